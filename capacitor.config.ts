@@ -1,0 +1,18 @@
+// Read by the Capacitor CLI when the Android project is created or synced (the CLI needs Node 22+,
+// so it is not a dependency here; see the README). The shape is the CLI's CapacitorConfig.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { backgroundColor?: string };
+}
+
+// The Android package of the app; the cover-art channel is named after it.
+const config: CapacitorConfig = {
+  appId: 'com.plarex.zinnorMaker',
+  appName: 'Tempova',
+  webDir: 'dist',
+  android: { backgroundColor: '#0F0F0F' },
+};
+
+export default config;

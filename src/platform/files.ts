@@ -1,0 +1,287 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+export type EntryKind = 'file' | 'directory' | 'other';
+
+export interface EntryStat {
+  kind: EntryKind;
+  /** Bytes. */
+  size: number;
+  /** Last modification, milliseconds since the Unix epoch. */
+  modifiedMs: number;
+}
+
+/**
+ * Absolute paths ("/storage/emulated/0/Music/Zinnor/a.wav"). Every operation rejects on failure,
+ * except `exists`, which answers false for anything it cannot see.
+ */
+export interface FilesPort {
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and every missing parent. */
+  mkdirs(path: string): Promise<void>;
+  /** Full paths of the folder's direct entries. */
+  list(path: string): Promise<string[]>;
+  /** Follows links: a link to a file reports "file". */
+  stat(path: string): Promise<EntryStat>;
+  /** Replaces an existing target; never leaves a partial target behind when it fails. */
+  copy(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** One write of the whole content, creating or replacing the file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The app's folder for scratch files. */
+  tempDir(): Promise<string>;
+}
+
+export const parentOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+export const baseName = (path: string): string => path.split('/').pop() ?? '';
+
+// Scratch copies sit beside their target under a name no library filter accepts.
+const PARTIAL_SUFFIX = '.partial';
+
+/**
+ * Capacitor Filesystem with absolute paths: the real file system on Android, IndexedDB on the web.
+ * Files picked in a browser have no path; `registerPicked` gives them one that `read`, `stat` and
+ * `copy` understand for the life of the page.
+ */
+export class CapacitorFiles implements FilesPort {
+  private readonly picked = new Map<string, Blob & { lastModified?: number }>();
+  private pickedSeq = 0;
+
+  constructor(private readonly web: boolean) {}
+
+  registerPicked(name: string, blob: Blob & { lastModified?: number }): string {
+    const path = `/picked/${++this.pickedSeq}/${name.replace(/\//g, '_')}`;
+    this.picked.set(path, blob);
+    return path;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (this.picked.has(path)) return true;
+    try {
+      await Filesystem.stat({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    if (!this.web) {
+      try {
+        await Filesystem.mkdir({ path, recursive: true });
+      } catch (e) {
+        if (!(await this.isDirectory(path))) throw e;
+      }
+      return;
+    }
+    // The web implementation cannot create a deep absolute path recursively (it drops the first
+    // component while recursing) and keeps no entry for top-level folders: create each level from
+    // the second one down.
+    const parts = path.split('/').filter(Boolean);
+    for (let depth = 2; depth <= parts.length; depth++) {
+      const level = '/' + parts.slice(0, depth).join('/');
+      if (await this.isDirectory(level)) continue;
+      await Filesystem.mkdir({ path: level, recursive: false });
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path });
+    return files.map((f) => `${path.replace(/\/+$/, '')}/${f.name}`);
+  }
+
+  async stat(path: string): Promise<EntryStat> {
+    const blob = this.picked.get(path);
+    if (blob) return { kind: 'file', size: blob.size, modifiedMs: blob.lastModified ?? Date.now() };
+    const s = await Filesystem.stat({ path });
+    return { kind: s.type === 'file' || s.type === 'directory' ? s.type : 'other', size: s.size, modifiedMs: s.mtime };
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const blob = this.picked.get(from);
+    if (blob || this.web) {
+      // IndexedDB stores the whole record in one transaction, so the target is never partial.
+      const data = blob ?? (await this.readBlob(from));
+      await this.requireParent(to);
+      await Filesystem.writeFile({ path: to, data });
+      return;
+    }
+    const partial = to + PARTIAL_SUFFIX;
+    try {
+      await Filesystem.copy({ from, to: partial });
+      if (await this.exists(to)) await Filesystem.deleteFile({ path: to });
+      await Filesystem.rename({ from: partial, to });
+    } catch (e) {
+      await Filesystem.deleteFile({ path: partial }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    if (this.picked.delete(path)) return;
+    await Filesystem.deleteFile({ path });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const blob = this.picked.get(path) ?? (await this.readBlob(path));
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    await this.requireParent(path);
+    // A Blob, not base64: an order of magnitude faster for tracks of tens of megabytes.
+    const data = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    await Filesystem.writeFile({ path, data });
+  }
+
+  async tempDir(): Promise<string> {
+    if (this.web) {
+      const dir = '/cache/tmp';
+      await this.mkdirs(dir);
+      return dir;
+    }
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  }
+
+  /** The web implementation would otherwise try (and fail) to create missing parents itself. */
+  private async requireParent(path: string): Promise<void> {
+    const parent = parentOf(path);
+    if (this.web && parent.split('/').filter(Boolean).length >= 2 && !(await this.isDirectory(parent))) {
+      throw new Error(`${parent}: no such folder`);
+    }
+  }
+
+  private async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await Filesystem.stat({ path })).type === 'directory';
+    } catch {
+      return false;
+    }
+  }
+
+  private async readBlob(path: string): Promise<Blob> {
+    const { data } = await Filesystem.readFile({ path });
+    if (data instanceof Blob) return data;
+    // Native platforms answer base64.
+    const bin = atob(data);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return new Blob([bytes]);
+  }
+}
+
+interface MemoryEntry {
+  kind: EntryKind;
+  bytes: Uint8Array;
+  modifiedMs: number;
+}
+
+/** An in-memory tree for tests. `failOn` makes chosen operations on chosen paths reject. */
+export class MemoryFiles implements FilesPort {
+  readonly entries = new Map<string, MemoryEntry>();
+  readonly failOn: { op: keyof FilesPort; path?: string | RegExp; error?: Error }[] = [];
+  now: () => number = () => Date.now();
+  temp = '/data/cache';
+  writes = 0;
+
+  /** Adds a file (and its folders) directly, for fixtures. */
+  put(path: string, bytes: Uint8Array | string = new Uint8Array(0), modifiedMs = this.now()): void {
+    this.ensureParents(path);
+    const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+    this.entries.set(path, { kind: 'file', bytes: data, modifiedMs });
+  }
+
+  putDir(path: string): void {
+    this.ensureParents(path);
+    this.entries.set(path, { kind: 'directory', bytes: new Uint8Array(0), modifiedMs: this.now() });
+  }
+
+  text(path: string): string | undefined {
+    const e = this.entries.get(path);
+    return e && new TextDecoder().decode(e.bytes);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (this.shouldFail('exists', path)) return false;
+    return this.entries.has(path);
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    this.check('mkdirs', path);
+    const existing = this.entries.get(path);
+    if (existing && existing.kind !== 'directory') throw new Error(`${path} is a file`);
+    this.putDir(path);
+  }
+
+  async list(path: string): Promise<string[]> {
+    this.check('list', path);
+    if (this.entries.get(path)?.kind !== 'directory') throw new Error(`${path}: no such folder`);
+    return [...this.entries.keys()].filter((p) => parentOf(p) === path);
+  }
+
+  async stat(path: string): Promise<EntryStat> {
+    this.check('stat', path);
+    const e = this.entries.get(path);
+    if (!e) throw new Error(`${path}: no such entry`);
+    return { kind: e.kind, size: e.bytes.length, modifiedMs: e.modifiedMs };
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this.check('copy', to);
+    const e = this.entries.get(from);
+    if (!e || e.kind !== 'file') throw new Error(`${from}: no such file`);
+    this.requireParent(to);
+    this.entries.set(to, { kind: 'file', bytes: e.bytes.slice(), modifiedMs: this.now() });
+  }
+
+  async remove(path: string): Promise<void> {
+    this.check('remove', path);
+    if (!this.entries.delete(path)) throw new Error(`${path}: no such file`);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    this.check('read', path);
+    const e = this.entries.get(path);
+    if (!e || e.kind !== 'file') throw new Error(`${path}: no such file`);
+    return e.bytes.slice();
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.check('write', path);
+    this.requireParent(path);
+    this.writes++;
+    this.entries.set(path, { kind: 'file', bytes: bytes.slice(), modifiedMs: this.now() });
+  }
+
+  async tempDir(): Promise<string> {
+    this.check('tempDir', this.temp);
+    this.putDir(this.temp);
+    return this.temp;
+  }
+
+  private ensureParents(path: string): void {
+    for (let p = parentOf(path); p; p = parentOf(p)) {
+      if (!this.entries.has(p)) this.entries.set(p, { kind: 'directory', bytes: new Uint8Array(0), modifiedMs: this.now() });
+    }
+  }
+
+  private requireParent(path: string): void {
+    const parent = parentOf(path);
+    if (parent && this.entries.get(parent)?.kind !== 'directory') throw new Error(`${parent}: no such folder`);
+  }
+
+  private shouldFail(op: keyof FilesPort, path: string): Error | null {
+    for (const f of this.failOn) {
+      if (f.op !== op) continue;
+      const match = f.path === undefined || (typeof f.path === 'string' ? f.path === path : f.path.test(path));
+      if (match) return f.error ?? new Error(`${op} ${path} failed`);
+    }
+    return null;
+  }
+
+  private check(op: keyof FilesPort, path: string): void {
+    const err = this.shouldFail(op, path);
+    if (err) throw err;
+  }
+}

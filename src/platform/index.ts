@@ -1,0 +1,118 @@
+import { Capacitor } from '@capacitor/core';
+import { BundledAssets, MemoryAssets, type AssetsPort } from './assets';
+import { CapacitorConnectivity, MemoryConnectivity, type ConnectivityPort } from './connectivity';
+import { CapacitorDevice, MemoryDevice, type DevicePort } from './device';
+import { CapacitorFilePicker, MemoryFilePicker, type FilePickerPort } from './file-picker';
+import { CapacitorFiles, MemoryFiles, type FilesPort } from './files';
+import { CapacitorIntent, MemoryIntent, type IntentPort } from './intent';
+import { CapacitorKeepAwake, MemoryKeepAwake, type KeepAwakePort } from './keep-awake';
+import { CapacitorLifecycle, MemoryLifecycle, type LifecyclePort } from './lifecycle';
+import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort } from './media-player';
+import { CapacitorCoverArtChannel, MemoryCoverArtChannel, type CoverArtChannelPort } from './native-channel';
+import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
+import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
+import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
+import { CapacitorSystemUi, MemorySystemUi, type SystemUiPort } from './system-ui';
+import { CapacitorUrlLauncher, MemoryUrlLauncher, type UrlLauncherPort } from './url-launcher';
+
+/** Everything the app asks of the platform. */
+export interface Ports {
+  preferences: PreferencesPort;
+  files: FilesPort;
+  connectivity: ConnectivityPort;
+  device: DevicePort;
+  assets: AssetsPort;
+  lifecycle: LifecyclePort;
+  systemUi: SystemUiPort;
+  keepAwake: KeepAwakePort;
+  share: SharePort;
+  urlLauncher: UrlLauncherPort;
+  review: ReviewPort;
+  intent: IntentPort;
+  filePicker: FilePickerPort;
+  coverArt: CoverArtChannelPort;
+  mediaPlayers: MediaPlayerPort;
+}
+
+export interface MemoryPorts extends Ports {
+  preferences: MemoryPreferences;
+  files: MemoryFiles;
+  connectivity: MemoryConnectivity;
+  device: MemoryDevice;
+  assets: MemoryAssets;
+  lifecycle: MemoryLifecycle;
+  systemUi: MemorySystemUi;
+  keepAwake: MemoryKeepAwake;
+  share: MemoryShare;
+  urlLauncher: MemoryUrlLauncher;
+  review: MemoryReview;
+  intent: MemoryIntent;
+  filePicker: MemoryFilePicker;
+  coverArt: MemoryCoverArtChannel;
+  mediaPlayers: MemoryMediaPlayerFactory;
+}
+
+export function createPlatformPorts(): Ports {
+  const native = Capacitor.isNativePlatform();
+  const web = !native;
+  const files = new CapacitorFiles(web);
+  const assets = new BundledAssets();
+  return {
+    preferences: new CapacitorPreferences(),
+    files,
+    connectivity: new CapacitorConnectivity(),
+    device: new CapacitorDevice(),
+    assets,
+    lifecycle: new CapacitorLifecycle(web),
+    systemUi: new CapacitorSystemUi(native),
+    keepAwake: new CapacitorKeepAwake(),
+    share: native ? new CapacitorShare() : new WebShare(files),
+    urlLauncher: new CapacitorUrlLauncher(web),
+    review: new CapacitorReview(native),
+    intent: new CapacitorIntent(),
+    filePicker: new CapacitorFilePicker(web, files),
+    coverArt: new CapacitorCoverArtChannel(files),
+    mediaPlayers: new HtmlMediaPlayerFactory(files, assets),
+  };
+}
+
+export function createMemoryPorts(): MemoryPorts {
+  return {
+    preferences: new MemoryPreferences(),
+    files: new MemoryFiles(),
+    connectivity: new MemoryConnectivity(),
+    device: new MemoryDevice(),
+    assets: new MemoryAssets(),
+    lifecycle: new MemoryLifecycle(),
+    systemUi: new MemorySystemUi(),
+    keepAwake: new MemoryKeepAwake(),
+    share: new MemoryShare(),
+    urlLauncher: new MemoryUrlLauncher(),
+    review: new MemoryReview(),
+    intent: new MemoryIntent(),
+    filePicker: new MemoryFilePicker(),
+    coverArt: new MemoryCoverArtChannel(),
+    mediaPlayers: new MemoryMediaPlayerFactory(),
+  };
+}
+
+let installed: Ports | null = null;
+
+/** Called once by the entry (and by tests) before any service is first used. */
+export function installPorts(ports: Ports): void {
+  installed = ports;
+}
+
+export function ports(): Ports {
+  if (!installed) throw new Error('platform ports are not installed');
+  return installed;
+}
+
+export type { Rect } from './share';
+export type { ConnectionKind } from './connectivity';
+export { isOnline } from './connectivity';
+export type { LifecycleState, Unsubscribe } from './lifecycle';
+export type { MediaPlayer, PlayerState } from './media-player';
+export type { PickedFile } from './file-picker';
+export type { EntryStat, FilesPort } from './files';
+export { baseName, parentOf } from './files';

@@ -1,0 +1,83 @@
+import { App } from '@capacitor/app';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type Unsubscribe = () => void;
+
+/** Application lifecycle and the system back action. */
+export interface LifecyclePort {
+  onStateChange(listener: (state: LifecycleState) => void): Unsubscribe;
+  /**
+   * While registered, the system back action (Android's back button and the browser's back)
+   * is handed to `handler` instead of navigating.
+   */
+  interceptBack(handler: () => void): Unsubscribe;
+}
+
+export class CapacitorLifecycle implements LifecyclePort {
+  constructor(private readonly web: boolean) {}
+
+  onStateChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
+    return () => void handle.then((h) => h.remove());
+  }
+
+  interceptBack(handler: () => void): Unsubscribe {
+    // Ionic routes the hardware back button through 'ionBackButton'; a higher priority handler
+    // that does not call processNextHandler stops the router from going back.
+    const onIonBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, fn: () => void): void }>).detail.register(1000, handler);
+    };
+    document.addEventListener('ionBackButton', onIonBack);
+    let onPop: (() => void) | null = null;
+    if (this.web) {
+      // The browser's back: keep a guard entry on top of the history and put it back when popped.
+      history.pushState({ backGuard: true }, '', location.href);
+      onPop = () => {
+        history.pushState({ backGuard: true }, '', location.href);
+        handler();
+      };
+      window.addEventListener('popstate', onPop);
+    }
+    return () => {
+      document.removeEventListener('ionBackButton', onIonBack);
+      if (onPop) window.removeEventListener('popstate', onPop);
+    };
+  }
+}
+
+export class MemoryLifecycle implements LifecyclePort {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly backHandlers: (() => void)[] = [];
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  get backInterceptors(): number {
+    return this.backHandlers.length;
+  }
+
+  emit(state: LifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  /** Presses back; answers whether an interceptor took it. */
+  pressBack(): boolean {
+    const h = this.backHandlers[this.backHandlers.length - 1];
+    h?.();
+    return h !== undefined;
+  }
+
+  onStateChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  interceptBack(handler: () => void): Unsubscribe {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.indexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+}

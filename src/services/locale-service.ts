@@ -1,0 +1,152 @@
+import { ports } from '../platform';
+import { ChangeNotifier } from './change-notifier';
+
+export interface Language {
+  code: string;
+  /** The language's own name, as the picker and the editor header show it. */
+  name: string;
+  flag: string;
+}
+
+/** The interface languages, in the picker's order. */
+export const supportedLanguages: readonly Language[] = Object.freeze([
+  { code: 'en', name: 'English', flag: '🇺🇸' },
+  { code: 'tr', name: 'Türkçe', flag: '🇹🇷' },
+  { code: 'de', name: 'Deutsch', flag: '🇩🇪' },
+  { code: 'es', name: 'Español', flag: '🇪🇸' },
+  { code: 'fr', name: 'Français', flag: '🇫🇷' },
+  { code: 'it', name: 'Italiano', flag: '🇮🇹' },
+  { code: 'pt', name: 'Português (Brasil)', flag: '🇧🇷' },
+  { code: 'ru', name: 'Русский', flag: '🇷🇺' },
+  { code: 'ar', name: 'العربية', flag: '🇸🇦' },
+  { code: 'zh', name: '中文', flag: '🇨🇳' },
+  { code: 'ja', name: '日本語', flag: '🇯🇵' },
+  { code: 'ko', name: '한국어', flag: '🇰🇷' },
+  { code: 'id', name: 'Bahasa Indonesia', flag: '🇮🇩' },
+  { code: 'ms', name: 'Bahasa Melayu', flag: '🇲🇾' },
+  { code: 'nl', name: 'Nederlands', flag: '🇳🇱' },
+  { code: 'pl', name: 'Polski', flag: '🇵🇱' },
+  { code: 'sv', name: 'Svenska', flag: '🇸🇪' },
+  { code: 'no', name: 'Norsk', flag: '🇳🇴' },
+  { code: 'fi', name: 'Suomi', flag: '🇫🇮' },
+  { code: 'uk', name: 'Українська', flag: '🇺🇦' },
+  { code: 'bg', name: 'Български', flag: '🇧🇬' },
+  { code: 'ro', name: 'Română', flag: '🇷🇴' },
+  { code: 'hu', name: 'Magyar', flag: '🇭🇺' },
+  { code: 'el', name: 'Ελληνικά', flag: '🇬🇷' },
+  { code: 'sr', name: 'Српски', flag: '🇷🇸' },
+  { code: 'vi', name: 'Tiếng Việt', flag: '🇻🇳' },
+  { code: 'th', name: 'ไทย', flag: '🇹🇭' },
+  // U+02BB (modifier letter turned comma), as Uzbek Latin writes it.
+  { code: 'uz', name: 'O\u02BBzbekcha', flag: '🇺🇿' },
+  { code: 'fa', name: 'فارسی', flag: '🇮🇷' },
+  // Two dammas (U+064F), after the first and the third letter.
+  { code: 'ur', name: 'ا\u064Fرد\u064Fو', flag: '🇵🇰' },
+].map((l) => Object.freeze(l)));
+
+/** A locale value: a language code only, no region or script. */
+export interface Locale {
+  readonly languageCode: string;
+}
+
+const RTL_LANGUAGES = new Set(['ar', 'fa', 'ur']);
+const LOCALE_KEY = 'app_locale';
+const catalogueAsset = (code: string) => `locales/${code}/common.json`;
+
+/** The one place every user-visible text passes through. */
+export class LocaleService extends ChangeNotifier {
+  private static _instance: LocaleService | null = null;
+
+  static get instance(): LocaleService {
+    return (LocaleService._instance ??= new LocaleService());
+  }
+
+  /** Forgets the shared instance, so a test starts from a fresh process state. */
+  static resetForTests(): void {
+    LocaleService._instance = null;
+  }
+
+  private _locale: Locale = { languageCode: 'en' };
+  private _strings: ReadonlyMap<string, string> = new Map();
+
+  private constructor() {
+    super();
+  }
+
+  get locale(): Locale {
+    return this._locale;
+  }
+
+  get isRtl(): boolean {
+    return RTL_LANGUAGES.has(this._locale.languageCode);
+  }
+
+  tr(key: string): string {
+    return this._strings.get(key) ?? key;
+  }
+
+  /** Chooses the start-up language: the stored choice, then the device's language, then English. */
+  async init(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await ports().preferences.getString(LOCALE_KEY);
+    } catch {
+      stored = null;
+    }
+    if (stored !== null && this._isSupported(stored)) {
+      await this._loadLocale(stored);
+    } else {
+      let device = '';
+      try {
+        device = await ports().device.languageCode();
+      } catch {
+        device = '';
+      }
+      await this._loadLocale(this._isSupported(device) ? device : 'en');
+    }
+    // A start in a right-to-left language is laid out right to left at once.
+    this.notifyListeners();
+  }
+
+  async setLocale(code: string): Promise<void> {
+    if (!this._isSupported(code)) return;
+    try {
+      await ports().preferences.setString(LOCALE_KEY, code);
+    } catch {
+      // The choice still applies for this run.
+    }
+    await this._loadLocale(code);
+    this.notifyListeners();
+  }
+
+  _isSupported(code: string): boolean {
+    return supportedLanguages.some((l) => l.code === code);
+  }
+
+  async _loadLocale(code: string): Promise<void> {
+    let strings: Map<string, string>;
+    try {
+      const parsed: unknown = JSON.parse(await ports().assets.readText(catalogueAsset(code)));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('catalogue is not an object');
+      strings = new Map();
+      for (const [key, value] of Object.entries(parsed)) {
+        strings.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+      }
+    } catch {
+      if (code !== 'en') await this._loadLocale('en');
+      return;
+    }
+    this._strings = strings;
+    this._locale = { languageCode: code };
+  }
+}
+
+/** Looks a text up in the current language; a key the catalogue lacks comes back unchanged. */
+export const tr = (key: string): string => LocaleService.instance.tr(key);
+
+/** Replaces every "{name}" placeholder of a text. */
+export function fill(text: string, values: Record<string, string | number>): string {
+  let out = text;
+  for (const [name, value] of Object.entries(values)) out = out.split(`{${name}}`).join(String(value));
+  return out;
+}
