@@ -1,0 +1,21 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { App } from './app';
+import { createPlatformPorts, installPorts } from './platform';
+import { ReviewService } from './services/review-service';
+
+// Every run starts with the splash screen, also a reload of a deeper page of the browser build.
+if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');
+
+setupIonicReact({ mode: 'md', animated: true });
+installPorts(createPlatformPorts());
+
+// Not awaited: the first frames do not wait for the store-review check.
+void ReviewService.checkAndRequestReview();
+
+createRoot(document.getElementById('root')!).render(<App />);

@@ -1,0 +1,183 @@
+import { useSyncExternalStore } from 'react';
+
+export type Curve = (t: number) => number;
+
+/** A CSS-style cubic Bézier easing from (0,0) to (1,1), solved for x by Newton steps then bisection. */
+export function cubic(x1: number, y1: number, x2: number, y2: number): Curve {
+  const bx = (t: number) => 3 * x1 * t * (1 - t) ** 2 + 3 * x2 * t * t * (1 - t) + t ** 3;
+  const by = (t: number) => 3 * y1 * t * (1 - t) ** 2 + 3 * y2 * t * t * (1 - t) + t ** 3;
+  const dx = (t: number) => 3 * x1 * (1 - t) ** 2 + 6 * (x2 - x1) * t * (1 - t) + 3 * (1 - x2) * t * t;
+  return (x: number) => {
+    if (x <= 0) return 0;
+    if (x >= 1) return 1;
+    let t = x;
+    for (let i = 0; i < 6; i++) {
+      const d = dx(t);
+      if (Math.abs(d) < 1e-6) break;
+      t -= (bx(t) - x) / d;
+    }
+    if (!(t >= 0 && t <= 1) || Math.abs(bx(t) - x) > 1e-6) {
+      let lo = 0;
+      let hi = 1;
+      for (let i = 0; i < 40; i++) {
+        t = (lo + hi) / 2;
+        if (bx(t) < x) lo = t;
+        else hi = t;
+      }
+    }
+    return by(t);
+  };
+}
+
+// The usual material-motion curves.
+export const Curves = {
+  linear: ((t: number) => t) as Curve,
+  easeIn: cubic(0.42, 0, 1, 1),
+  easeOut: cubic(0, 0, 0.58, 1),
+  easeInOut: cubic(0.42, 0, 0.58, 1),
+  easeInCubic: cubic(0.55, 0.055, 0.675, 0.19),
+  easeOutCubic: cubic(0.215, 0.61, 0.355, 1),
+  /** Overshoots and settles, period 0.4 of the run. */
+  elasticOut: ((t: number) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    const p = 0.4;
+    return 2 ** (-10 * t) * Math.sin(((t - p / 4) * (Math.PI * 2)) / p) + 1;
+  }) as Curve,
+};
+
+/** The part [begin, end] of a controller's run, mapped onto 0–1 and shaped by a curve. */
+export const interval =
+  (begin: number, end: number, curve: Curve = Curves.linear): Curve =>
+  (t) =>
+    curve(Math.min(1, Math.max(0, (t - begin) / (end - begin))));
+
+/** Frame ticks: the display's in a browser, a 16 ms timer elsewhere (tests use fake timers). */
+export interface Ticker {
+  request(fn: (nowMs: number) => void): number;
+  cancel(id: number): void;
+}
+
+export const frameTicker: Ticker =
+  typeof requestAnimationFrame === 'function'
+    ? { request: (fn) => requestAnimationFrame(fn), cancel: (id) => cancelAnimationFrame(id) }
+    : { request: (fn) => setTimeout(() => fn(Date.now()), 16) as unknown as number, cancel: (id) => clearTimeout(id) };
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Drives a value from 0 to 1 over a duration, forward once or back and forth repeatedly.
+ * Listeners hear every tick; `stop` keeps the value where it is.
+ */
+export class AnimationController {
+  value = 0;
+  private frame: number | null = null;
+  private startMs = 0;
+  private startValue = 0;
+  private direction: 1 | -1 = 1;
+  private repeating = false;
+  private disposed = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly durationMs: number,
+    private readonly ticker: Ticker = frameTicker,
+  ) {}
+
+  get isAnimating(): boolean {
+    return this.frame !== null;
+  }
+
+  forward(): void {
+    this.run(1, false);
+  }
+
+  reverse(): void {
+    this.run(-1, false);
+  }
+
+  /** 0 → 1 → 0 … until stopped. */
+  repeatReverse(): void {
+    this.run(this.value >= 1 ? -1 : 1, true);
+  }
+
+  stop(): void {
+    if (this.frame !== null) this.ticker.cancel(this.frame);
+    this.frame = null;
+    this.repeating = false;
+  }
+
+  /** Jumps to a value without animating. */
+  set(value: number): void {
+    this.stop();
+    this.value = value;
+    this.changed();
+  }
+
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getVersion = (): number => this.version;
+
+  private run(direction: 1 | -1, repeating: boolean): void {
+    if (this.disposed) return;
+    this.stop();
+    this.direction = direction;
+    this.repeating = repeating;
+    this.startMs = now();
+    this.startValue = this.value;
+    const step = () => {
+      this.frame = null;
+      const target = this.direction === 1 ? 1 : 0;
+      const span = Math.abs(target - this.startValue) * this.durationMs;
+      const done = span <= 0 || now() - this.startMs >= span;
+      this.value = done ? target : this.startValue + (this.direction * (now() - this.startMs)) / this.durationMs;
+      if (done && this.repeating) {
+        this.direction = this.direction === 1 ? -1 : 1;
+        this.startMs = now();
+        this.startValue = this.value;
+      }
+      this.changed();
+      if (!done || this.repeating) this.frame = this.ticker.request(step);
+    };
+    this.frame = this.ticker.request(step);
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A value derived from a controller: from → to along a curve (which may be an interval). */
+export class Tween {
+  constructor(
+    readonly controller: AnimationController,
+    readonly from: number,
+    readonly to: number,
+    readonly curve: Curve = Curves.linear,
+  ) {}
+
+  get value(): number {
+    return this.from + (this.to - this.from) * this.curve(this.controller.value);
+  }
+}
+
+/** Redraws the calling component on every tick of the given controllers. */
+export function useTicks(...controllers: AnimationController[]): void {
+  const subscribe = (l: () => void) => {
+    const offs = controllers.map((c) => c.subscribe(l));
+    return () => offs.forEach((off) => off());
+  };
+  const snapshot = () => controllers.reduce((sum, c) => sum + c.getVersion(), 0);
+  useSyncExternalStore(subscribe, snapshot);
+}

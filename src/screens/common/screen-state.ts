@@ -1,0 +1,57 @@
+/**
+ * The state object behind a screen: it owns the fields, operations, timers and listener
+ * registrations, and can be driven in a Node test without a DOM. The React view subscribes and
+ * redraws after each `setState`.
+ */
+export abstract class ScreenState {
+  /** True from `mount` until `dispose`: async steps check it before they touch the screen. */
+  mounted = false;
+  private version = 0;
+  private readonly redrawListeners = new Set<() => void>();
+  private readonly disposers: (() => void)[] = [];
+
+  /** The start-up step; runs once when the screen is first shown. */
+  protected initState(): void {}
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** Releases every registration made through `add`, newest first, after clearing the mounted flag. */
+  dispose(): void {
+    this.mounted = false;
+    for (const fn of this.disposers.splice(0).reverse()) fn();
+    this.redrawListeners.clear();
+  }
+
+  /** Registers a release step for `dispose`. */
+  protected add(release: () => void): void {
+    this.disposers.push(release);
+  }
+
+  /** One state update: apply the change, then redraw once. */
+  setState(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const l of [...this.redrawListeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.redrawListeners.add(listener);
+    return () => this.redrawListeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  /** A periodic timer that `dispose` cancels; the returned function cancels it earlier. */
+  protected every(ms: number, tick: () => void): () => void {
+    const id = setInterval(tick, ms);
+    const cancel = () => clearInterval(id);
+    this.add(cancel);
+    return cancel;
+  }
+}
+
+export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

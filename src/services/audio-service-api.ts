@@ -1,0 +1,27 @@
+/** Microseconds: positions and lengths of tracks. */
+export type Micros = number;
+
+/** What the editor asks of the audio service; `AudioService` is the one implementation. */
+export interface AudioServiceApi {
+  init(): Promise<void>;
+  loadAudioFile(path: string): Promise<boolean>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  togglePlayPause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(position: Micros): Promise<void>;
+  setSpeed(x: number): void;
+  setVolume(x: number): void;
+  setReverb(x: number): void;
+  setBassBoost(x: number): void;
+  /** `onProgress` hears 0 to 1 while a render runs. */
+  applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean>;
+  reset(): Promise<void>;
+  dispose(): Promise<void>;
+  readonly isPlaying: boolean;
+  readonly isPaused: boolean;
+  readonly position: Micros;
+  readonly duration: Micros;
+  readonly lastSavedPath: string | null;
+}
