@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { fill, LocaleService, supportedLanguages, tr } from './locale-service';
+
+let p: MemoryPorts;
+const catalogue = (code: string, texts: Record<string, unknown>) => p.assets.files.set(`locales/${code}/common.json`, JSON.stringify(texts));
+
+beforeEach(() => {
+  p = createMemoryPorts();
+  installPorts(p);
+  LocaleService.resetForTests();
+  for (const l of supportedLanguages) catalogue(l.code, { hello: `hello in ${l.code}` });
+});
+
+const counting = () => {
+  let n = 0;
+  LocaleService.instance.addListener(() => n++);
+  return () => n;
+};
+
+describe('language table', () => {
+  it('has thirty unique codes, in the picker order, with the exact native names', () => {
+    expect(supportedLanguages).toHaveLength(30);
+    expect(new Set(supportedLanguages.map((l) => l.code)).size).toBe(30);
+    expect(supportedLanguages[0]).toEqual({ code: 'en', name: 'English', flag: '🇺🇸' });
+    expect(supportedLanguages.map((l) => l.code).join(' ')).toBe(
+      'en tr de es fr it pt ru ar zh ja ko id ms nl pl sv no fi uk bg ro hu el sr vi th uz fa ur',
+    );
+    const uz = supportedLanguages.find((l) => l.code === 'uz')!.name;
+    expect([...uz].map((c) => c.codePointAt(0))).toContain(0x02bb);
+    const ur = supportedLanguages.find((l) => l.code === 'ur')!.name;
+    expect([...ur].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['627', '64f', '631', '62f', '64f', '648']);
+  });
+});
+
+describe('init', () => {
+  it.each([
+    // [stored, device, expected]
+    [null, 'in', 'id'],
+    [null, 'in-ID', 'id'],
+    [null, 'nb', 'en'],
+    [null, 'he', 'en'],
+    [null, 'iw', 'en'],
+    [null, 'pt-PT', 'pt'],
+    [null, 'zh-Hant-TW', 'zh'],
+    [null, 'fr', 'fr'],
+    ['de', 'fr', 'de'],
+    ['pt-BR', 'fr', 'fr'],
+    ['PT', 'ja', 'ja'],
+    ['', 'ko', 'ko'],
+    ['xx', 'zz', 'en'],
+  ])('stored %j, device %j → %s', async (stored, device, expected) => {
+    if (stored !== null) p.preferences.values.set('app_locale', stored);
+    p.device.language = device;
+    await LocaleService.instance.init();
+    expect(LocaleService.instance.locale.languageCode).toBe(expected);
+    expect(tr('hello')).toBe(`hello in ${expected}`);
+  });
+
+  it('notifies at its end, so a start in a right-to-left language is laid out right to left at once', async () => {
+    p.preferences.values.set('app_locale', 'ar');
+    const notified = counting();
+    await LocaleService.instance.init();
+    expect(notified()).toBe(1);
+    expect(LocaleService.instance.isRtl).toBe(true);
+  });
+
+  it('leaves the raw keys when even English cannot be read, and still completes', async () => {
+    p.assets.files.delete('locales/en/common.json');
+    p.device.language = 'en';
+    await LocaleService.instance.init();
+    expect(tr('hello')).toBe('hello');
+    expect(LocaleService.instance.locale.languageCode).toBe('en');
+  });
+});
+
+describe('setLocale', () => {
+  it.each(['ar', 'fa', 'ur'])('%s is right to left', async (code) => {
+    await LocaleService.instance.setLocale(code);
+    expect(LocaleService.instance.isRtl).toBe(true);
+  });
+
+  it.each(supportedLanguages.map((l) => l.code).filter((c) => !['ar', 'fa', 'ur'].includes(c)))('%s is left to right', async (code) => {
+    await LocaleService.instance.setLocale('ar');
+    await LocaleService.instance.setLocale(code);
+    expect(LocaleService.instance.isRtl).toBe(false);
+  });
+
+  it('ignores a code outside the table: no store, no load, no notice', async () => {
+    await LocaleService.instance.setLocale('de');
+    const notified = counting();
+    const reads = p.assets.reads;
+    await LocaleService.instance.setLocale('xx');
+    expect(p.preferences.values.get('app_locale')).toBe('de');
+    expect(p.assets.reads).toBe(reads);
+    expect(notified()).toBe(0);
+    expect(LocaleService.instance.locale.languageCode).toBe('de');
+  });
+
+  it('with the "ja" catalogue missing, stores "ja", shows English and still notifies', async () => {
+    p.assets.files.delete('locales/ja/common.json');
+    const notified = counting();
+    await LocaleService.instance.setLocale('ja');
+    expect(p.preferences.values.get('app_locale')).toBe('ja');
+    expect(LocaleService.instance.locale.languageCode).toBe('en');
+    expect(tr('hello')).toBe('hello in en');
+    expect(notified()).toBe(1);
+  });
+
+  it.each([
+    ['malformed JSON', '{"hello": '],
+    ['an array', '["hello"]'],
+    ['a string', '"hello"'],
+  ])('falls back to English for %s', async (_what, text) => {
+    p.assets.files.set('locales/tr/common.json', text);
+    await LocaleService.instance.setLocale('tr');
+    expect(LocaleService.instance.locale.languageCode).toBe('en');
+  });
+
+  it('replaces the catalogue as a whole and converts non-string values to text', async () => {
+    catalogue('de', { n: 3, yes: true, nothing: null, empty: '' });
+    await LocaleService.instance.setLocale('tr');
+    await LocaleService.instance.setLocale('de');
+    expect([tr('n'), tr('yes'), tr('nothing'), tr('empty'), tr('hello')]).toEqual(['3', 'true', 'null', '', 'hello']);
+  });
+});
+
+describe('placeholders', () => {
+  it('replaces every occurrence, as plain text', () => {
+    expect(fill('{n} of {n}: {name} $& {other}', { n: 2, name: 'a$1.mp3' })).toBe('2 of 2: a$1.mp3 $& {other}');
+  });
+});
