@@ -26,6 +26,7 @@ const SAME_AS_ENGLISH: Record<string, string[]> = {
   fi: ['nav_home', 'ok'],
   ro: ['nav_home', 'ok'],
   el: ['ok'],
+  hu: ['ok'],
   uz: ['ok'],
 };
 
