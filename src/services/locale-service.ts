@@ -87,21 +87,15 @@ export class LocaleService extends ChangeNotifier {
 
   /** Chooses the start-up language: the stored choice, then the device's language, then English. */
   async init(): Promise<void> {
-    let stored: string | null = null;
-    try {
-      stored = await ports().preferences.getString(LOCALE_KEY);
-    } catch {
-      stored = null;
-    }
+    const stored = await ports()
+      .preferences.getString(LOCALE_KEY)
+      .catch(() => null);
     if (stored !== null && this._isSupported(stored)) {
       await this._loadLocale(stored);
     } else {
-      let device = '';
-      try {
-        device = await ports().device.languageCode();
-      } catch {
-        device = '';
-      }
+      const device = await ports()
+        .device.languageCode()
+        .catch(() => '');
       await this._loadLocale(this._isSupported(device) ? device : 'en');
     }
     // A start in a right-to-left language is laid out right to left at once.

@@ -28,12 +28,8 @@ export class ReviewService {
     const count = ((await preferences.getInt(LAUNCH_COUNT)) ?? 0) + 1;
     await preferences.setInt(LAUNCH_COUNT, count);
     if (count <= 2) return;
-    let available = false;
-    try {
-      available = await review.isAvailable();
-    } catch {
-      available = false;
-    }
+    // A platform failure counts as "not available".
+    const available = await review.isAvailable().catch(() => false);
     if (!available) return;
     await review.request();
     await preferences.setBool(REVIEW_REQUESTED, true);
