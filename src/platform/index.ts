@@ -116,3 +116,19 @@ export type { MediaPlayer, PlayerState } from './media-player';
 export type { PickedFile } from './file-picker';
 export type { EntryStat, FilesPort } from './files';
 export { baseName, parentOf } from './files';
+export type {
+  AssetsPort,
+  ConnectivityPort,
+  DevicePort,
+  FilePickerPort,
+  IntentPort,
+  KeepAwakePort,
+  LifecyclePort,
+  MediaPlayerPort,
+  CoverArtChannelPort,
+  PreferencesPort,
+  ReviewPort,
+  SharePort,
+  SystemUiPort,
+  UrlLauncherPort,
+};

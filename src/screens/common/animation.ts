@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export type Curve = (t: number) => number;
 
@@ -174,10 +174,14 @@ export class Tween {
 
 /** Redraws the calling component on every tick of the given controllers. */
 export function useTicks(...controllers: AnimationController[]): void {
-  const subscribe = (l: () => void) => {
-    const offs = controllers.map((c) => c.subscribe(l));
-    return () => offs.forEach((off) => off());
-  };
+  // Subscribe once per set of controllers, not on every redraw.
+  const subscribe = useCallback(
+    (l: () => void) => {
+      const offs = controllers.map((c) => c.subscribe(l));
+      return () => offs.forEach((off) => off());
+    },
+    controllers,
+  );
   const snapshot = () => controllers.reduce((sum, c) => sum + c.getVersion(), 0);
   useSyncExternalStore(subscribe, snapshot);
 }
