@@ -1,0 +1,172 @@
+/**
+ * RIFF/WAVE in and out. The writer produces the one format every rendered track has: canonical
+ * 44-byte header, 16-bit PCM, mono, 44.1 kHz. The reader takes the PCM files a user is likely to
+ * feed the render tool and refuses the rest with a message that says what it found.
+ */
+
+export const WAV_SAMPLE_RATE = 44100;
+export const WAV_HEADER_BYTES = 44;
+
+const ascii = (bytes: Uint8Array, at: number, text: string): void => {
+  for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+};
+
+/**
+ * n samples → n × 2 + 44 bytes. Each sample is clamped to ±1, scaled by 32767 and rounded half
+ * away from zero, so the scale is symmetric (±1 → ±32767) and −32768 is never written.
+ * NaN is written as 0.
+ */
+export function encodeWav16(block: Float32Array): Uint8Array {
+  const n = block.length;
+  const bytes = new Uint8Array(WAV_HEADER_BYTES + n * 2);
+  const view = new DataView(bytes.buffer);
+  ascii(bytes, 0, 'RIFF');
+  view.setUint32(4, n * 2 + 36, true);
+  ascii(bytes, 8, 'WAVE');
+  ascii(bytes, 12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, WAV_SAMPLE_RATE, true);
+  view.setUint32(28, WAV_SAMPLE_RATE * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(bytes, 36, 'data');
+  view.setUint32(40, n * 2, true);
+  for (let i = 0; i < n; i++) {
+    const x = block[i];
+    // x × 32767 is exact in double (24 + 15 bits); v + 0.5 is exact wherever it could reach an
+    // integer, and q − v is exact (Sterbenz), so the rounding sees the true product.
+    // floor(v + 0.5) rounds halves up; a negative half is moved down. Testing the rare half first keeps the sign test, a coin toss on audio, off the common
+    // path (a mispredicted branch per sample costs more than the rest of the loop).
+    const v = (x > 1 ? 1 : x < -1 ? -1 : x) * 32767;
+    let q = Math.floor(v + 0.5);
+    if (q - v === 0.5 && v < 0) q -= 1;
+    // Within ±32767 after the clamp, so inside the 16-bit range.
+    view.setInt16(WAV_HEADER_BYTES + 2 * i, q, true);
+  }
+  return bytes;
+}
+
+export type WavEncoding = 'pcm16' | 'pcm24' | 'float32';
+
+export interface DecodedWav {
+  /** Mono at 44.1 kHz; stereo sources are averaged. */
+  samples: Float32Array;
+  sourceChannels: 1 | 2;
+  sourceEncoding: WavEncoding;
+}
+
+const WAVE_FORMAT_PCM = 1;
+const WAVE_FORMAT_IEEE_FLOAT = 3;
+const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
+/** Bytes 2..15 of every KSDATAFORMAT_SUBTYPE GUID (…-0000-0010-8000-00AA00389B71). */
+const SUBTYPE_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
+
+const FORMAT_NAMES: Record<number, string> = { 2: 'ADPCM', 6: 'A-law', 7: 'mu-law', 0x11: 'IMA ADPCM', 0x55: 'MP3' };
+
+const readId = (view: DataView, at: number): string =>
+  String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+
+interface Format {
+  code: number;
+  channels: number;
+  sampleRate: number;
+  blockAlign: number;
+  bits: number;
+}
+
+function describe(f: Format): string {
+  const ch = `${f.channels} channel${f.channels === 1 ? '' : 's'}`;
+  const kind =
+    f.code === WAVE_FORMAT_PCM
+      ? `${f.bits}-bit PCM`
+      : f.code === WAVE_FORMAT_IEEE_FLOAT
+        ? `${f.bits}-bit float`
+        : `format 0x${f.code.toString(16).padStart(4, '0')}${FORMAT_NAMES[f.code] ? ` (${FORMAT_NAMES[f.code]})` : ''}`;
+  return `${f.sampleRate} Hz, ${ch}, ${kind}`;
+}
+
+function encodingOf(f: Format): WavEncoding | undefined {
+  if (f.code === WAVE_FORMAT_PCM && f.bits === 16) return 'pcm16';
+  if (f.code === WAVE_FORMAT_PCM && f.bits === 24) return 'pcm24';
+  if (f.code === WAVE_FORMAT_IEEE_FLOAT && f.bits === 32) return 'float32';
+  return undefined;
+}
+
+function readFormat(view: DataView, at: number, size: number): Format {
+  if (size < 16) throw new Error(`unsupported WAV: fmt chunk of ${size} bytes`);
+  let code = view.getUint16(at, true);
+  const bits = view.getUint16(at + 14, true);
+  if (code === WAVE_FORMAT_EXTENSIBLE) {
+    if (size < 40) throw new Error(`unsupported WAV: extensible fmt chunk of ${size} bytes`);
+    const validBits = view.getUint16(at + 18, true);
+    if (validBits !== 0 && validBits !== bits) {
+      throw new Error(`unsupported WAV: ${validBits} valid bits in ${bits}-bit containers`);
+    }
+    for (let i = 0; i < SUBTYPE_TAIL.length; i++) {
+      if (view.getUint8(at + 26 + i) !== SUBTYPE_TAIL[i]) throw new Error('unsupported WAV: unknown extensible sub-format');
+    }
+    code = view.getUint16(at + 24, true);
+  }
+  return {
+    code,
+    channels: view.getUint16(at + 2, true),
+    sampleRate: view.getUint32(at + 4, true),
+    blockAlign: view.getUint16(at + 12, true),
+    bits,
+  };
+}
+
+/**
+ * Reads 16-bit or 24-bit integer PCM or 32-bit float PCM, plain or WAVE_FORMAT_EXTENSIBLE, mono or
+ * stereo, at 44.1 kHz. Unknown chunks are skipped (with their pad byte when odd-sized); a data
+ * chunk that claims more bytes than the file holds is read as far as whole frames go.
+ */
+export function decodeWav(bytes: Uint8Array): DecodedWav {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 12 || readId(view, 0) !== 'RIFF' || readId(view, 8) !== 'WAVE') {
+    throw new Error('not a WAV file: no RIFF/WAVE header');
+  }
+  let format: Format | undefined;
+  let dataAt = -1;
+  let dataSize = 0;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = readId(view, at);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === 'fmt ') format = readFormat(view, body, Math.min(size, bytes.length - body));
+    else if (id === 'data' && dataAt < 0) {
+      dataAt = body;
+      dataSize = Math.min(size, bytes.length - body);
+    }
+    at = body + size + (size & 1);
+  }
+  if (!format) throw new Error('not a usable WAV file: no fmt chunk');
+  if (dataAt < 0) throw new Error('not a usable WAV file: no data chunk');
+
+  const encoding = encodingOf(format);
+  const needs: string[] = [];
+  if (format.sampleRate !== WAV_SAMPLE_RATE) needs.push(`${WAV_SAMPLE_RATE} Hz`);
+  if (format.channels !== 1 && format.channels !== 2) needs.push('mono or stereo');
+  if (!encoding) needs.push('16-bit or 24-bit PCM or 32-bit float');
+  if (needs.length > 0 || !encoding) throw new Error(`unsupported WAV: ${describe(format)}; need ${needs.join(', ')}`);
+  const channels = format.channels as 1 | 2;
+  const width = format.bits / 8;
+  if (format.blockAlign !== width * channels) {
+    throw new Error(`unsupported WAV: ${describe(format)} with block alignment ${format.blockAlign}`);
+  }
+
+  const frames = Math.floor(dataSize / format.blockAlign);
+  const samples = new Float32Array(frames);
+  const read =
+    encoding === 'pcm16'
+      ? (at: number) => view.getInt16(at, true) / 32768
+      : encoding === 'pcm24'
+        ? (at: number) => ((view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608)
+        : (at: number) => view.getFloat32(at, true);
+  for (let i = 0, at = dataAt; i < frames; i++, at += format.blockAlign) {
+    samples[i] = channels === 1 ? read(at) : (read(at) + read(at + width)) / 2;
+  }
+  return { samples, sourceChannels: channels, sourceEncoding: encoding };
+}
