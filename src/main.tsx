@@ -6,7 +6,10 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { App } from './app';
+import { WebAudioEngine } from './audio/web-audio-engine';
+import { WorkerExportRunner } from './audio/worker-export-runner';
 import { createPlatformPorts, installPorts } from './platform';
+import { AudioService } from './services/audio-service';
 import { ReviewService } from './services/review-service';
 
 // Every run starts with the splash screen, also a reload of a deeper page of the browser build.
@@ -14,6 +17,7 @@ if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '
 
 setupIonicReact({ mode: 'md', animated: true });
 installPorts(createPlatformPorts());
+AudioService.configure(new WebAudioEngine(), { exportRunner: new WorkerExportRunner() });
 
 // Not awaited: the first frames do not wait for the store-review check.
 void ReviewService.checkAndRequestReview();

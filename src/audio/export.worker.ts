@@ -1,0 +1,20 @@
+import { renderWav, type ExportReply, type ExportRequest } from './export-render';
+
+// The project compiles against the DOM library; this is the part of a worker's scope used here.
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<ExportRequest>) => void) | null;
+  postMessage(message: ExportReply, transfer: Transferable[]): void;
+}
+
+// One request per worker: the page starts a worker for each export and ends it afterwards.
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (e: MessageEvent<ExportRequest>) => {
+  const post = (reply: ExportReply, transfer: Transferable[] = []) => scope.postMessage(reply, transfer);
+  try {
+    const wav = renderWav(e.data.block, e.data.settings, (fraction) => post({ type: 'progress', fraction }));
+    post({ type: 'done', wav }, [wav.buffer]);
+  } catch (err) {
+    post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+  }
+};

@@ -1,0 +1,248 @@
+import type { Micros } from '../services/audio-service-api';
+import {
+  FILTER_PARAMETERS,
+  GLOBAL_FILTERS,
+  acceptsParameter,
+  nextVoiceHandle,
+  type AudioEngine,
+  type GlobalFilter,
+  type SourceHandle,
+  type VoiceHandle,
+} from './engine';
+
+export type EngineOp = keyof AudioEngine;
+
+/** A file the fake can load: its length, and the read-out it answers. */
+export interface FakeTrack {
+  length: Micros;
+  /** Sample i of a read-out of n samples; a 440 Hz sine at half scale when missing. */
+  sample?: (i: number, n: number) => number;
+}
+
+export interface FakeVoice {
+  readonly source: SourceHandle;
+  volume: number;
+  speed: number;
+  paused: boolean;
+  position: Micros;
+  valid: boolean;
+}
+
+export interface RecordedCall {
+  op: EngineOp;
+  args: readonly unknown[];
+}
+
+const sine440 = (i: number) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 44100);
+
+/**
+ * An in-memory engine for tests. Tracks are scripted by path (`tracks`), every call is recorded
+ * (`calls`), chosen operations reject or throw (`failOn`), and a voice can be made to run out
+ * (`finish`).
+ */
+export class FakeAudioEngine implements AudioEngine {
+  readonly tracks = new Map<string, FakeTrack>();
+  readonly sources = new Map<SourceHandle, { path: string; length: Micros }>();
+  readonly voices = new Map<VoiceHandle, FakeVoice>();
+  readonly calls: RecordedCall[] = [];
+  /** Operations that fail until removed from the set. */
+  readonly failOn = new Set<EngineOp>();
+  private readonly active = new Map<GlobalFilter, number>();
+  private readonly params = new Map<GlobalFilter, Map<number, number>>();
+  private up = false;
+  private lastSource = 0;
+  private lastVoice: VoiceHandle = 0;
+  private nextSlot = 0;
+
+  constructor() {
+    this.resetFilters();
+  }
+
+  /** Adds a loadable track. */
+  addTrack(path: string, length: Micros, sample?: FakeTrack['sample']): this {
+    this.tracks.set(path, { length, sample });
+    return this;
+  }
+
+  /** The voice runs to its end: it becomes invalid, as the real engine's does. */
+  finish(voice: VoiceHandle): void {
+    const v = this.voices.get(voice);
+    if (!v) throw new Error(`no voice ${voice}`);
+    v.position = this.sources.get(v.source)?.length ?? v.position;
+    v.valid = false;
+  }
+
+  /** The calls of one operation, in order. */
+  callsOf(op: EngineOp): RecordedCall[] {
+    return this.calls.filter((c) => c.op === op);
+  }
+
+  /** Every parameter value set on `filter`, in order. */
+  parameterCalls(filter: GlobalFilter): { index: number; value: number }[] {
+    return this.callsOf('setFilterParameter')
+      .filter((c) => c.args[0] === filter)
+      .map((c) => ({ index: c.args[1] as number, value: c.args[2] as number }));
+  }
+
+  get liveVoices(): FakeVoice[] {
+    return [...this.voices.values()].filter((v) => v.valid);
+  }
+
+  isInitialized(): boolean {
+    this.record('isInitialized', []);
+    return this.up;
+  }
+
+  async init(): Promise<void> {
+    this.record('init', []);
+    this.up = true;
+  }
+
+  async shutdown(): Promise<void> {
+    this.record('shutdown', []);
+    for (const v of this.voices.values()) v.valid = false;
+    this.sources.clear();
+    this.resetFilters();
+    this.up = false;
+  }
+
+  async loadFile(path: string): Promise<SourceHandle> {
+    this.record('loadFile', [path]);
+    this.requireUp();
+    const track = this.tracks.get(path);
+    if (!track) throw new Error(`${path}: cannot decode`);
+    const handle = ++this.lastSource as SourceHandle;
+    this.sources.set(handle, { path, length: track.length });
+    return handle;
+  }
+
+  async releaseSource(source: SourceHandle): Promise<void> {
+    this.record('releaseSource', [source]);
+    this.requireSource(source);
+    for (const v of this.voices.values()) if (v.source === source) v.valid = false;
+    this.sources.delete(source);
+  }
+
+  async play(source: SourceHandle, volume: number): Promise<VoiceHandle> {
+    this.record('play', [source, volume]);
+    this.requireSource(source);
+    this.lastVoice = nextVoiceHandle(this.lastVoice);
+    this.voices.set(this.lastVoice, { source, volume, speed: 1, paused: false, position: 0, valid: true });
+    return this.lastVoice;
+  }
+
+  setSpeed(voice: VoiceHandle, factor: number): void {
+    this.record('setSpeed', [voice, factor]);
+    const v = this.live(voice);
+    if (v) v.speed = factor;
+  }
+
+  setPause(voice: VoiceHandle, paused: boolean): void {
+    this.record('setPause', [voice, paused]);
+    const v = this.live(voice);
+    if (v) v.paused = paused;
+  }
+
+  getPause(voice: VoiceHandle): boolean {
+    this.record('getPause', [voice]);
+    return this.live(voice)?.paused ?? false;
+  }
+
+  isValidVoice(voice: VoiceHandle): boolean {
+    this.record('isValidVoice', [voice]);
+    return this.voices.get(voice)?.valid ?? false;
+  }
+
+  stop(voice: VoiceHandle): void {
+    this.record('stop', [voice]);
+    const v = this.live(voice);
+    if (v) v.valid = false;
+  }
+
+  seek(voice: VoiceHandle, position: Micros): void {
+    this.record('seek', [voice, position]);
+    const v = this.live(voice);
+    if (v) v.position = Math.min(Math.max(0, position), this.sources.get(v.source)?.length ?? 0);
+  }
+
+  getPosition(voice: VoiceHandle): Micros {
+    this.record('getPosition', [voice]);
+    return this.voices.get(voice)?.position ?? 0;
+  }
+
+  getLength(source: SourceHandle): Micros {
+    this.record('getLength', [source]);
+    return this.requireSource(source).length;
+  }
+
+  setVolume(voice: VoiceHandle, volume: number): void {
+    this.record('setVolume', [voice, volume]);
+    const v = this.live(voice);
+    if (v) v.volume = volume;
+  }
+
+  filterActive(filter: GlobalFilter): number {
+    this.record('filterActive', [filter]);
+    return this.active.get(filter) ?? -1;
+  }
+
+  activateFilter(filter: GlobalFilter): void {
+    this.record('activateFilter', [filter]);
+    this.requireUp();
+    if (!this.active.has(filter)) this.active.set(filter, this.nextSlot++);
+  }
+
+  deactivateFilter(filter: GlobalFilter): void {
+    this.record('deactivateFilter', [filter]);
+    this.active.delete(filter);
+  }
+
+  setFilterParameter(filter: GlobalFilter, index: number, value: number): void {
+    this.record('setFilterParameter', [filter, index, value]);
+    if (acceptsParameter(filter, index, value)) this.params.get(filter)!.set(index, value);
+  }
+
+  getFilterParameter(filter: GlobalFilter, index: number): number {
+    this.record('getFilterParameter', [filter, index]);
+    const value = this.params.get(filter)!.get(index);
+    if (value === undefined) throw new Error(`${filter} has no parameter ${index}`);
+    return value;
+  }
+
+  async readSamples(path: string, n: number): Promise<Float32Array> {
+    this.record('readSamples', [path, n]);
+    const track = this.tracks.get(path);
+    if (!track) throw new Error(`${path}: cannot decode`);
+    const sample = track.sample ?? sine440;
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) out[i] = sample(i, n);
+    return out;
+  }
+
+  private record(op: EngineOp, args: readonly unknown[]): void {
+    this.calls.push({ op, args });
+    if (this.failOn.has(op)) throw new Error(`engine: ${op} failed`);
+  }
+
+  private requireUp(): void {
+    if (!this.up) throw new Error('engine is not initialised');
+  }
+
+  private requireSource(source: SourceHandle): { path: string; length: Micros } {
+    const s = this.sources.get(source);
+    if (!s) throw new Error(`no source ${source}`);
+    return s;
+  }
+
+  private live(voice: VoiceHandle): FakeVoice | undefined {
+    const v = this.voices.get(voice);
+    return v?.valid ? v : undefined;
+  }
+
+  private resetFilters(): void {
+    this.active.clear();
+    for (const f of GLOBAL_FILTERS) {
+      this.params.set(f, new Map(Object.entries(FILTER_PARAMETERS[f]).map(([i, r]) => [Number(i), r.initial])));
+    }
+  }
+}

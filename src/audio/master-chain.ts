@@ -1,0 +1,232 @@
+import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/bass-shelf';
+import { Freeverb } from './dsp/freeverb';
+
+/** What the engine's global filters ask of the master bus. */
+export interface MasterParams {
+  /** Pitch shift factor; held at 1 (the speed changes pitch through the playback rate). */
+  pitchShift: number;
+  bassActive: boolean;
+  /** Linear shelf gain at 0 Hz, as the export computes it from the bass setting. */
+  boost: number;
+  reverbActive: boolean;
+  wet: number;
+  roomSize: number;
+  damping: number;
+}
+
+export const NEUTRAL_MASTER: Readonly<MasterParams> = Object.freeze({
+  pitchShift: 1,
+  bassActive: false,
+  boost: 1,
+  reverbActive: false,
+  wet: 0,
+  roomSize: 0.5,
+  damping: 0.5,
+});
+
+/** Length of a parameter glide, in samples: about 23 ms at 44.1 kHz, short enough to feel instant. */
+export const RAMP_SAMPLES = 1024;
+/** Shelf coefficients move in steps of this many samples during a glide. */
+const COEFFICIENT_STEP = 32;
+/**
+ * Samples the shelf keeps running at unity gain before it is bypassed: its state decays with a
+ * time constant of under 1 ms, so after this it adds nothing and the bypass does not click.
+ */
+const SHELF_SETTLE = 4096;
+/** The render quantum of the live graph, in frames; the scratch grows if a larger block ever comes. */
+const QUANTUM = 128;
+/** A low shelf gain of 0 has no finite coefficients; below −60 dB is silence anyway. */
+const MIN_BOOST = 1e-3;
+
+interface MutableCoefficients {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+const copyInto = (to: MutableCoefficients, from: BiquadCoefficients): void => {
+  to.b0 = from.b0;
+  to.b1 = from.b1;
+  to.b2 = from.b2;
+  to.a1 = from.a1;
+  to.a2 = from.a2;
+};
+
+const NEUTRAL_SHELF = lowShelfCoefficients(1);
+
+/**
+ * The live master bus: bass shelf then Freeverb, the export's kernels and order, on a stereo
+ * stream. With the shelf at unity and no reverb the input passes through bit for bit. Parameter
+ * moves glide over `RAMP_SAMPLES` (shelf coefficients in steps, the reverb's wet/dry gains per
+ * sample), so dragging a slider does not click. Nothing allocates in `process`.
+ */
+export class MasterChain {
+  private readonly shelfL = new BassShelf(NEUTRAL_SHELF);
+  private readonly shelfR = new BassShelf(NEUTRAL_SHELF);
+  private readonly coefFrom: MutableCoefficients = { ...NEUTRAL_SHELF };
+  private readonly coefTo: MutableCoefficients = { ...NEUTRAL_SHELF };
+  private readonly coefNow: MutableCoefficients = { ...NEUTRAL_SHELF };
+  private boostTarget = 1;
+  /** The shelf runs (rather than being bypassed). */
+  private shelfOn = false;
+  private shelfRampLeft = 0;
+  private shelfSettleLeft = 0;
+
+  private readonly reverb = new Freeverb({ wet: 0, roomSize: NEUTRAL_MASTER.roomSize, damping: NEUTRAL_MASTER.damping, width: 1 });
+  /** The reverb runs (rather than being bypassed). */
+  private reverbOn = false;
+  // Mix gains: `gWet` scales the kernel's pure wet output (already × 3), `gDry` the input.
+  // Bypass is (0, 1); a wet level w is the kernel's own (w, (1 − w) × 2).
+  private gWet = 0;
+  private gDry = 1;
+  private tWet = 0;
+  private tDry = 1;
+  private mixRampLeft = 0;
+  private wetL = new Float32Array(QUANTUM);
+  private wetR = new Float32Array(QUANTUM);
+
+  private params: MasterParams = { ...NEUTRAL_MASTER };
+
+  /** The parameters last applied. */
+  get current(): Readonly<MasterParams> {
+    return this.params;
+  }
+
+  /** Whether a glide or the shelf's settling is still under way. */
+  get moving(): boolean {
+    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0;
+  }
+
+  update(p: Readonly<MasterParams>): void {
+    this.params = { ...p };
+    this.setBoost(p.bassActive ? Math.max(MIN_BOOST, p.boost) : 1);
+    this.reverb.setRoomSize(p.roomSize);
+    this.reverb.setDamping(p.damping);
+    if (p.reverbActive && p.wet > 0) this.setMix(p.wet, (1 - p.wet) * 2);
+    else this.setMix(0, 1);
+  }
+
+  /** All four arrays have the same length; an output may be the same array as its input. */
+  process(inL: Float32Array, inR: Float32Array, outL: Float32Array, outR: Float32Array): void {
+    const n = outL.length;
+    if (this.wetL.length < n) {
+      this.wetL = new Float32Array(n);
+      this.wetR = new Float32Array(n);
+    }
+    this.processShelf(inL, inR, outL, outR, 0, n);
+    this.processReverb(outL, outR, 0, n);
+  }
+
+  private setBoost(boost: number): void {
+    if (boost === this.boostTarget) return;
+    this.boostTarget = boost;
+    copyInto(this.coefFrom, this.coefNow);
+    copyInto(this.coefTo, lowShelfCoefficients(boost));
+    this.shelfRampLeft = RAMP_SAMPLES;
+    this.shelfSettleLeft = boost === 1 ? SHELF_SETTLE : 0;
+    this.shelfOn = true;
+  }
+
+  private setMix(wet: number, dry: number): void {
+    if (wet === this.tWet && dry === this.tDry) return;
+    this.tWet = wet;
+    this.tDry = dry;
+    this.mixRampLeft = RAMP_SAMPLES;
+    this.reverbOn = true;
+  }
+
+  private processShelf(inL: Float32Array, inR: Float32Array, outL: Float32Array, outR: Float32Array, start: number, end: number): void {
+    if (!this.shelfOn) {
+      if (outL !== inL) outL.set(inL);
+      if (outR !== inR) outR.set(inR);
+      return;
+    }
+    let s = start;
+    while (s < end && this.shelfRampLeft > 0) {
+      const e = Math.min(end, s + COEFFICIENT_STEP);
+      this.shelfRampLeft = Math.max(0, this.shelfRampLeft - (e - s));
+      if (this.shelfRampLeft === 0) copyInto(this.coefNow, this.coefTo);
+      else {
+        const t = 1 - this.shelfRampLeft / RAMP_SAMPLES;
+        const f = this.coefFrom;
+        const g = this.coefTo;
+        const c = this.coefNow;
+        c.b0 = f.b0 + (g.b0 - f.b0) * t;
+        c.b1 = f.b1 + (g.b1 - f.b1) * t;
+        c.b2 = f.b2 + (g.b2 - f.b2) * t;
+        c.a1 = f.a1 + (g.a1 - f.a1) * t;
+        c.a2 = f.a2 + (g.a2 - f.a2) * t;
+      }
+      this.shelfL.setCoefficients(this.coefNow);
+      this.shelfR.setCoefficients(this.coefNow);
+      this.shelfL.process(inL, outL, s, e);
+      this.shelfR.process(inR, outR, s, e);
+      s = e;
+    }
+    if (s < end) {
+      this.shelfL.process(inL, outL, s, end);
+      this.shelfR.process(inR, outR, s, end);
+      if (this.boostTarget === 1) this.shelfSettleLeft = Math.max(0, this.shelfSettleLeft - (end - s));
+    }
+    if (this.boostTarget === 1 && this.shelfRampLeft === 0 && this.shelfSettleLeft === 0) {
+      this.shelfOn = false;
+      this.shelfL.reset();
+      this.shelfR.reset();
+    }
+  }
+
+  private processReverb(outL: Float32Array, outR: Float32Array, start: number, end: number): void {
+    if (!this.reverbOn) return;
+    const rv = this.reverb;
+    if (this.mixRampLeft === 0) {
+      // Steady wet level: the kernel mixes exactly as the export does.
+      rv.setWet(this.tWet);
+      rv.processStereo(outL, outR, outL, outR, start, end);
+      clamp(outL, start, end);
+      clamp(outR, start, end);
+      return;
+    }
+    // Gliding: the kernel gives the pure wet signal (wet 1: gain 3, dry 0) and the mix is done here.
+    rv.setWet(1);
+    const n = end - start;
+    rv.processStereo(outL, outR, this.wetL, this.wetR, start, end);
+    const wl = this.wetL;
+    const wr = this.wetR;
+    const steps = Math.min(n, this.mixRampLeft);
+    const dW = (this.tWet - this.gWet) / this.mixRampLeft;
+    const dD = (this.tDry - this.gDry) / this.mixRampLeft;
+    let gW = this.gWet;
+    let gD = this.gDry;
+    for (let j = 0; j < n; j++) {
+      if (j < steps) {
+        gW += dW;
+        gD += dD;
+      }
+      const i = start + j;
+      const l = wl[i] * gW + outL[i] * gD;
+      const r = wr[i] * gW + outR[i] * gD;
+      outL[i] = l > 1 ? 1 : l < -1 ? -1 : l;
+      outR[i] = r > 1 ? 1 : r < -1 ? -1 : r;
+    }
+    this.mixRampLeft -= steps;
+    if (this.mixRampLeft === 0) {
+      gW = this.tWet;
+      gD = this.tDry;
+    }
+    this.gWet = gW;
+    this.gDry = gD;
+    if (this.mixRampLeft === 0 && this.tWet === 0 && this.tDry === 1) {
+      this.reverbOn = false;
+      rv.reset();
+    }
+  }
+}
+
+function clamp(a: Float32Array, start: number, end: number): void {
+  for (let i = start; i < end; i++) {
+    const v = a[i];
+    a[i] = v > 1 ? 1 : v < -1 ? -1 : v;
+  }
+}

@@ -1,0 +1,404 @@
+import { ports, type FilesPort } from '../platform';
+import type { Micros } from '../services/audio-service-api';
+import {
+  FILTER_PARAMETERS,
+  FilterParam,
+  GLOBAL_FILTERS,
+  READ_OUT_RATE,
+  acceptsParameter,
+  nextVoiceHandle,
+  type AudioEngine,
+  type GlobalFilter,
+  type SourceHandle,
+  type VoiceHandle,
+} from './engine';
+import type { MasterParams } from './master-chain';
+import workletUrl from './master-processor.worklet.ts?worker&url';
+import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
+
+/**
+ * The graph runs at 44.1 kHz whatever the device's rate (the browser resamples at the output):
+ * the reverb's delay lines and the shelf's corner are tuned in samples at 44.1 kHz, as in the
+ * export, so the live effects sound like the saved file.
+ */
+const GRAPH_RATE = 44100;
+/** Time constant of a volume change, in seconds: fast, but without a click. */
+const VOLUME_SMOOTHING_S = 0.01;
+
+interface Source {
+  readonly path: string;
+  readonly buffer: AudioBuffer;
+}
+
+interface Voice {
+  readonly source: SourceHandle;
+  readonly buffer: AudioBuffer;
+  readonly gain: GainNode;
+  /** The node now playing; null while paused. Each pause, resume and seek makes a new one. */
+  node: AudioBufferSourceNode | null;
+  rate: number;
+  paused: boolean;
+  /** Buffer position in seconds at `anchor` (context time); position = offset + (now − anchor) × rate. */
+  offset: number;
+  anchor: number;
+}
+
+export interface WebAudioEngineOptions {
+  /** Where file bytes come from; the app's file-system port by default. */
+  files?: () => FilesPort;
+  /** Where the first pointer or key press is heard, to resume a context the autoplay policy holds. */
+  gestureTarget?: EventTarget;
+}
+
+/**
+ * The live engine on Web Audio: one AudioContext; each voice is an AudioBufferSourceNode into its
+ * own GainNode into the master bus, an AudioWorklet that runs the export's bass and reverb
+ * kernels. Tape speed is the source's playbackRate, so pitch follows speed.
+ */
+export class WebAudioEngine implements AudioEngine {
+  private ctx: AudioContext | null = null;
+  private bus: GainNode | null = null;
+  private master: AudioWorkletNode | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly sources = new Map<SourceHandle, Source>();
+  private readonly voices = new Map<VoiceHandle, Voice>();
+  private readonly active = new Set<GlobalFilter>();
+  private readonly params = new Map<GlobalFilter, Map<number, number>>();
+  private lastSource = 0;
+  private lastVoice: VoiceHandle = 0;
+  private queries = 0;
+  private readonly files: () => FilesPort;
+  private readonly gestureTarget: EventTarget | undefined;
+  private readonly onGesture = () => this.wake();
+
+  constructor(options: WebAudioEngineOptions = {}) {
+    this.files = options.files ?? (() => ports().files);
+    this.gestureTarget = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
+    this.resetParams();
+  }
+
+  /** The context, for diagnostics; null while the engine is down. */
+  get context(): AudioContext | null {
+    return this.ctx;
+  }
+
+  isInitialized(): boolean {
+    return this.master !== null;
+  }
+
+  init(): Promise<void> {
+    if (this.master) return Promise.resolve();
+    this.starting ??= this.start().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    // Suspended until a user gesture under the autoplay policy; resumed on the first one.
+    const ctx = new AudioContext({ sampleRate: GRAPH_RATE, latencyHint: 'interactive' });
+    try {
+      await ctx.audioWorklet.addModule(workletUrl);
+      const master = new AudioWorkletNode(ctx, MASTER_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+        channelCount: 2,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      const bus = ctx.createGain();
+      bus.connect(master).connect(ctx.destination);
+      this.ctx = ctx;
+      this.bus = bus;
+      this.master = master;
+    } catch (e) {
+      await ctx.close().catch(() => undefined);
+      throw e;
+    }
+    this.gestureTarget?.addEventListener('pointerdown', this.onGesture, { capture: true });
+    this.gestureTarget?.addEventListener('keydown', this.onGesture, { capture: true });
+    this.resetParams();
+    this.active.clear();
+    this.sendParams();
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.starting) await this.starting.catch(() => undefined);
+    for (const handle of [...this.voices.keys()]) this.stop(handle);
+    this.sources.clear();
+    this.active.clear();
+    this.gestureTarget?.removeEventListener('pointerdown', this.onGesture, { capture: true });
+    this.gestureTarget?.removeEventListener('keydown', this.onGesture, { capture: true });
+    const ctx = this.ctx;
+    this.ctx = null;
+    this.bus = null;
+    this.master = null;
+    if (ctx) await ctx.close();
+  }
+
+  async loadFile(path: string): Promise<SourceHandle> {
+    const ctx = this.requireContext();
+    const buffer = await this.decode(ctx, path);
+    const handle = ++this.lastSource as SourceHandle;
+    this.sources.set(handle, { path, buffer });
+    return handle;
+  }
+
+  async releaseSource(source: SourceHandle): Promise<void> {
+    this.requireSource(source);
+    for (const [handle, voice] of this.voices) if (voice.source === source) this.stop(handle);
+    this.sources.delete(source);
+  }
+
+  async play(source: SourceHandle, volume: number): Promise<VoiceHandle> {
+    const ctx = this.requireContext();
+    const { buffer } = this.requireSource(source);
+    requireVolume(volume);
+    this.wake();
+    const gain = ctx.createGain();
+    gain.gain.value = volume;
+    gain.connect(this.bus!);
+    this.lastVoice = nextVoiceHandle(this.lastVoice);
+    const handle = this.lastVoice;
+    const voice: Voice = { source, buffer, gain, node: null, rate: 1, paused: false, offset: 0, anchor: ctx.currentTime };
+    this.voices.set(handle, voice);
+    this.startNode(handle, voice, 0);
+    return handle;
+  }
+
+  setSpeed(handle: VoiceHandle, factor: number): void {
+    if (!(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`speed ${factor}`);
+    const voice = this.voices.get(handle);
+    if (!voice) return;
+    // Re-anchor so the position integrates the old rate up to now and the new one from here.
+    this.reanchor(voice);
+    voice.rate = factor;
+    if (voice.node) voice.node.playbackRate.value = factor;
+  }
+
+  setPause(handle: VoiceHandle, paused: boolean): void {
+    const voice = this.voices.get(handle);
+    if (!voice || voice.paused === paused) return;
+    if (paused) {
+      this.reanchor(voice);
+      voice.paused = true;
+      this.dropNode(voice);
+    } else {
+      this.wake();
+      voice.paused = false;
+      this.startNode(handle, voice, voice.offset);
+    }
+  }
+
+  getPause(handle: VoiceHandle): boolean {
+    return this.voices.get(handle)?.paused ?? false;
+  }
+
+  isValidVoice(handle: VoiceHandle): boolean {
+    return this.voices.has(handle);
+  }
+
+  stop(handle: VoiceHandle): void {
+    const voice = this.voices.get(handle);
+    if (!voice) return;
+    this.voices.delete(handle);
+    this.dropNode(voice);
+    voice.gain.disconnect();
+  }
+
+  seek(handle: VoiceHandle, position: Micros): void {
+    const voice = this.voices.get(handle);
+    if (!voice) return;
+    const seconds = Math.min(Math.max(0, position / 1e6), voice.buffer.duration);
+    if (Number.isNaN(seconds)) throw new RangeError(`seek to ${position}`);
+    if (voice.paused) {
+      voice.offset = seconds;
+      return;
+    }
+    this.dropNode(voice);
+    this.startNode(handle, voice, seconds);
+  }
+
+  getPosition(handle: VoiceHandle): Micros {
+    const voice = this.voices.get(handle);
+    if (!voice) return 0;
+    return Math.round(this.secondsAt(voice) * 1e6);
+  }
+
+  getLength(source: SourceHandle): Micros {
+    return Math.round(this.requireSource(source).buffer.duration * 1e6);
+  }
+
+  setVolume(handle: VoiceHandle, volume: number): void {
+    requireVolume(volume);
+    const voice = this.voices.get(handle);
+    if (!voice) return;
+    voice.gain.gain.setTargetAtTime(volume, this.requireContext().currentTime, VOLUME_SMOOTHING_S);
+  }
+
+  filterActive(filter: GlobalFilter): number {
+    return this.active.has(filter) ? GLOBAL_FILTERS.indexOf(filter) : -1;
+  }
+
+  activateFilter(filter: GlobalFilter): void {
+    this.requireContext();
+    this.active.add(filter);
+    this.sendParams();
+  }
+
+  deactivateFilter(filter: GlobalFilter): void {
+    this.active.delete(filter);
+    this.sendParams();
+  }
+
+  setFilterParameter(filter: GlobalFilter, index: number, value: number): void {
+    if (!acceptsParameter(filter, index, value)) return;
+    this.params.get(filter)!.set(index, value);
+    this.sendParams();
+  }
+
+  getFilterParameter(filter: GlobalFilter, index: number): number {
+    const value = this.params.get(filter)?.get(index);
+    if (value === undefined) throw new RangeError(`${filter} has no parameter ${index}`);
+    return value;
+  }
+
+  /** What the master processor is running, as it reports it. */
+  queryMaster(): Promise<MasterReply> {
+    const master = this.master;
+    if (!master) return Promise.reject(new Error('engine is not initialised'));
+    const id = ++this.queries;
+    return new Promise((resolve) => {
+      const listen = (e: MessageEvent<MasterReply>) => {
+        if (e.data.type !== 'state' || e.data.id !== id) return;
+        master.port.removeEventListener('message', listen);
+        resolve(e.data);
+      };
+      master.port.addEventListener('message', listen);
+      master.port.start();
+      this.post({ type: 'query', id });
+    });
+  }
+
+  /**
+   * Resampled and downmixed by an OfflineAudioContext at 44.1 kHz, the whole file stretched onto
+   * exactly n samples; a track the engine holds is not decoded again.
+   */
+  async readSamples(path: string, n: number): Promise<Float32Array> {
+    if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
+    if (n === 0) return new Float32Array(0);
+    const offline = new OfflineAudioContext(1, n, READ_OUT_RATE);
+    let buffer: AudioBuffer | undefined;
+    for (const s of this.sources.values()) if (s.path === path) buffer = s.buffer;
+    buffer ??= await this.decode(offline, path);
+    const node = offline.createBufferSource();
+    node.buffer = buffer;
+    // A length in whole milliseconds gives an n a few samples off the decoded length: the rate
+    // absorbs the difference, so the read-out still runs from the file's start to its end.
+    node.playbackRate.value = (buffer.duration * READ_OUT_RATE) / n;
+    node.connect(offline.destination);
+    node.start(0);
+    const rendered = await offline.startRendering();
+    const out = new Float32Array(n);
+    rendered.copyFromChannel(out, 0);
+    return out;
+  }
+
+  private async decode(ctx: BaseAudioContext, path: string): Promise<AudioBuffer> {
+    const bytes = await this.files().read(path);
+    if (bytes.length === 0) throw new Error(`${path}: empty file`);
+    // decodeAudioData takes the buffer over; hand it a copy only when the bytes share a larger one.
+    const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+    const buffer = await ctx.decodeAudioData(data as ArrayBuffer);
+    if (buffer.length === 0) throw new Error(`${path}: no audio`);
+    return buffer;
+  }
+
+  private startNode(handle: VoiceHandle, voice: Voice, offset: number): void {
+    const ctx = this.requireContext();
+    const node = ctx.createBufferSource();
+    node.buffer = voice.buffer;
+    node.playbackRate.value = voice.rate;
+    node.connect(voice.gain);
+    node.onended = () => {
+      // Only the natural end of the node now playing ends the voice; replaced nodes are ignored.
+      if (voice.node !== node) return;
+      voice.node = null;
+      if (this.voices.get(handle) === voice) this.stop(handle);
+    };
+    voice.node = node;
+    voice.offset = offset;
+    voice.anchor = ctx.currentTime;
+    node.start(0, offset);
+  }
+
+  private dropNode(voice: Voice): void {
+    const node = voice.node;
+    if (!node) return;
+    voice.node = null;
+    node.onended = null;
+    try {
+      node.stop();
+    } catch {
+      // Never started: nothing to stop.
+    }
+    node.disconnect();
+  }
+
+  private secondsAt(voice: Voice): number {
+    const ctx = this.ctx;
+    if (voice.paused || !voice.node || !ctx) return voice.offset;
+    const t = voice.offset + (ctx.currentTime - voice.anchor) * voice.rate;
+    return Math.min(Math.max(0, t), voice.buffer.duration);
+  }
+
+  private reanchor(voice: Voice): void {
+    voice.offset = this.secondsAt(voice);
+    voice.anchor = this.ctx?.currentTime ?? 0;
+  }
+
+  private wake(): void {
+    const ctx = this.ctx;
+    if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+  }
+
+  private sendParams(): void {
+    const p = (f: GlobalFilter, index: number) => this.params.get(f)!.get(index)!;
+    const params: MasterParams = {
+      pitchShift: p('pitchShift', FilterParam.pitchShift.shift),
+      bassActive: this.active.has('bassBoost'),
+      boost: p('bassBoost', FilterParam.bassBoost.boost),
+      reverbActive: this.active.has('reverb'),
+      wet: p('reverb', FilterParam.reverb.wet),
+      roomSize: p('reverb', FilterParam.reverb.roomSize),
+      damping: p('reverb', FilterParam.reverb.damping),
+    };
+    this.post({ type: 'params', params });
+  }
+
+  private post(m: MasterMessage): void {
+    this.master?.port.postMessage(m);
+  }
+
+  private resetParams(): void {
+    for (const f of GLOBAL_FILTERS) {
+      this.params.set(f, new Map(Object.entries(FILTER_PARAMETERS[f]).map(([i, r]) => [Number(i), r.initial])));
+    }
+  }
+
+  private requireContext(): AudioContext {
+    if (!this.ctx) throw new Error('engine is not initialised');
+    return this.ctx;
+  }
+
+  private requireSource(source: SourceHandle): Source {
+    const s = this.sources.get(source);
+    if (!s) throw new Error(`no source ${source}`);
+    return s;
+  }
+}
+
+function requireVolume(volume: number): void {
+  if (!(volume >= 0) || !Number.isFinite(volume)) throw new RangeError(`volume ${volume}`);
+}

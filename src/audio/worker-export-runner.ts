@@ -1,0 +1,35 @@
+import { renderWav, type ChainSettings, type ExportReply, type ExportRunner } from './export-render';
+
+/**
+ * Runs each export in a fresh module worker, so the page keeps drawing (and the busy overlay keeps
+ * spinning) while a whole track is processed; the block goes over by transfer, not by copy.
+ * Where no worker can be started the work is done on this thread instead.
+ */
+export class WorkerExportRunner implements ExportRunner {
+  render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return Promise.resolve().then(() => renderWav(block, settings, onProgress));
+    }
+    return new Promise<Uint8Array>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<ExportReply>) => {
+        const m = e.data;
+        if (m.type === 'progress') {
+          onProgress?.(m.fraction);
+          return;
+        }
+        worker.terminate();
+        if (m.type === 'done') resolve(m.wav);
+        else reject(new Error(m.message));
+      };
+      worker.onerror = (e) => {
+        e.preventDefault();
+        worker.terminate();
+        reject(new Error(e.message || 'export worker failed'));
+      };
+      worker.postMessage({ block, settings }, [block.buffer]);
+    });
+  }
+}

@@ -1,0 +1,446 @@
+import { applyBassBoost, bassToBoost } from '../audio/dsp/bass-shelf';
+import { applyReverb, reverbParams } from '../audio/dsp/freeverb';
+import { resampleLinear } from '../audio/dsp/resample';
+import { encodeWav16 } from '../audio/dsp/wav';
+import { FilterParam, GLOBAL_FILTERS, READ_OUT_RATE, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
+import type { ExportRunner } from '../audio/export-render';
+import { ports } from '../platform';
+import type { AudioServiceApi, Micros } from './audio-service-api';
+
+/** Where saved tracks go; the library lists these two folders. */
+export const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
+export const FALLBACK_FOLDER = '/storage/emulated/0/Download';
+export const MEDIA_SCAN_ACTION = 'android.intent.action.MEDIA_SCANNER_SCAN_FILE';
+/** Time the media scanner is given after the request, in ms. */
+const MEDIA_SCAN_WAIT_MS = 500;
+/** Characters no file name on shared storage may hold. */
+const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|]/g;
+
+const DEFAULT_SPEED = 1.0;
+const DEFAULT_VOLUME = 0.5;
+/** Live reverb room size and damping set when a track loads; the reverb slider then moves the room size. */
+const INITIAL_ROOM_SIZE = 0.8;
+const DAMPING = 0.5;
+
+export interface AudioServiceOptions {
+  /** Runs the effect chain and WAV encoding of an export; without one it runs on this thread. */
+  exportRunner?: ExportRunner;
+  /** Waits, in ms; tests pass one that does not. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface AudioServiceConfig extends AudioServiceOptions {
+  engine: AudioEngine;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The save name: trimmed, with the characters file systems refuse replaced, or "zinnor_<timestamp>". */
+export function exportFileName(name: string, timestamp: number): string {
+  const trimmed = name.trim();
+  return trimmed ? trimmed.replace(FORBIDDEN_IN_NAMES, '_') : `zinnor_${timestamp}`;
+}
+
+/** "file://" + the path, each segment percent-encoded so "#", "?", "%" and spaces reach the scanner intact. */
+export function fileUri(path: string): string {
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * The one audio service: owns the engine, the loaded track, its voice, the four effect settings
+ * and the export. No failure leaves it except those of `init` and of releasing the track in
+ * `reset`/`dispose`, which the caller is told about.
+ */
+export class AudioService implements AudioServiceApi {
+  private static _instance: AudioService | null = null;
+  private static _config: AudioServiceConfig | null = null;
+
+  /** Chooses the engine (and export runner) the instance is made with; called once by the entry. */
+  static configure(engine: AudioEngine, options: AudioServiceOptions = {}): void {
+    AudioService._config = { engine, ...options };
+  }
+
+  static get instance(): AudioService {
+    if (!AudioService._instance) {
+      const config = AudioService._config;
+      if (!config) throw new Error('no audio engine configured');
+      AudioService._instance = new AudioService(config);
+    }
+    return AudioService._instance;
+  }
+
+  /** Forgets the instance; the next access makes a new one with the configured engine. */
+  static resetForTests(): void {
+    AudioService._instance = null;
+  }
+
+  private readonly _engine: AudioEngine;
+  private _currentSource: SourceHandle | null = null;
+  private _voiceHandle: VoiceHandle | null = null;
+  private _currentPath: string | null = null;
+  private _lastSavedPath: string | null = null;
+  private _speed = DEFAULT_SPEED;
+  private _volume = DEFAULT_VOLUME;
+  private _bassBoost = 0;
+  private _reverb = 0;
+  private _isInitialized = false;
+  private readonly _exportRunner: ExportRunner | undefined;
+  private readonly _sleep: (ms: number) => Promise<void>;
+
+  private constructor(config: AudioServiceConfig) {
+    this._engine = config.engine;
+    this._exportRunner = config.exportRunner;
+    this._sleep = config.sleep ?? realSleep;
+  }
+
+  /** Brings the engine up once; an engine failure rejects and a later call tries again. */
+  async init(): Promise<void> {
+    if (!this._isInitialized && !this._engine.isInitialized()) await this._engine.init();
+    this._isInitialized = true;
+  }
+
+  /** True when the file is decoded and ready; false for anything that cannot be loaded. */
+  async loadAudioFile(path: string): Promise<boolean> {
+    try {
+      if (!this._isInitialized) await this.init();
+      if (this._currentSource !== null) {
+        await this._engine.releaseSource(this._currentSource);
+        this._currentSource = null;
+        this._voiceHandle = null;
+      }
+      this._currentPath = path;
+      this._currentSource = await this._engine.loadFile(path);
+      this._activateFilters();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Filter defaults of a fresh track; the stored reverb waits for the next `setReverb`. */
+  private _activateFilters(): void {
+    const e = this._engine;
+    try {
+      if (e.filterActive('pitchShift') < 0) e.activateFilter('pitchShift');
+      e.setFilterParameter('pitchShift', FilterParam.pitchShift.shift, 1.0);
+      if (e.filterActive('bassBoost') < 0) e.activateFilter('bassBoost');
+      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, this._bassBoost + 1.0);
+      if (e.filterActive('reverb') < 0) e.activateFilter('reverb');
+      e.setFilterParameter('reverb', FilterParam.reverb.wet, 0);
+      e.setFilterParameter('reverb', FilterParam.reverb.roomSize, INITIAL_ROOM_SIZE);
+      e.setFilterParameter('reverb', FilterParam.reverb.damping, DAMPING);
+    } catch {
+      // Playback works without its effects; the remaining filters stay as they were.
+    }
+  }
+
+  /** Starts a new voice of the loaded track from the beginning; an older voice is left alone. */
+  async play(): Promise<void> {
+    if (this._currentSource === null) return;
+    try {
+      const voice = await this._engine.play(this._currentSource, this._volume);
+      this._voiceHandle = voice;
+      this._engine.setSpeed(voice, this._speed);
+      await ports().keepAwake.setOn(true);
+    } catch {
+      // The fields keep what was set before the failing step.
+    }
+  }
+
+  async pause(): Promise<void> {
+    await this._setPaused(true);
+  }
+
+  async resume(): Promise<void> {
+    await this._setPaused(false);
+  }
+
+  private async _setPaused(paused: boolean): Promise<void> {
+    const voice = this._voiceHandle;
+    if (voice === null) return;
+    try {
+      this._engine.setPause(voice, paused);
+    } catch {
+      return;
+    }
+    await this._keepScreenOn(!paused);
+  }
+
+  async togglePlayPause(): Promise<void> {
+    const voice = this._voiceHandle;
+    if (voice === null || !this._isValid(voice)) await this.play();
+    else if (this.isPaused) await this.resume();
+    else await this.pause();
+  }
+
+  async stop(): Promise<void> {
+    const voice = this._voiceHandle;
+    if (voice === null) return;
+    try {
+      this._engine.stop(voice);
+      this._voiceHandle = null;
+    } catch {
+      return;
+    }
+    await this._keepScreenOn(false);
+  }
+
+  /** Moves the current voice; without one the offset is not remembered. */
+  async seek(position: Micros): Promise<void> {
+    const voice = this._voiceHandle;
+    if (voice === null) return;
+    try {
+      this._engine.seek(voice, position);
+    } catch {
+      // The voice stays where it was.
+    }
+  }
+
+  /** Play-speed factor; reaches the voice now if one is live, else the next `play`. */
+  setSpeed(x: number): void {
+    this._speed = x;
+    const voice = this._liveVoice();
+    if (voice === null) return;
+    try {
+      this._engine.setSpeed(voice, x);
+    } catch {
+      // The stored speed applies from the next play.
+    }
+  }
+
+  setVolume(x: number): void {
+    this._volume = x;
+    const voice = this._liveVoice();
+    if (voice === null) return;
+    try {
+      this._engine.setVolume(voice, x);
+    } catch {
+      // The stored volume applies from the next play.
+    }
+  }
+
+  /** Reverb setting 0..35: wet x/35 and room size 0.3 to 1; 0 only silences the wet signal. */
+  setReverb(x: number): void {
+    this._reverb = x;
+    const e = this._engine;
+    try {
+      if (e.filterActive('reverb') < 0) return;
+      if (x <= 0) {
+        e.setFilterParameter('reverb', FilterParam.reverb.wet, 0);
+        return;
+      }
+      // The export's mapping, so what plays is what is saved.
+      const { wet, roomSize } = reverbParams(x);
+      e.setFilterParameter('reverb', FilterParam.reverb.wet, wet);
+      e.setFilterParameter('reverb', FilterParam.reverb.roomSize, roomSize);
+    } catch {
+      // The setting is stored; the filter keeps its old values.
+    }
+  }
+
+  /** Bass setting 0..10: shelf gain 1 (flat) up to 3 at 0 Hz. */
+  setBassBoost(x: number): void {
+    this._bassBoost = x;
+    const e = this._engine;
+    try {
+      if (e.filterActive('bassBoost') < 0) return;
+      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, x <= 0 ? 1.0 : bassToBoost(x));
+    } catch {
+      // The setting is stored; the filter keeps its old value.
+    }
+  }
+
+  /** A voice exists and has not ended; a paused voice counts as playing. */
+  get isPlaying(): boolean {
+    const voice = this._voiceHandle;
+    return voice !== null && this._isValid(voice);
+  }
+
+  /** True without a voice. */
+  get isPaused(): boolean {
+    const voice = this._voiceHandle;
+    if (voice === null) return true;
+    try {
+      return this._engine.getPause(voice);
+    } catch {
+      return true;
+    }
+  }
+
+  get position(): Micros {
+    const voice = this._voiceHandle;
+    if (voice === null) return 0;
+    try {
+      return this._engine.getPosition(voice);
+    } catch {
+      return 0;
+    }
+  }
+
+  get duration(): Micros {
+    const source = this._currentSource;
+    if (source === null) return 0;
+    try {
+      return this._engine.getLength(source);
+    } catch {
+      return 0;
+    }
+  }
+
+  get lastSavedPath(): string | null {
+    return this._lastSavedPath;
+  }
+
+  /** Back to the state after `init`; a failure to release the track rejects. */
+  async reset(): Promise<void> {
+    await this.stop();
+    if (this._currentSource !== null) {
+      await this._engine.releaseSource(this._currentSource);
+      this._currentSource = null;
+      this._voiceHandle = null;
+    }
+    this._currentPath = null;
+    this._lastSavedPath = null;
+    this._speed = DEFAULT_SPEED;
+    this._volume = DEFAULT_VOLUME;
+    this._bassBoost = 0;
+    this._reverb = 0;
+    try {
+      for (const f of GLOBAL_FILTERS) if (this._engine.filterActive(f) >= 0) this._engine.deactivateFilter(f);
+    } catch {
+      // A filter left on is reset by the next load.
+    }
+  }
+
+  /** `reset`, then the engine goes down; a failure to release the track rejects. */
+  async dispose(): Promise<void> {
+    await this.reset();
+    if (this._isInitialized) {
+      await this._engine.shutdown();
+      this._isInitialized = false;
+    }
+  }
+
+  /**
+   * Saves the loaded track with the current effects into the export folder (or Download): an
+   * unchanged copy when no effect is set, otherwise a rendered 16-bit mono 44.1 kHz WAV.
+   * True when a file was saved; `lastSavedPath` then holds it.
+   */
+  async applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean> {
+    const path = this._currentPath;
+    // A failed load keeps its path; that file is not a track to save.
+    if (!path || this._currentSource === null) return false;
+    const timestamp = Date.now();
+    const fileName = exportFileName(name, timestamp);
+    if (this._speed === 1.0 && this._bassBoost <= 0 && this._reverb <= 0) return this._saveOriginal(fileName + '.mp3');
+
+    const files = ports().files;
+    let scratch: string;
+    try {
+      const ms = Math.trunc(this.duration / 1000);
+      const n = Math.ceil((ms / 1000) * READ_OUT_RATE);
+      // The engine hands over a new array of its own, so it serves as the render block uncopied.
+      const block = await this._engine.readSamples(path, n);
+      // A track that yields no samples (no length, or none readable) would save as silence.
+      if (block.length === 0) return false;
+      const settings = { speed: this._speed, bass: this._bassBoost, reverb: this._reverb };
+      scratch = `${await files.tempDir()}/orvella_export_${timestamp}.wav`;
+      if (this._exportRunner) {
+        await files.write(scratch, await this._exportRunner.render(block, settings, onProgress));
+      } else {
+        onProgress?.(0);
+        let out = block;
+        if (settings.speed !== 1.0) out = this._resample(out, settings.speed);
+        if (settings.bass > 0) out = this._applyBassBoost(out, settings.bass);
+        if (settings.reverb > 0) out = this._applyReverb(out, settings.reverb);
+        await this._writeWav(scratch, out);
+        onProgress?.(1);
+      }
+    } catch {
+      return false;
+    }
+
+    const saved = await this._copyToLibrary(scratch, fileName + '.wav');
+    try {
+      await files.remove(scratch);
+    } catch {
+      // A scratch file left behind is cleared with the app's cache.
+    }
+    this._lastSavedPath = saved;
+    return saved !== null;
+  }
+
+  private async _saveOriginal(fileName: string): Promise<boolean> {
+    const saved = this._currentPath ? await this._copyToLibrary(this._currentPath, fileName) : null;
+    this._lastSavedPath = saved;
+    return saved !== null;
+  }
+
+  /** Copies into the export folder, else into Download; the saved path, or null when both fail. */
+  private async _copyToLibrary(source: string, fileName: string): Promise<string | null> {
+    const files = ports().files;
+    for (const folder of [EXPORT_FOLDER, FALLBACK_FOLDER]) {
+      try {
+        if (!(await files.exists(folder))) await files.mkdirs(folder);
+        const target = `${folder}/${fileName}`;
+        await files.copy(source, target);
+        await this._scanMediaFile(target);
+        return target;
+      } catch {
+        // Next folder.
+      }
+    }
+    return null;
+  }
+
+  /** Asks Android's media index to list the new file; saving never depends on it. */
+  private async _scanMediaFile(path: string): Promise<void> {
+    try {
+      await ports().intent.launch(MEDIA_SCAN_ACTION, fileUri(path));
+      await this._sleep(MEDIA_SCAN_WAIT_MS);
+    } catch {
+      // The file is saved either way; the index finds it on its next pass.
+    }
+  }
+
+  /** Tape-style speed change of a render block; the very same block at speed 1. */
+  private _resample(block: Float32Array, speed: number): Float32Array {
+    return resampleLinear(block, speed);
+  }
+
+  /** Low-shelf bass boost of a render block; the very same block for 0 or less. */
+  private _applyBassBoost(block: Float32Array, bass: number): Float32Array {
+    return applyBassBoost(block, bass);
+  }
+
+  /** Freeverb over a render block; the very same block for 0 or less. */
+  private _applyReverb(block: Float32Array, reverb: number): Float32Array {
+    return applyReverb(block, reverb);
+  }
+
+  /** The block as a 16-bit mono 44.1 kHz WAV file, written in one piece; rejects when the write fails. */
+  private async _writeWav(path: string, block: Float32Array): Promise<void> {
+    await ports().files.write(path, encodeWav16(block));
+  }
+
+  private _isValid(voice: VoiceHandle): boolean {
+    try {
+      return this._engine.isValidVoice(voice);
+    } catch {
+      return false;
+    }
+  }
+
+  private _liveVoice(): VoiceHandle | null {
+    const voice = this._voiceHandle;
+    return voice !== null && this._isValid(voice) ? voice : null;
+  }
+
+  private async _keepScreenOn(on: boolean): Promise<void> {
+    try {
+      await ports().keepAwake.setOn(on);
+    } catch {
+      // The screen may dim; playback goes on.
+    }
+  }
+}
