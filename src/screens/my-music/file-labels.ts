@@ -1,0 +1,109 @@
+/** The texts a library entry shows, as pure functions of a file's name, size and times. */
+
+export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac'];
+
+/** Prefix of a track saved without a name; the save time in milliseconds follows it. */
+const DEFAULT_NAME_PREFIX = 'zinnor_';
+const TITLE_PREFIX = 'Zinnor #';
+
+/** Between the size and the age of an entry: two spaces, U+2022, two spaces. */
+export const ENTRY_SEPARATOR = '  \u2022  ';
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+const WEEK_MS = 7 * DAY_MS;
+
+export const fileNameOf = (path: string): string => path.split('/').pop() ?? '';
+
+/** The export folder only holds what the app wrote itself, so its test is exact: track.MP3 stays out. */
+export const passesExportFilter = (path: string): boolean => AUDIO_EXTENSIONS.some((ext) => path.endsWith(ext));
+
+/** Anyone writes into Download, in any case. */
+export const passesFallbackFilter = (path: string): boolean => {
+  const name = fileNameOf(path).toLowerCase();
+  return AUDIO_EXTENSIONS.some((ext) => name.endsWith(ext));
+};
+
+/** 1023 B, 1.0 KB … 1024.0 KB, 1.0 MB: rounding never moves a value into the next unit. */
+export function sizeLabel(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return '';
+  if (bytes < KIB) return `${Math.trunc(bytes)} B`;
+  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
+  return `${(bytes / MIB).toFixed(1)} MB`;
+}
+
+export interface CalendarParts {
+  year: number;
+  /** 1–12. */
+  month: number;
+  day: number;
+  /** 0–23. */
+  hour: number;
+  minute: number;
+}
+
+/**
+ * Wall-clock parts of an instant, in the device's zone or in the given IANA zone. Throws a
+ * RangeError beyond the ±8.64e15 ms that a Date can hold.
+ */
+export function calendarParts(ms: number, timeZone?: string): CalendarParts {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) throw new RangeError(`${ms} ms is outside the calendar`);
+  if (timeZone === undefined) {
+    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+  }
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(d);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute') };
+}
+
+export type Translate = (key: string) => string;
+
+const withN = (text: string, n: number) => text.split('{n}').join(String(n));
+
+/** "Just now", "{n} min ago" … "{n} d ago", then the plain date d/m/yyyy from seven days on. */
+export function ageLabel(modifiedMs: number, nowMs: number, tr: Translate, timeZone?: string): string {
+  if (!Number.isFinite(modifiedMs) || !Number.isFinite(nowMs)) return '';
+  const elapsed = nowMs - modifiedMs;
+  if (elapsed < MINUTE_MS) return tr('just_now');
+  if (elapsed < HOUR_MS) return withN(tr('minutes_ago'), Math.floor(elapsed / MINUTE_MS));
+  if (elapsed < DAY_MS) return withN(tr('hours_ago'), Math.floor(elapsed / HOUR_MS));
+  if (elapsed < WEEK_MS) return withN(tr('days_ago'), Math.floor(elapsed / DAY_MS));
+  try {
+    const { day, month, year } = calendarParts(modifiedMs, timeZone);
+    return `${day}/${month}/${year}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Digits with an optional sign: the whole rest of a default name must be the save time. */
+const INTEGER = /^[+-]?\d+$/;
+
+/**
+ * The name without its final extension; a default name "zinnor_<ms>" becomes "Zinnor #H:MM" at the
+ * save's local time. "name." keeps its dot (an extension needs at least one character).
+ */
+export function displayTitle(fileName: string, timeZone?: string): string {
+  const stripped = fileName.replace(/\.[^.]+$/, '');
+  if (!stripped.startsWith(DEFAULT_NAME_PREFIX)) return stripped;
+  const rest = stripped.slice(DEFAULT_NAME_PREFIX.length);
+  if (!INTEGER.test(rest)) return stripped;
+  try {
+    const { hour, minute } = calendarParts(Number(rest), timeZone);
+    return `${TITLE_PREFIX}${hour}:${String(minute).padStart(2, '0')}`;
+  } catch {
+    return stripped;
+  }
+}

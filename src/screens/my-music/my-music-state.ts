@@ -1,0 +1,294 @@
+import type { SupportConfig } from '../../config/support';
+import type { EntryStat, Ports } from '../../platform';
+import { fill, type LocaleService } from '../../services/locale-service';
+import { shareOriginFor } from '../../utils/share-utils';
+import { ScreenState } from '../common/screen-state';
+import {
+  ageLabel,
+  displayTitle,
+  fileNameOf,
+  passesExportFilter,
+  passesFallbackFilter,
+  sizeLabel,
+} from './file-labels';
+
+/** Where the export pipeline saves, and its fallback when that folder cannot be written. */
+export const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
+export const FALLBACK_FOLDER = '/storage/emulated/0/Download';
+
+const REVIEW_BANNER_DONE = 'review_banner_done';
+const MAIL_SUBJECT = 'Tempova%20Support%20Request';
+
+/** A saved track: only its path; the library never holds file contents. */
+export interface FileEntry {
+  readonly path: string;
+}
+
+export type LocaleLike = Pick<LocaleService, 'tr' | 'addListener' | 'removeListener'>;
+
+export interface MyMusicDeps {
+  ports: Pick<Ports, 'files' | 'share' | 'urlLauncher' | 'review' | 'preferences' | 'mediaPlayers'>;
+  locale: LocaleLike;
+  /** Milliseconds since the epoch; the age labels are measured against it. */
+  now?: () => number;
+  support: SupportConfig;
+  /** IANA zone for clock times and dates; the device's own when absent (tests pin one). */
+  timeZone?: string;
+}
+
+/** The open delete confirmation; the view answers it once. */
+export interface DeleteRequest {
+  /** With its extension: the dialog names the file, not the display title. */
+  readonly fileName: string;
+  answer(yes: boolean): void;
+}
+
+export interface PlayerRequest {
+  readonly entry: FileEntry;
+  readonly title: string;
+}
+
+/**
+ * The main screen's handle on the library: the library's view registers its state here while it is
+ * mounted, so a save in the editor can make it rescan.
+ */
+export class LibraryKey {
+  currentState: MyMusicScreenState | null = null;
+}
+
+export class MyMusicScreenState extends ScreenState {
+  _savedFiles: readonly FileEntry[] = [];
+  _isLoading = true;
+  _showReviewBanner = false;
+  _deleteRequest: DeleteRequest | null = null;
+  _playerRequest: PlayerRequest | null = null;
+  /** The library screen's element, the anchor of the share sheet; set by the view. */
+  _screenElement: Element | null = null;
+
+  /**
+   * File status as read by the scan that published `_savedFiles`. The file system answers
+   * asynchronously, while labels are made during a render, so each scan reads every entry once and
+   * the labels read that; the next scan reads everything again.
+   */
+  private _stats: ReadonlyMap<string, EntryStat> = new Map();
+  private readonly now: () => number;
+
+  constructor(readonly deps: MyMusicDeps) {
+    super();
+    this.now = deps.now ?? Date.now;
+  }
+
+  protected override initState(): void {
+    void this._loadSavedFiles();
+    void this._checkReviewBanner();
+    this.deps.locale.addListener(this._onLocaleChanged);
+    this.add(() => this.deps.locale.removeListener(this._onLocaleChanged));
+    // A confirmation still open when the screen goes away counts as "no".
+    this.add(() => this._deleteRequest?.answer(false));
+  }
+
+  readonly _onLocaleChanged = (): void => {
+    if (this.mounted) this.setState();
+  };
+
+  /** Looked up at every use, so a language change shows in the next frame. */
+  _tr(key: string): string {
+    return this.deps.locale.tr(key);
+  }
+
+  /** "saved_tracks_one" for exactly one track, "saved_tracks_other" for every other count, zero included. */
+  _countText(): string {
+    const n = this._savedFiles.length;
+    return fill(this._tr(n === 1 ? 'saved_tracks_one' : 'saved_tracks_other'), { n });
+  }
+
+  /**
+   * Both folders, newest first. Overlapping scans each publish their own complete list; a failure
+   * publishes what was collected before it.
+   */
+  async _loadSavedFiles(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    const found: FileEntry[] = [];
+    const stats = new Map<string, EntryStat>();
+    try {
+      found.push(...(await this.scanFolder(EXPORT_FOLDER, passesExportFilter, stats)));
+      found.push(...(await this.scanFolder(FALLBACK_FOLDER, passesFallbackFilter, stats)));
+      // Array.prototype.sort is stable, so equal times keep folder order; nothing relies on it.
+      found.sort((a, b) => stats.get(b.path)!.modifiedMs - stats.get(a.path)!.modifiedMs);
+    } catch {
+      // The partial list is published below, without a message.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._savedFiles = found;
+      this._stats = stats;
+      this._isLoading = false;
+    });
+  }
+
+  /** The folder's direct audio files; a missing folder gives nothing, a failing read throws. */
+  private async scanFolder(folder: string, passes: (path: string) => boolean, stats: Map<string, EntryStat>): Promise<FileEntry[]> {
+    const { files } = this.deps.ports;
+    if (!(await files.exists(folder))) return [];
+    const kept: FileEntry[] = [];
+    for (const path of await files.list(folder)) {
+      // The name test first: a file the library would drop anyway cannot fail the scan.
+      if (!passes(path)) continue;
+      const stat = await files.stat(path);
+      if (stat.kind !== 'file') continue;
+      stats.set(path, stat);
+      kept.push({ path });
+    }
+    return kept;
+  }
+
+  _getFileName(entry: FileEntry): string {
+    return fileNameOf(entry.path);
+  }
+
+  _getFileSize(entry: FileEntry): string {
+    const stat = this._stats.get(entry.path);
+    return stat ? sizeLabel(stat.size) : '';
+  }
+
+  _getFileDate(entry: FileEntry): string {
+    const stat = this._stats.get(entry.path);
+    if (!stat) return '';
+    try {
+      return ageLabel(stat.modifiedMs, this.now(), (k) => this._tr(k), this.deps.timeZone);
+    } catch {
+      return '';
+    }
+  }
+
+  _getDisplayTitle(entry: FileEntry): string {
+    return displayTitle(this._getFileName(entry), this.deps.timeZone);
+  }
+
+  _showPlayerModal(entry: FileEntry, title: string): void {
+    this.setState(() => {
+      this._playerRequest = { entry, title };
+    });
+  }
+
+  /** The sheet was dragged down or tapped away. */
+  _onPlayerClosed(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._playerRequest = null;
+    });
+  }
+
+  async _shareFile(entry: FileEntry): Promise<void> {
+    try {
+      await this.deps.ports.share.shareFiles([entry.path], this._tr('share_music_text'), shareOriginFor(this._screenElement));
+    } catch {
+      // The share sheet's answer, failure included, changes nothing here.
+    }
+  }
+
+  async _deleteFile(entry: FileEntry): Promise<void> {
+    const yes = await this.confirmDelete(this._getFileName(entry));
+    if (!yes || !this.mounted) return;
+    try {
+      await this.deps.ports.files.remove(entry.path);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    await this._loadSavedFiles();
+  }
+
+  /** The dialog's answer: the delete action says yes; cancel, a tap outside and back say no. */
+  _answerDelete(yes: boolean): void {
+    this._deleteRequest?.answer(yes);
+  }
+
+  private confirmDelete(fileName: string): Promise<boolean> {
+    if (!this.mounted) return Promise.resolve(false);
+    this._deleteRequest?.answer(false);
+    return new Promise<boolean>((resolve) => {
+      const request: DeleteRequest = {
+        fileName,
+        answer: (yes) => {
+          if (this._deleteRequest !== request) return;
+          this.setState(() => {
+            this._deleteRequest = null;
+          });
+          resolve(yes);
+        },
+      };
+      this.setState(() => {
+        this._deleteRequest = request;
+      });
+    });
+  }
+
+  /** The chat link first, the mail link second, otherwise nothing; never a message. */
+  async _openSupport(): Promise<void> {
+    const { urlLauncher } = this.deps.ports;
+    const { phone, mail, chatHost } = this.deps.support;
+    const canOpen = async (url: string) => {
+      try {
+        return await urlLauncher.canOpen(url);
+      } catch {
+        return false;
+      }
+    };
+    try {
+      // encodeURIComponent keeps exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) and writes UTF-8 bytes as %XX.
+      const text = encodeURIComponent(this._tr('support_whatsapp_msg'));
+      const chat = `https://${chatHost}/send/?phone=%2B${phone}&text=${text}&type=phone_number&app_absent=0`;
+      if (await canOpen(chat)) {
+        await urlLauncher.open(chat, true);
+        return;
+      }
+      const mailLink = `mailto:${mail}?subject=${MAIL_SUBJECT}`;
+      if (await canOpen(mailLink)) await urlLauncher.open(mailLink, false);
+    } catch {
+      // A failed open is as silent as a missing app.
+    }
+  }
+
+  async _checkReviewBanner(): Promise<void> {
+    try {
+      if ((await this.deps.ports.preferences.getBool(REVIEW_BANNER_DONE)) === true) return;
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showReviewBanner = true;
+    });
+  }
+
+  /** A tap retires the banner for good, also where the store prompt is unavailable. */
+  async _launchReview(): Promise<void> {
+    const { review, preferences } = this.deps.ports;
+    try {
+      let available = false;
+      try {
+        available = await review.isAvailable();
+      } catch {
+        available = false;
+      }
+      if (available) await review.request();
+      await preferences.setBool(REVIEW_BANNER_DONE, true);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showReviewBanner = false;
+    });
+  }
+
+  /** Until the next start of the app only: nothing is stored. */
+  _dismissReviewBanner(): void {
+    this.setState(() => {
+      this._showReviewBanner = false;
+    });
+  }
+}

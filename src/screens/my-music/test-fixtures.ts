@@ -1,0 +1,54 @@
+import { vi } from 'vitest';
+import { supportConfig } from '../../config/support';
+import { createMemoryPorts, type MemoryPorts } from '../../platform';
+import { ChangeNotifier } from '../../services/change-notifier';
+import { MyMusicScreenState } from './my-music-state';
+
+/** A catalogue whose placeholders appear twice, so a single replacement would show. */
+export const TEXTS: Record<string, string> = {
+  just_now: 'now',
+  minutes_ago: '{n} min ({n})',
+  hours_ago: '{n} h ({n})',
+  days_ago: '{n} d ({n})',
+  saved_tracks_one: '{n} track',
+  saved_tracks_other: '{n} tracks',
+  share_music_text: 'listen',
+  support_whatsapp_msg: 'Hi! Need help: café & co ~*\'()',
+};
+
+export class FakeLocale extends ChangeNotifier {
+  texts: Record<string, string> = { ...TEXTS };
+  tr(key: string): string {
+    return this.texts[key] ?? key;
+  }
+  announce(): void {
+    this.notifyListeners();
+  }
+}
+
+/** 12 March 2024, 10:00 UTC. */
+export const NOW = Date.UTC(2024, 2, 12, 10, 0, 0);
+
+export function makeLibrary(p: MemoryPorts = createMemoryPorts(), locale = new FakeLocale()) {
+  const state = new MyMusicScreenState({ ports: p, locale, now: () => NOW, support: supportConfig, timeZone: 'UTC' });
+  return { state, p, locale };
+}
+
+/** Mounts the library and waits for its first scan and banner check. */
+export async function mounted(state: MyMusicScreenState): Promise<MyMusicScreenState> {
+  state.mount();
+  await vi.waitFor(() => {
+    if (state._isLoading) throw new Error('still scanning');
+  });
+  await settle();
+  return state;
+}
+
+/** Lets every pending promise chain of the fakes run out. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export const paths = (state: MyMusicScreenState): string[] => state._savedFiles.map((e) => e.path);
+
+export { createMemoryPorts };
