@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPorts, installPorts, type ConnectionKind, type MemoryPorts } from '../../platform';
+import { hasBeenSeen, INTRO_SEEN_KEY } from '../intro/intro-seen';
+import { _SplashScreenState } from './splash-state';
+
+/** A promise with its resolve function outside. */
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface Rig {
+  ports: MemoryPorts;
+  state: _SplashScreenState;
+  nav: string[];
+  /** Closes the dialog that is showing; throws when none is. */
+  closeDialog(): void;
+  readonly dialogsShown: number;
+  readonly dialogOpen: boolean;
+  languageLoaded: () => void;
+}
+
+function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?: boolean } = {}): Rig {
+  const ports = createMemoryPorts();
+  installPorts(ports);
+  if (options.seen) ports.preferences.values.set(INTRO_SEEN_KEY, 'true');
+  if (options.kinds) ports.connectivity.current = options.kinds;
+  const language = deferred();
+  if (!options.holdLanguage) language.resolve();
+  const nav: string[] = [];
+  let shown = 0;
+  let close: (() => void) | null = null;
+  const state = new _SplashScreenState({
+    locale: { init: () => language.promise },
+    ports,
+    navigate: { toWall: () => nav.push('wall'), toHome: () => nav.push('home') },
+    showOfflineDialog: () => {
+      shown++;
+      return new Promise<void>((resolve) => (close = resolve));
+    },
+    hasBeenSeen: () => hasBeenSeen(ports.preferences),
+  });
+  return {
+    ports,
+    state,
+    nav,
+    closeDialog() {
+      if (!close) throw new Error('no dialog is showing');
+      const c = close;
+      close = null;
+      c();
+    },
+    get dialogsShown() {
+      return shown;
+    },
+    get dialogOpen() {
+      return close !== null;
+    },
+    languageLoaded: () => language.resolve(),
+  };
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('splash sequence', () => {
+  it.each([
+    [false, 'wall'],
+    [true, 'home'],
+  ])('onboarding seen %s ends in the %s, 1550 ms after the language loaded', async (seen, target) => {
+    const r = rig({ seen });
+    r.state.mount();
+    await advance(1549);
+    expect(r.nav).toEqual([]);
+    await advance(1);
+    expect(r.nav).toEqual([target]);
+    await advance(5000);
+    expect(r.nav).toEqual([target]);
+  });
+
+  it('starts logo, glow, texts and the connectivity check at 0, 200, 350 and 1200 ms', async () => {
+    const r = rig();
+    r.state.mount();
+    await advance(0);
+    expect(r.state._iconController.isAnimating).toBe(true);
+    expect(r.state._glowController.isAnimating).toBe(false);
+    await advance(199);
+    expect(r.state._glowController.isAnimating).toBe(false);
+    await advance(1);
+    expect(r.state._glowController.isAnimating).toBe(true);
+    await advance(149);
+    expect(r.state._textController.value).toBe(0);
+    await advance(1);
+    expect(r.state._textController.isAnimating).toBe(true);
+    await advance(849);
+    expect(r.ports.connectivity.calls).toBe(0);
+    await advance(1);
+    expect(r.ports.connectivity.calls).toBe(1);
+  });
+
+  it('shows nothing and starts nothing until the language has loaded', async () => {
+    const r = rig({ holdLanguage: true });
+    r.state.mount();
+    await advance(10_000);
+    expect(r.state._languageReady).toBe(false);
+    expect([r.state._iconOpacity.value, r.state._iconScale.value, r.state._textOpacity.value]).toEqual([0, 0, 0]);
+    expect(r.ports.connectivity.calls).toBe(0);
+    r.languageLoaded();
+    await advance(0);
+    expect(r.state._languageReady).toBe(true);
+    // One frame tick (16 ms) past the 600 ms entrance.
+    await advance(616);
+    expect([r.state._iconOpacity.value, r.state._iconScale.value]).toEqual([1, 1]);
+    await advance(934);
+    expect(r.nav).toEqual(['wall']);
+  });
+
+  it('zooms out from 1.0 to 1.8 and fades from 1 to 0 while the glow holds still', async () => {
+    const r = rig();
+    r.state.mount();
+    await advance(1200);
+    const glowAtExit = r.state._glowRadius.value;
+    expect(r.state._glowController.isAnimating).toBe(false);
+    expect([r.state._exitScale.value, r.state._exitOpacity.value]).toEqual([1, 1]);
+    await advance(200);
+    const scale = r.state._exitScale.value;
+    // Ease-in curves: the zoom has covered less than half of its way at half time.
+    expect(scale).toBeGreaterThan(1);
+    expect(scale).toBeLessThan(1.4);
+    expect(r.state._glowRadius.value).toBe(glowAtExit);
+    await advance(200);
+    expect([r.state._exitScale.value, r.state._exitOpacity.value]).toEqual([1.8, 0]);
+  });
+});
+
+describe('connectivity gate', () => {
+  it('shows the dialog again at once after each retry until the device is online', async () => {
+    const r = rig({ kinds: ['none'] });
+    r.state.mount();
+    await advance(1200);
+    expect(r.dialogsShown).toBe(1);
+    for (let i = 2; i <= 4; i++) {
+      r.closeDialog();
+      await advance(0);
+      expect(r.dialogsShown).toBe(i);
+    }
+    // Offline for as long as it takes: no timer moves the sequence on.
+    await advance(60_000);
+    expect([r.dialogsShown, r.nav]).toEqual([4, []]);
+    expect(r.state._exitController.value).toBe(0);
+    expect(r.ports.systemUi.modes).toEqual(['immersive']);
+
+    r.ports.connectivity.current = ['wifi'];
+    r.closeDialog();
+    await advance(0);
+    expect(r.dialogsShown).toBe(4);
+    expect(r.ports.connectivity.calls).toBe(5);
+    expect(r.state._exitController.isAnimating).toBe(true);
+    await advance(350);
+    expect(r.nav).toEqual(['wall']);
+  });
+
+  it.each<[ConnectionKind[], boolean]>([
+    [['vpn'], true],
+    [['bluetooth'], true],
+    [['other'], true],
+    [['satellite'], true],
+    [['none', 'vpn'], true],
+    [['none'], false],
+    [[], false],
+  ])('a connectivity list %j counts as online: %s', async (kinds, online) => {
+    const r = rig({ kinds });
+    r.state.mount();
+    await advance(1200);
+    expect(r.dialogsShown).toBe(online ? 0 : 1);
+    await advance(350);
+    expect(r.nav).toEqual(online ? ['wall'] : []);
+  });
+
+  it('treats a failing connectivity query as offline and checks again after the retry', async () => {
+    const r = rig();
+    r.ports.connectivity.failWith = new Error('ConnectivityManager unavailable');
+    r.state.mount();
+    await advance(1200);
+    expect(r.dialogsShown).toBe(1);
+    r.closeDialog();
+    await advance(0);
+    expect(r.dialogsShown).toBe(2);
+    r.ports.connectivity.failWith = null;
+    r.closeDialog();
+    await advance(350);
+    expect([r.dialogsShown, r.nav]).toEqual([2, ['wall']]);
+  });
+});
+
+describe('a splash removed mid-sequence', () => {
+  it.each([
+    ['while the language loads', -1],
+    ['before the glow', 100],
+    ['before the texts', 300],
+    ['before the check', 1000],
+    ['during the exit', 1400],
+  ])('navigates nowhere when removed %s', async (_label, atMs) => {
+    const r = rig({ holdLanguage: atMs < 0 });
+    r.state.mount();
+    if (atMs >= 0) await advance(atMs);
+    r.state.dispose();
+    r.languageLoaded();
+    await advance(10_000);
+    expect(r.nav).toEqual([]);
+    if (atMs < 1000) expect(r.ports.connectivity.calls).toBe(0);
+  });
+
+  it('navigates nowhere and asks no more when removed while the dialog shows', async () => {
+    const r = rig({ kinds: ['none'] });
+    r.state.mount();
+    await advance(1200);
+    r.state.dispose();
+    r.ports.connectivity.current = ['wifi'];
+    r.closeDialog();
+    await advance(10_000);
+    expect([r.dialogsShown, r.ports.connectivity.calls, r.nav]).toEqual([1, 1, []]);
+  });
+
+  it('opens no dialog when removed while the connectivity query runs', async () => {
+    const r = rig();
+    const answer = deferred<ConnectionKind[]>();
+    vi.spyOn(r.ports.connectivity, 'kinds').mockReturnValue(answer.promise);
+    r.state.mount();
+    await advance(1200);
+    r.state.dispose();
+    answer.resolve(['none']);
+    await advance(1000);
+    expect([r.dialogsShown, r.nav]).toEqual([0, []]);
+  });
+
+  it('navigates nowhere when removed while the onboarding flag is read', async () => {
+    const r = rig();
+    const read = deferred<string | null>();
+    vi.spyOn(r.ports.preferences, 'getString').mockReturnValue(read.promise);
+    r.state.mount();
+    await advance(1550);
+    r.state.dispose();
+    read.resolve(null);
+    await advance(1000);
+    expect(r.nav).toEqual([]);
+  });
+});
+
+describe('system bars', () => {
+  it('are hidden from the start and shown again at the exit, before the next screen', async () => {
+    const r = rig();
+    const modesAtNavigation: string[][] = [];
+    r.state = new _SplashScreenState({
+      locale: { init: async () => {} },
+      ports: r.ports,
+      navigate: { toWall: () => modesAtNavigation.push([...r.ports.systemUi.modes]), toHome: () => {} },
+      showOfflineDialog: async () => {},
+      hasBeenSeen: async () => false,
+    });
+    r.state.mount();
+    await advance(0);
+    expect(r.ports.systemUi.modes).toEqual(['immersive']);
+    await advance(1549);
+    expect(r.ports.systemUi.modes).toEqual(['immersive']);
+    await advance(1);
+    expect(modesAtNavigation).toEqual([['immersive', 'edgeToEdge']]);
+  });
+
+  it.each([
+    ['mid-entrance', 500],
+    ['after it navigated', 2000],
+  ])('are shown again when the splash is disposed %s', async (_label, atMs) => {
+    const r = rig();
+    r.state.mount();
+    await advance(atMs);
+    r.state.dispose();
+    await advance(0);
+    expect(r.ports.systemUi.mode).toBe('edgeToEdge');
+    expect(r.state._glowController.isAnimating || r.state._iconController.isAnimating).toBe(false);
+  });
+});
