@@ -1,9 +1,543 @@
-// Placeholder until the editor tab exists.
+import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  barChart,
+  checkmark,
+  checkmarkCircle,
+  caretDown,
+  cloudUpload,
+  musicalNote,
+  options,
+  pause,
+  pencil,
+  play,
+  refresh,
+  shareSocial,
+  speedometer,
+  volumeHigh,
+} from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { ports } from '../../platform';
+import { AudioService } from '../../services/audio-service';
+import { CoverArtService } from '../../services/cover-art-service';
+import { LocaleService, supportedLanguages } from '../../services/locale-service';
+import { shareOriginFor } from '../../utils/share-utils';
+import { AnimationController, useTicks, type Tween } from '../common/animation';
+import { useScreenState } from '../common/use-screen-state';
+import { _DashedBorderPainter } from './dashed-border-painter';
+import {
+  _fmt,
+  _HomeTabState,
+  chipText,
+  EFFECT_SLIDERS,
+  NAME_MAX_LENGTH,
+  type EffectKey,
+  type NameDialog,
+  type SaveDialog,
+} from './home-tab-state';
+import './home.css';
+
 export interface HomeTabProps {
   /** Run after every successful save. */
   onMusicSaved: () => void;
 }
 
-export function HomeTab(_props: HomeTabProps) {
-  return <p data-testid="screen">Editor tab</p>;
+/** The editor tab: pick a track, hear it, shape it with four sliders, save and share it. */
+export function HomeTab({ onMusicSaved }: HomeTabProps) {
+  const state = useScreenState(
+    () =>
+      new _HomeTabState({
+        audio: AudioService.instance,
+        coverArt: CoverArtService.instance,
+        ports: ports(),
+        locale: LocaleService.instance,
+        onMusicSaved,
+      }),
+  );
+  state.onMusicSaved = onMusicSaved;
+  return <HomeTabView state={state} />;
+}
+
+const EFFECT_ICONS: Record<EffectKey, string> = {
+  speed: speedometer,
+  volume: volumeHigh,
+  reverb: barChart,
+  bassBoost: options,
+};
+
+/** The tab drawn from its state object (tests render it around a state built from fakes). */
+export function HomeTabView({ state }: { state: _HomeTabState }) {
+  const tr = (key: string) => state.locale.tr(key);
+  return (
+    <div className="home-tab" data-testid="home-tab">
+      <Fade tween={state._headerFade} className="home-header">
+        <div className="home-brand">
+          <div className="home-title">TEMPOVA</div>
+          <div className="home-subtitle" data-testid="home-subtitle">
+            {tr('app_subtitle')}
+          </div>
+        </div>
+        <button type="button" className="home-language-button" data-testid="language-button" onClick={() => state._showLanguagePicker()}>
+          <span>{state.languageButtonText}</span>
+          <IonIcon icon={caretDown} aria-hidden="true" />
+        </button>
+      </Fade>
+
+      <Fade tween={state._contentFade} className="home-body">
+        {state.hasTrack ? (
+          <div className="home-scroll" data-testid="home-editor">
+            {_buildNowPlayingBar(state)}
+            {EFFECT_SLIDERS.map((s) =>
+              _buildSlider(
+                s.divisions,
+                EFFECT_ICONS[s.key],
+                chipText(s.key, state.effectValue(s.key)),
+                (v) => {
+                  // Ionic also reports values set from here; only what differs from the field is the user's.
+                  if (v !== state.effectValue(s.key)) state._onEffectChanged(s.key, v);
+                },
+                tr(s.label),
+                s.max,
+                s.min,
+                state.effectValue(s.key),
+                s.key,
+              ),
+            )}
+            {_buildSaveButton(state, tr)}
+            <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state._resetAndPickNew()}>
+              <IonIcon slot="start" icon={refresh} />
+              {tr('process_another_btn')}
+            </IonButton>
+          </div>
+        ) : (
+          <div className="home-empty">{_buildNowPlayingBar(state)}</div>
+        )}
+      </Fade>
+
+      {state._isLoading && _buildLoadingOverlay(state)}
+
+      <_NoInternetDialog state={state} tr={tr} />
+      <NameInputDialog state={state} tr={tr} />
+      <SaveResultDialog state={state} tr={tr} />
+      <_LanguageSheet state={state} tr={tr} />
+    </div>
+  );
+}
+
+// Components that use hooks drop the leading underscore: the hooks lint only knows capitalised names.
+
+// Stands in before the start-up step has made the real controller: the content stays invisible.
+const NOT_STARTED = new AnimationController(1);
+
+function Fade({ tween, className, children }: { tween: Tween | null; className: string; children: ReactNode }) {
+  useTicks(tween?.controller ?? NOT_STARTED);
+  return (
+    <div className={className} style={{ opacity: tween?.value ?? 0 }}>
+      {children}
+    </div>
+  );
+}
+
+type Tr = (key: string) => string;
+
+// ---- now playing -----------------------------------------------------------------------------
+
+function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
+  if (!state.hasTrack) return <PickBox state={state} />;
+  const range = state.seekRange;
+  return (
+    <div className="home-card home-now-playing" data-testid="now-playing">
+      <div className="home-np-row">
+        <CoverSquare art={state._coverArt} />
+        <div className="home-np-text">
+          <div className="home-np-name" data-testid="track-name">
+            {state._fileName}
+          </div>
+          <div className="home-np-time">
+            <span dir="ltr" data-testid="track-time">
+              {_fmt(state._position)} / {_fmt(state._duration)}
+            </span>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="home-play-button"
+          data-testid="play-pause"
+          data-playing={state._isPlaying}
+          onClick={() => void state._togglePlayPause()}
+        >
+          <IonIcon icon={state._isPlaying ? pause : play} aria-hidden="true" />
+        </button>
+      </div>
+      <UserRange
+        className="home-range home-seek"
+        testId="seek-slider"
+        min={0}
+        max={range.max}
+        // Fine enough to feel continuous; the seek itself is cut to whole seconds.
+        step={0.01}
+        value={range.value}
+        onUserInput={(v) => state._onSeek(v)}
+      />
+    </div>
+  );
+}
+
+/**
+ * An IonRange that reports only what the user does. Ionic fires ionInput for programmatic value
+ * changes too (each poll moves the seek slider), so an input counts only while a gesture or key
+ * press is under way and only when it differs from the value drawn.
+ */
+function UserRange(props: {
+  className: string;
+  testId: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  snaps?: boolean;
+  onUserInput: (value: number) => void;
+}) {
+  const active = useRef(false);
+  const drawn = useRef(props.value);
+  drawn.current = props.value;
+  return (
+    <IonRange
+      className={props.className}
+      data-testid={props.testId}
+      min={props.min}
+      max={props.max}
+      step={props.step}
+      snaps={props.snaps ?? false}
+      ticks={false}
+      value={props.value}
+      onIonKnobMoveStart={() => (active.current = true)}
+      onIonKnobMoveEnd={() => (active.current = false)}
+      onIonInput={(e) => {
+        const v = e.detail.value;
+        if (!active.current || typeof v !== 'number' || v === drawn.current) return;
+        props.onUserInput(v);
+      }}
+    />
+  );
+}
+
+function CoverSquare({ art }: { art: Uint8Array | null }) {
+  const url = useMemo(() => (art ? URL.createObjectURL(new Blob([art as Uint8Array<ArrayBuffer>])) : null), [art]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return (
+    <div className="home-cover" data-testid="cover" data-has-picture={url !== null}>
+      {url ? <img src={url} alt="" /> : <IonIcon icon={musicalNote} aria-hidden="true" />}
+    </div>
+  );
+}
+
+// ---- pick box --------------------------------------------------------------------------------
+
+const PICK_BOX_PAINTER = new _DashedBorderPainter();
+
+function PickBox({ state }: { state: _HomeTabState }) {
+  const tr = (key: string) => state.locale.tr(key);
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    const cv = canvas.current;
+    if (!el || !cv) return;
+    const paint = () => {
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      const dpr = globalThis.devicePixelRatio || 1;
+      cv.width = Math.max(1, Math.round(w * dpr));
+      cv.height = Math.max(1, Math.round(h * dpr));
+      const ctx = cv.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      PICK_BOX_PAINTER.paint(ctx, w, h);
+    };
+    paint();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(paint);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <div
+      ref={box}
+      className="home-pick-box"
+      role="button"
+      tabIndex={0}
+      data-testid="pick-box"
+      onClick={() => void state._pickAudioFile()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          void state._pickAudioFile();
+        }
+      }}
+    >
+      <canvas ref={canvas} className="home-pick-outline" aria-hidden="true" />
+      <IonIcon icon={cloudUpload} className="home-pick-icon" aria-hidden="true" />
+      <div className="home-pick-title">{tr('select_audio_file')}</div>
+      <div className="home-pick-formats">{tr('supported_formats')}</div>
+    </div>
+  );
+}
+
+// ---- sliders and buttons ---------------------------------------------------------------------
+
+function _buildSlider(
+  divisions: number,
+  icon: string,
+  valueText: string,
+  onChanged: (value: number) => void,
+  label: string,
+  max: number,
+  min: number,
+  value: number,
+  key: string,
+): ReactNode {
+  return (
+    <div className="home-card home-slider" key={key} data-testid={`slider-${key}`}>
+      <div className="home-slider-row">
+        <IonIcon icon={icon} className="home-slider-icon" aria-hidden="true" />
+        <span className="home-slider-label" data-testid={`label-${key}`}>
+          {label}
+        </span>
+        <span className="home-chip" dir="ltr" data-testid={`chip-${key}`}>
+          {valueText}
+        </span>
+      </div>
+      <IonRange
+        className="home-range"
+        data-testid={`range-${key}`}
+        aria-label={label}
+        min={min}
+        max={max}
+        step={(max - min) / divisions}
+        snaps
+        ticks={false}
+        value={value}
+        onIonInput={(e) => {
+          if (typeof e.detail.value === 'number') onChanged(e.detail.value);
+        }}
+      />
+    </div>
+  );
+}
+
+function _buildSaveButton(state: _HomeTabState, tr: Tr): ReactNode {
+  return (
+    <IonButton
+      expand="block"
+      className="home-save-button"
+      data-testid="save-button"
+      disabled={state._isLoading}
+      onClick={() => void state._saveWithEffects()}
+    >
+      {tr('save_final_version')}
+    </IonButton>
+  );
+}
+
+function _buildLoadingOverlay(state: _HomeTabState): ReactNode {
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  return (
+    <div
+      className="home-overlay"
+      data-testid="busy-overlay"
+      onPointerDown={stop}
+      onClick={stop}
+      onTouchStart={stop}
+      onKeyDown={stop}
+    >
+      <div className="home-busy-card">
+        <IonSpinner name="circular" />
+        <div className="home-busy-text" data-testid="busy-text">
+          {state._loadingText}
+        </div>
+        {state._saveProgress !== null && (
+          <div className="home-busy-progress" dir="ltr" data-testid="busy-progress">
+            {Math.trunc(state._saveProgress * 100)}%
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---- dialogs ---------------------------------------------------------------------------------
+
+/** What a closing dialog showed, so it does not go blank while it animates away. */
+function useLastShown<T>(value: T | null): T | null {
+  const last = useRef<T | null>(value);
+  if (value !== null) last.current = value;
+  return value ?? last.current;
+}
+
+function _NoInternetDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
+  return (
+    <IonModal
+      className="home-dialog home-offline-dialog"
+      isOpen={state._noInternetDialogOpen}
+      onDidDismiss={() => state._closeNoInternetDialog()}
+    >
+      <div className="home-dialog-body" data-testid="no-internet-dialog">
+        <_WifiOffIcon />
+        <h2 className="home-dialog-title">{tr('no_internet_title')}</h2>
+        <p className="home-dialog-text">{tr('no_internet_body')}</p>
+        <IonButton className="home-offline-ok" expand="block" data-testid="no-internet-ok" onClick={() => state._closeNoInternetDialog()}>
+          {tr('ok')}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Wi-Fi arcs struck through: the icon set has no crossed-out Wi-Fi. */
+function _WifiOffIcon() {
+  return (
+    <svg className="home-wifi-off" viewBox="0 0 24 24" width="56" height="56" aria-hidden="true">
+      <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
+        <path d="M2.5 9a14 14 0 0 1 19 0" />
+        <path d="M5.5 12.3a9.5 9.5 0 0 1 13 0" />
+        <path d="M8.6 15.5a5 5 0 0 1 6.8 0" />
+        <path d="M3 3l18 18" />
+      </g>
+      <circle cx="12" cy="19" r="1.4" fill="currentColor" />
+    </svg>
+  );
+}
+
+function NameInputDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
+  const dialog: NameDialog | null = useLastShown(state._nameDialog);
+  const input = useRef<HTMLIonInputElement>(null);
+  return (
+    <IonModal
+      className="home-dialog home-name-dialog"
+      isOpen={state._nameDialog !== null}
+      backdropDismiss={false}
+      onDidPresent={() => void input.current?.setFocus()}
+      // The system back action still closes it: that is a cancel.
+      onDidDismiss={() => state._cancelNameDialog()}
+    >
+      <div className="home-dialog-body" data-testid="name-dialog">
+        <IonIcon icon={pencil} className="home-dialog-icon home-accent" aria-hidden="true" />
+        <h2 className="home-dialog-title">{tr('name_your_track')}</h2>
+        <p className="home-dialog-text">{tr('name_your_track_subtitle')}</p>
+        <IonInput
+          ref={input}
+          className="home-name-input"
+          data-testid="name-input"
+          aria-label={tr('name_hint')}
+          value={dialog?.text ?? ''}
+          placeholder={tr('name_hint')}
+          maxlength={NAME_MAX_LENGTH}
+          counter
+          enterkeyhint="done"
+          fill="outline"
+          onIonInput={(e) => state._onNameInput(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              state._submitNameDialog((e.target as HTMLInputElement).value ?? dialog?.text ?? '');
+            }
+          }}
+        />
+        <div className="home-dialog-buttons">
+          <IonButton fill="outline" className="home-dialog-cancel" data-testid="name-cancel" onClick={() => state._cancelNameDialog()}>
+            {tr('cancel')}
+          </IonButton>
+          <IonButton className="home-dialog-save" data-testid="name-save" onClick={() => state._submitNameDialog()}>
+            {tr('save')}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+function SaveResultDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
+  const dialog: SaveDialog | null = useLastShown(state._saveDialog);
+  const shareButton = useRef<HTMLIonButtonElement>(null);
+  const success = dialog?.success ?? false;
+  return (
+    <IonModal
+      className={`home-dialog home-result-dialog ${success ? 'home-result-ok' : 'home-result-failed'}`}
+      isOpen={state._saveDialog !== null}
+      backdropDismiss={false}
+      onDidDismiss={() => state._closeSaveDialog()}
+    >
+      <div className="home-dialog-body" data-testid="save-dialog" data-success={success}>
+        <IonIcon icon={success ? checkmarkCircle : alertCircle} className="home-dialog-icon home-result-icon" aria-hidden="true" />
+        <h2 className="home-dialog-title" data-testid="save-dialog-title">
+          {tr(success ? 'saved' : 'failed')}
+        </h2>
+        <p className="home-dialog-text">{tr(success ? 'saved_body' : 'failed_to_save')}</p>
+        {success && dialog?.path && (
+          <IonButton
+            ref={shareButton}
+            expand="block"
+            className="home-share-button"
+            data-testid="share-button"
+            onClick={() => void state._shareSaved(shareOriginFor(shareButton.current))}
+          >
+            <IonIcon slot="start" icon={shareSocial} />
+            {tr('share_download')}
+          </IonButton>
+        )}
+        <IonButton fill="clear" className="home-text-button home-accent" data-testid="save-dialog-another" onClick={() => state._processAnotherFromSaveDialog()}>
+          {tr('process_another')}
+        </IonButton>
+        <IonButton fill="clear" className="home-text-button home-dimmed" data-testid="save-dialog-close" onClick={() => state._closeSaveDialog()}>
+          {tr('close')}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}
+
+function _LanguageSheet({ state, tr }: { state: _HomeTabState; tr: Tr }) {
+  const current = state.locale.locale.languageCode;
+  return (
+    <IonModal
+      className="home-language-sheet"
+      isOpen={state._languageSheetOpen}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      onDidDismiss={() => state._closeLanguagePicker()}
+    >
+      <div className="home-sheet-body" data-testid="language-sheet">
+        <h2 className="home-sheet-title">{tr('language_select')}</h2>
+        <div className="home-language-list" role="list">
+          {supportedLanguages.map((l) => {
+            const selected = l.code === current;
+            return (
+              <button
+                type="button"
+                role="listitem"
+                key={l.code}
+                className={`home-language-row${selected ? ' home-language-current' : ''}`}
+                aria-current={selected ? 'true' : undefined}
+                data-testid={`language-${l.code}`}
+                onClick={() => state._chooseLanguage(l.code)}
+              >
+                <span className="home-language-name">{l.name || l.code}</span>
+                {selected && <IonIcon icon={checkmark} className="home-language-check" aria-hidden="true" />}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </IonModal>
+  );
 }
