@@ -1,12 +1,92 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { folder, musicalNote } from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { LocaleService } from '../services/locale-service';
+import { useScreenState } from './common/use-screen-state';
+import { HomeTab } from './home/home-tab';
+import { _MainScreenState, EDITOR_TAB, LIBRARY_TAB } from './main-screen-state';
+import { MyMusicScreen } from './my-music/my-music-screen';
 
-// Placeholder until the two-tab main screen exists.
+const ACCENT = '#42a5f5';
+const ACCENT_FILL = 'rgba(66, 165, 245, 0.15)';
+// Transparent in the accent's own hue, so the 200 ms fade never passes through grey.
+const CLEAR_FILL = 'rgba(66, 165, 245, 0)';
+const DIMMED = 'rgba(255, 255, 255, 0.35)';
+
+const styles = {
+  screen: { display: 'flex', flexDirection: 'column', height: '100%', background: '#0a0a0a' },
+  body: { position: 'relative', flex: 1, minHeight: 0 },
+  // Both tabs stay laid out and alive; only the shown one is visible and reachable.
+  tab: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
+  hiddenTab: { visibility: 'hidden', pointerEvents: 'none' },
+  bar: {
+    display: 'flex',
+    flexDirection: 'row',
+    background: '#121212',
+    borderTop: '1px solid rgba(255, 255, 255, 0.1)',
+    paddingTop: 6,
+    paddingBottom: 'calc(6px + env(safe-area-inset-bottom))',
+    paddingInline: 'env(safe-area-inset-left) env(safe-area-inset-right)',
+  },
+  item: {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 4,
+    padding: '4px 0',
+    background: 'transparent',
+    border: 0,
+    cursor: 'pointer',
+    font: 'inherit',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  box: { display: 'flex', padding: '4px 20px', borderRadius: 16, transition: 'background-color 200ms ease' },
+  icon: { fontSize: 22, color: 'inherit' },
+  label: { fontSize: 12, lineHeight: '16px' },
+} satisfies Record<string, CSSProperties>;
+
+/** "/home": the editor and the library side by side, with the bottom bar to switch between them. */
 export function MainScreen() {
+  const state = useScreenState(() => new _MainScreenState(LocaleService.instance));
+  const tabStyle = (index: number): CSSProperties => (state._currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
   return (
     <IonPage>
-      <IonContent>
-        <p data-testid="screen">Main screen</p>
-      </IonContent>
+      <div style={styles.screen} data-testid="main-screen">
+        <div style={styles.body}>
+          <div style={tabStyle(EDITOR_TAB)} inert={state._currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state._currentIndex === EDITOR_TAB}>
+            <HomeTab onMusicSaved={state._onMusicSaved} />
+          </div>
+          <div style={tabStyle(LIBRARY_TAB)} inert={state._currentIndex !== LIBRARY_TAB} data-testid="tab-my-music" data-active={state._currentIndex === LIBRARY_TAB}>
+            <MyMusicScreen libraryKey={state._libraryKey} />
+          </div>
+        </div>
+        {/* A row in the document's direction: right-to-left languages mirror the items. */}
+        <nav style={styles.bar} data-testid="main-nav">
+          {_buildNavItem(state, musicalNote, EDITOR_TAB, state._tr('nav_home'))}
+          {_buildNavItem(state, folder, LIBRARY_TAB, state._tr('nav_my_music'))}
+        </nav>
+      </div>
     </IonPage>
+  );
+}
+
+/** One bar item; the whole column, transparent parts included, takes the tap. */
+function _buildNavItem(state: _MainScreenState, icon: string, index: number, label: string): ReactNode {
+  const selected = state._currentIndex === index;
+  const colour = selected ? ACCENT : DIMMED;
+  return (
+    <button
+      type="button"
+      style={{ ...styles.item, color: colour }}
+      aria-current={selected ? 'page' : undefined}
+      data-testid={`nav-${index}`}
+      onClick={() => state._selectTab(index)}
+    >
+      <span style={{ ...styles.box, backgroundColor: selected ? ACCENT_FILL : CLEAR_FILL }}>
+        <IonIcon icon={icon} style={styles.icon} />
+      </span>
+      <span style={{ ...styles.label, fontWeight: selected ? 600 : 400 }}>{label}</span>
+    </button>
   );
 }

@@ -1,0 +1,41 @@
+import { ScreenState } from './common/screen-state';
+import { LibraryKey, type LocaleLike } from './my-music/my-music-state';
+
+export const EDITOR_TAB = 0;
+export const LIBRARY_TAB = 1;
+
+/** The two tabs and the bar between them; the tab choice lives only as long as this screen. */
+export class _MainScreenState extends ScreenState {
+  _currentIndex = EDITOR_TAB;
+  readonly _libraryKey = new LibraryKey();
+
+  constructor(private readonly locale: LocaleLike) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.locale.addListener(this._onLocaleChanged);
+    this.add(() => this.locale.removeListener(this._onLocaleChanged));
+  }
+
+  /** Handed to the editor: after each save the library rescans, while the editor stays in front. */
+  readonly _onMusicSaved = (): void => {
+    const library = this._libraryKey.currentState;
+    if (library) void library._loadSavedFiles();
+  };
+
+  readonly _onLocaleChanged = (): void => {
+    if (this.mounted) this.setState();
+  };
+
+  _tr(key: string): string {
+    return this.locale.tr(key);
+  }
+
+  /** Also for the tab already shown: the screen is rebuilt either way. */
+  _selectTab(index: number): void {
+    this.setState(() => {
+      this._currentIndex = index;
+    });
+  }
+}

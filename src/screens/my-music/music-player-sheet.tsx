@@ -1,0 +1,67 @@
+import { IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { musicalNote, pause, play } from 'ionicons/icons';
+import { useScreenState } from '../common/use-screen-state';
+import { Forward10Icon, Replay10Icon } from './icons';
+import { _fmt, _MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
+import './music-player-sheet.css';
+
+export type MusicPlayerSheetProps = MusicPlayerSheetDeps;
+
+/**
+ * The content of the library's bottom sheet; closing the sheet unmounts it, which frees the player.
+ * (A private component by name; the inner name satisfies the hooks lint, which wants a capital.)
+ */
+export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerSheetProps) {
+  const state = useScreenState(() => new _MusicPlayerSheetState(props));
+  return (
+    <div className="player-sheet" data-testid="player-sheet">
+      <div className="player-sheet-handle" aria-hidden="true" />
+      <div className="player-sheet-art" aria-hidden="true">
+        <IonIcon icon={musicalNote} />
+      </div>
+      <div className="player-sheet-title" data-testid="player-title">
+        {state.title}
+      </div>
+      <div className="player-sheet-brand">Tempova</div>
+      <IonRange
+        className="player-sheet-slider"
+        data-testid="player-slider"
+        min={0}
+        max={state._sliderMax}
+        step={1}
+        value={state._sliderValue}
+        onIonInput={(e) => {
+          const v = e.detail.value;
+          if (typeof v === 'number') state._onSliderChanged(v);
+        }}
+      />
+      <div className="player-sheet-times">
+        <span data-testid="player-position">{_fmt(state._position)}</span>
+        <span data-testid="player-duration">{_fmt(state._duration)}</span>
+      </div>
+      <div className="player-sheet-transport">
+        <button type="button" className="player-sheet-skip" data-testid="player-back" onClick={() => state._skipBack()}>
+          <Replay10Icon />
+        </button>
+        {state._isLoading ? (
+          <div className="player-sheet-play player-sheet-play-loading" data-testid="player-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <button
+            type="button"
+            className="player-sheet-play"
+            data-testid="player-toggle"
+            data-playing={state._isPlaying ? 'true' : 'false'}
+            onClick={() => state._togglePlayPause()}
+          >
+            <IonIcon icon={state._isPlaying ? pause : play} />
+          </button>
+        )}
+        <button type="button" className="player-sheet-skip" data-testid="player-forward" onClick={() => state._skipForward()}>
+          <Forward10Icon />
+        </button>
+      </div>
+    </div>
+  );
+};
