@@ -33,6 +33,9 @@ interface AudioServiceConfig extends AudioServiceOptions {
   engine: AudioEngine;
 }
 
+/** Bass setting to the live shelf gain, the export's mapping: 1 (flat) for 0 or less, else 1.2 to 3. */
+const boostFor = (bass: number): number => (bass <= 0 ? 1.0 : bassToBoost(bass));
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The save name: trimmed, with the characters file systems refuse replaced, or "zinnor_<timestamp>". */
@@ -124,7 +127,7 @@ export class AudioService implements AudioServiceApi {
       if (e.filterActive('pitchShift') < 0) e.activateFilter('pitchShift');
       e.setFilterParameter('pitchShift', FilterParam.pitchShift.shift, 1.0);
       if (e.filterActive('bassBoost') < 0) e.activateFilter('bassBoost');
-      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, this._bassBoost + 1.0);
+      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, boostFor(this._bassBoost));
       if (e.filterActive('reverb') < 0) e.activateFilter('reverb');
       e.setFilterParameter('reverb', FilterParam.reverb.wet, 0);
       e.setFilterParameter('reverb', FilterParam.reverb.roomSize, INITIAL_ROOM_SIZE);
@@ -244,7 +247,7 @@ export class AudioService implements AudioServiceApi {
     const e = this._engine;
     try {
       if (e.filterActive('bassBoost') < 0) return;
-      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, x <= 0 ? 1.0 : bassToBoost(x));
+      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, boostFor(x));
     } catch {
       // The setting is stored; the filter keeps its old value.
     }

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { applyBassBoost } from './dsp/bass-shelf';
+import { applyReverb, reverbParams } from './dsp/freeverb';
+import { MasterChain, NEUTRAL_MASTER, RAMP_SAMPLES, type MasterParams } from './master-chain';
+
+const QUANTUM = 128;
+const live = (p: Partial<MasterParams>): MasterParams => ({ ...NEUTRAL_MASTER, bassActive: true, reverbActive: true, wet: 0, roomSize: 0.8, ...p });
+
+/** Seeded noise in ±0.5, so failures repeat. */
+function noise(n: number, seed = 7): Float32Array {
+  const out = new Float32Array(n);
+  let s = seed;
+  for (let i = 0; i < n; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    out[i] = s / 2 ** 32 - 0.5;
+  }
+  return out;
+}
+
+const sine = (n: number, hz: number, amp: number) => Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / 44100));
+
+interface Run {
+  left: Float32Array;
+  right: Float32Array;
+}
+
+/**
+ * Feeds `input` to both channels in render quanta, as the worklet does, applying `changes`
+ * (sample index → parameters) at the quantum that starts there.
+ */
+function run(chain: MasterChain, input: Float32Array, changes: Record<number, MasterParams> = {}): Run {
+  const left = new Float32Array(input.length);
+  const right = new Float32Array(input.length);
+  const inL = new Float32Array(QUANTUM);
+  const inR = new Float32Array(QUANTUM);
+  const outL = new Float32Array(QUANTUM);
+  const outR = new Float32Array(QUANTUM);
+  for (let s = 0; s + QUANTUM <= input.length; s += QUANTUM) {
+    if (changes[s]) chain.update(changes[s]);
+    inL.set(input.subarray(s, s + QUANTUM));
+    inR.set(input.subarray(s, s + QUANTUM));
+    chain.process(inL, inR, outL, outR);
+    left.set(outL, s);
+    right.set(outR, s);
+  }
+  return { left, right };
+}
+
+const maxStep = (a: Float32Array, from: number, to: number) => {
+  let m = 0;
+  for (let i = Math.max(1, from); i < to; i++) m = Math.max(m, Math.abs(a[i] - a[i - 1]));
+  return m;
+};
+
+const bitEqual = (a: Float32Array, b: Float32Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
+describe('MasterChain', () => {
+  it.each([
+    ['fresh', {}],
+    ['with both filters on at their neutral values', { 0: live({ boost: 1, wet: 0 }) }],
+    ['with both filters off', { 0: { ...NEUTRAL_MASTER } }],
+  ])('passes audio through bit for bit when %s', (_case, changes) => {
+    const x = noise(QUANTUM * 40);
+    const out = run(new MasterChain(), x, changes);
+    expect(bitEqual(out.left, x)).toBe(true);
+    expect(bitEqual(out.right, x)).toBe(true);
+  });
+
+  it('is bit-exact again once bass and reverb are turned back to neutral', () => {
+    const x = noise(QUANTUM * 200);
+    const back = QUANTUM * 40;
+    const out = run(new MasterChain(), x, { 0: live({ boost: 3, wet: 0.4 }), [back]: live({ boost: 1, wet: 0 }) });
+    // The glide, then the shelf's short settling, then a straight copy.
+    const quiet = back + QUANTUM * 48;
+    expect(bitEqual(out.left.subarray(quiet), x.subarray(quiet))).toBe(true);
+    expect(bitEqual(out.left.subarray(QUANTUM * 8, back), x.subarray(QUANTUM * 8, back))).toBe(false);
+  });
+
+  it('a live bass boost settles on the export filter (0 Hz gain 3 for bass 10)', () => {
+    const x = sine(44100, 60, 0.2);
+    const exported = applyBassBoost(x, 10);
+    const out = run(new MasterChain(), x, { 0: live({ boost: 3 }) });
+    for (let i = 22050; i < 44032; i += 97) expect(out.left[i]).toBeCloseTo(exported[i], 6);
+    const dc = run(new MasterChain(), new Float32Array(44100).fill(0.1), { 0: live({ boost: 3 }) });
+    expect(dc.left[44000]).toBeCloseTo(0.3, 4);
+  });
+
+  it.each([7, 20, 35])('live reverb %d, past its glide, gives the export reverb (left/right mean)', (setting) => {
+    const x = noise(QUANTUM * 120, 3).map((v) => v * 0.2);
+    const { wet, roomSize } = reverbParams(setting);
+    const exported = applyReverb(x, setting);
+    const out = run(new MasterChain(), x, { 0: live({ wet, roomSize, damping: 0.5 }) });
+    let worst = 0;
+    let compared = 0;
+    for (let i = RAMP_SAMPLES; i < x.length; i++) {
+      // The live bus clips each channel, the export their mean: compare where nothing clips.
+      if (Math.abs(out.left[i]) >= 1 || Math.abs(out.right[i]) >= 1) continue;
+      compared++;
+      worst = Math.max(worst, Math.abs((out.left[i] + out.right[i]) / 2 - exported[i]));
+    }
+    expect(compared).toBeGreaterThan((x.length - RAMP_SAMPLES) * 0.9);
+    // Float32 rounding of the two channels before their mean, nothing more.
+    expect(worst).toBeLessThan(1e-6);
+  });
+
+  it.each([
+    ['reverb off to full', live({ wet: 0 }), live({ wet: 1, roomSize: 1 })],
+    ['reverb full to off', live({ wet: 1, roomSize: 1 }), live({ wet: 0, roomSize: 1 })],
+    ['bass flat to 3', live({ boost: 1 }), live({ boost: 3 })],
+    ['bass 3 to flat', live({ boost: 3 }), live({ boost: 1 })],
+    ['reverb switched off', live({ wet: 0.5 }), { ...live({ wet: 0.5 }), reverbActive: false }],
+  ])('%s glides: no sample step larger than the signal itself makes', (_case, from, to) => {
+    const x = sine(QUANTUM * 300, 80, 0.2);
+    const at = QUANTUM * 200;
+    const out = run(new MasterChain(), x, { 0: from, [at]: to });
+    const before = maxStep(out.left, at - QUANTUM * 40, at);
+    const after = maxStep(out.left, at + RAMP_SAMPLES * 2, x.length);
+    const across = maxStep(out.left, at - 1, at + RAMP_SAMPLES);
+    // An 80 Hz sine at 0.2 moves by at most 0.0023 per sample at unity gain; a hard switch
+    // between these settings would jump by tenths.
+    expect(across).toBeLessThan(Math.max(before, after) * 1.5 + 0.002);
+  });
+
+  it('the chain reports the parameters it runs and whether it is still gliding', () => {
+    const chain = new MasterChain();
+    const p = live({ boost: 2, wet: 0.2, roomSize: 0.44 });
+    chain.update(p);
+    expect(chain.current).toEqual(p);
+    expect(chain.moving).toBe(true);
+    run(chain, new Float32Array(RAMP_SAMPLES * 2));
+    expect(chain.moving).toBe(false);
+  });
+});

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderWav, type ExportRunner } from '../audio/export-render';
+import { FakeAudioEngine } from '../audio/fake-engine';
+import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { AudioService, EXPORT_FOLDER, FALLBACK_FOLDER, MEDIA_SCAN_ACTION } from './audio-service';
+
+const SOURCE = '/storage/emulated/0/Download/song.wav';
+const SOURCE_BYTES = new TextEncoder().encode('RIFF....WAVEfmt source bytes');
+const TS = 1_700_000_123_456;
+const TEMP = '/data/cache';
+
+let engine: FakeAudioEngine;
+let platform: MemoryPorts;
+let audio: AudioService;
+let sleeps: number[];
+
+/** A 16-bit WAV's sample count, read from its data size field. */
+const wavSamples = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(40, true) / 2;
+const file = (path: string) => platform.files.entries.get(path)?.bytes;
+/** Byte equality without an element-wise diff, which is slow for whole files. */
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(a).equals(Buffer.from(b));
+const written = () => vi.mocked(platform.files.write).mock.calls.map((c) => c[0]);
+
+async function setUp(options: { length?: number; runner?: ExportRunner } = {}) {
+  platform = createMemoryPorts();
+  installPorts(platform);
+  platform.files.put(SOURCE, SOURCE_BYTES);
+  vi.spyOn(platform.files, 'write');
+  vi.spyOn(Date, 'now').mockReturnValue(TS);
+  sleeps = [];
+  engine = new FakeAudioEngine().addTrack(SOURCE, options.length ?? 2_000_000);
+  AudioService.configure(engine, {
+    exportRunner: options.runner,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+  });
+  AudioService.resetForTests();
+  audio = AudioService.instance;
+  expect(await audio.loadAudioFile(SOURCE)).toBe(true);
+}
+
+beforeEach(() => setUp());
+afterEach(() => vi.restoreAllMocks());
+
+describe('applyAndSave: unchanged copy', () => {
+  it('with no effect, a WAV source named Mix is saved as Mix.mp3 holding the source bytes', async () => {
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    const saved = `${EXPORT_FOLDER}/Mix.mp3`;
+    expect(audio.lastSavedPath).toBe(saved);
+    expect(file(saved)).toEqual(SOURCE_BYTES);
+    expect(engine.callsOf('readSamples')).toHaveLength(0);
+    expect(written()).toEqual([]);
+    expect(platform.intent.launched).toEqual([{ action: MEDIA_SCAN_ACTION, data: `file://${saved}` }]);
+    expect(sleeps).toEqual([500]);
+  });
+
+  it('replaces an older file of the same name', async () => {
+    platform.files.put(`${EXPORT_FOLDER}/Mix.mp3`, 'older and longer content');
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(file(`${EXPORT_FOLDER}/Mix.mp3`)).toEqual(SOURCE_BYTES);
+  });
+
+  it('saves nothing when no track is loaded, nor after a failed load', async () => {
+    await audio.reset();
+    expect(await audio.applyAndSave('Mix')).toBe(false);
+    platform.files.put('/sdcard/notaudio.mp3', 'text');
+    expect(await audio.loadAudioFile('/sdcard/notaudio.mp3')).toBe(false);
+    expect(await audio.applyAndSave('Mix')).toBe(false);
+    expect(platform.files.entries.has(`${EXPORT_FOLDER}/Mix.mp3`)).toBe(false);
+  });
+});
+
+describe('applyAndSave: names', () => {
+  it.each([
+    ['a/b:c?', 'a_b_c_'],
+    ['  My  Mix \t', 'My  Mix'],
+    ['\\/:*?"<>|', '_________'],
+    ['', `zinnor_${TS}`],
+    ['   ', `zinnor_${TS}`],
+  ])('%j is saved as %j', async (name, expected) => {
+    audio.setReverb(3);
+    expect(await audio.applyAndSave(name)).toBe(true);
+    expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/${expected}.wav`);
+  });
+
+  it('the default name and the scratch file share one timestamp, and the scratch is gone afterwards', async () => {
+    audio.setSpeed(1.25);
+    expect(await audio.applyAndSave(' ')).toBe(true);
+    expect(written()).toEqual([`${TEMP}/orvella_export_${TS}.wav`]);
+    expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/zinnor_${TS}.wav`);
+    expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
+  });
+
+  it('asks the media index with a URI whose reserved characters are percent-encoded', async () => {
+    audio.setBassBoost(2);
+    expect(await audio.applyAndSave('50% #1 ?')).toBe(true);
+    expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/50% #1 _.wav`);
+    expect(platform.intent.launched).toEqual([
+      { action: MEDIA_SCAN_ACTION, data: 'file:///storage/emulated/0/Music/Zinnor/50%25%20%231%20_.wav' },
+    ]);
+  });
+});
+
+describe('applyAndSave: rendering', () => {
+  it.each([
+    // speed, source length in µs, samples read, samples rendered
+    [1.25, 60_000_000, 2_646_000, 2_116_800],
+    [0.8, 60_000_000, 2_646_000, 3_307_500],
+    [1.01, 2_000_000, 88_200, 87_326],
+    // 1.9999 s: whole milliseconds first (1999), then ceil(1.999 × 44100).
+    [1.5, 1_999_999, 88_156, 58_770],
+  ])('speed %d on %d µs reads %d samples and writes %d', async (speed, length, read, rendered) => {
+    await setUp({ length });
+    audio.setSpeed(speed);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(engine.callsOf('readSamples')[0].args).toEqual([SOURCE, read]);
+    const saved = file(`${EXPORT_FOLDER}/Mix.wav`)!;
+    expect(wavSamples(saved)).toBe(rendered);
+    expect(saved.length).toBe(rendered * 2 + 44);
+  });
+
+  it('writes the samples of the export chain (speed, then bass, then reverb)', async () => {
+    audio.setSpeed(0.9);
+    audio.setBassBoost(6);
+    audio.setReverb(12);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    const readOut = await engine.readSamples(SOURCE, 88_200);
+    const expected = renderWav(readOut, { speed: 0.9, bass: 6, reverb: 12 });
+    expect(wavSamples(expected)).toBe(98_000);
+    expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
+  });
+
+  it('hands the read-out to an export runner when there is one, and passes its progress on', async () => {
+    const seen: { length: number; settings: unknown }[] = [];
+    const runner: ExportRunner = {
+      async render(block, settings, onProgress) {
+        seen.push({ length: block.length, settings });
+        return renderWav(block, settings, onProgress);
+      },
+    };
+    await setUp({ runner });
+    audio.setReverb(35);
+    const progress: number[] = [];
+    expect(await audio.applyAndSave('Mix', (f) => progress.push(f))).toBe(true);
+    expect(seen).toEqual([{ length: 88_200, settings: { speed: 1, bass: 0, reverb: 35 } }]);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    const expected = renderWav(await engine.readSamples(SOURCE, 88_200), { speed: 1, bass: 0, reverb: 35 });
+    expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
+  });
+});
+
+describe('applyAndSave: folders', () => {
+  it('lands in Download when the export folder cannot be created', async () => {
+    platform.files.failOn.push({ op: 'mkdirs', path: EXPORT_FOLDER });
+    audio.setReverb(5);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(audio.lastSavedPath).toBe(`${FALLBACK_FOLDER}/Mix.wav`);
+    expect(file(`${FALLBACK_FOLDER}/Mix.wav`)).toBeDefined();
+    expect(platform.intent.launched.map((l) => l.data)).toEqual([`file://${FALLBACK_FOLDER}/Mix.wav`]);
+    expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
+  });
+
+  it('creates a missing export folder and its parents first', async () => {
+    expect(platform.files.entries.has('/storage/emulated/0/Music')).toBe(false);
+    audio.setReverb(5);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/Mix.wav`);
+  });
+
+  it('a copy into the export folder that fails leaves no file there and falls back to Download', async () => {
+    platform.files.failOn.push({ op: 'copy', path: /\/Music\/Zinnor\//, error: new Error('ENOSPC: no space left on device') });
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect([...platform.files.entries.keys()].filter((p) => p.startsWith(EXPORT_FOLDER + '/'))).toEqual([]);
+    expect(audio.lastSavedPath).toBe(`${FALLBACK_FOLDER}/Mix.mp3`);
+  });
+
+  it('both folders failing answers false, empties lastSavedPath and still removes the scratch file', async () => {
+    expect(await audio.applyAndSave('First')).toBe(true);
+    platform.files.failOn.push({ op: 'copy', path: /\/Zinnor\// }, { op: 'mkdirs', path: FALLBACK_FOLDER });
+    platform.files.entries.delete(FALLBACK_FOLDER);
+    audio.setSpeed(1.1);
+    expect(await audio.applyAndSave('Second')).toBe(false);
+    expect(audio.lastSavedPath).toBeNull();
+    expect(written()).toEqual([`${TEMP}/orvella_export_${TS}.wav`]);
+    expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
+  });
+
+  it('a media-index or scratch-removal failure does not change the result', async () => {
+    platform.intent.failWith = new Error('no activity');
+    platform.files.failOn.push({ op: 'remove' });
+    audio.setReverb(1);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(sleeps).toEqual([]);
+    expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(true);
+  });
+});
+
+describe('applyAndSave: failed renders', () => {
+  it.each([
+    ['the read-out fails', () => engine.failOn.add('readSamples')],
+    ['the temporary folder is missing', () => platform.files.failOn.push({ op: 'tempDir' })],
+    [
+      'the write fails for lack of space',
+      () => platform.files.failOn.push({ op: 'write', error: new DOMException('quota', 'QuotaExceededError') }),
+    ],
+    ['the length cannot be read', () => engine.failOn.add('getLength')],
+  ])('%s: false, and lastSavedPath keeps the previous save', async (_case, breakIt) => {
+    expect(await audio.applyAndSave('Before')).toBe(true);
+    breakIt();
+    audio.setSpeed(1.2);
+    expect(await audio.applyAndSave('After')).toBe(false);
+    expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/Before.mp3`);
+    expect([...platform.files.entries.keys()].filter((p) => p.includes('After'))).toEqual([]);
+  });
+
+  it('a track of zero length is a failed save, not an empty WAV', async () => {
+    await setUp({ length: 0 });
+    audio.setReverb(10);
+    expect(await audio.applyAndSave('Mix')).toBe(false);
+    expect(written()).toEqual([]);
+    expect(audio.lastSavedPath).toBeNull();
+  });
+
+  it('a runner that fails is a failed save', async () => {
+    await setUp({ runner: { render: () => Promise.reject(new Error('out of memory')) } });
+    audio.setReverb(10);
+    expect(await audio.applyAndSave('Mix')).toBe(false);
+    expect(written()).toEqual([]);
+  });
+});

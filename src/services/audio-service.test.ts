@@ -1,0 +1,361 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FilterParam } from '../audio/engine';
+import { FakeAudioEngine } from '../audio/fake-engine';
+import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { AudioService } from './audio-service';
+
+const A = '/storage/emulated/0/Music/a.mp3';
+const B = '/storage/emulated/0/Music/b.flac';
+
+let engine: FakeAudioEngine;
+let platform: MemoryPorts;
+let audio: AudioService;
+
+beforeEach(() => {
+  platform = createMemoryPorts();
+  installPorts(platform);
+  engine = new FakeAudioEngine().addTrack(A, 60_000_000).addTrack(B, 30_000_000);
+  AudioService.configure(engine, { sleep: async () => undefined });
+  AudioService.resetForTests();
+  audio = AudioService.instance;
+});
+
+const voiceOf = (handle: number | undefined) => engine.voices.get(handle ?? -1);
+const lastVoice = () => [...engine.voices.keys()].at(-1);
+const param = (f: Parameters<FakeAudioEngine['getFilterParameter']>[0], i: number) => engine.getFilterParameter(f, i);
+
+async function loadAndPlay(path = A) {
+  expect(await audio.loadAudioFile(path)).toBe(true);
+  await audio.play();
+  return lastVoice()!;
+}
+
+describe('AudioService singleton and init', () => {
+  it('is one instance until reset for tests', () => {
+    expect(AudioService.instance).toBe(audio);
+    AudioService.resetForTests();
+    expect(AudioService.instance).not.toBe(audio);
+  });
+
+  it('brings the engine up once, and not at all when it is already up', async () => {
+    await audio.init();
+    await audio.init();
+    expect(engine.callsOf('init')).toHaveLength(1);
+
+    const up = new FakeAudioEngine();
+    await up.init();
+    AudioService.configure(up);
+    AudioService.resetForTests();
+    await AudioService.instance.init();
+    expect(up.callsOf('init')).toHaveLength(1);
+    // Initialised all the same: dispose shuts it down.
+    await AudioService.instance.dispose();
+    expect(up.isInitialized()).toBe(false);
+  });
+
+  it('passes an engine failure of init on, and the next load tries again', async () => {
+    engine.failOn.add('init');
+    await expect(audio.init()).rejects.toThrow();
+    expect(await audio.loadAudioFile(A)).toBe(false);
+    expect(engine.callsOf('init')).toHaveLength(2);
+    engine.failOn.delete('init');
+    expect(await audio.loadAudioFile(A)).toBe(true);
+    expect(audio.duration).toBe(60_000_000);
+  });
+});
+
+describe('transport', () => {
+  it('togglePlayPause with nothing loaded does nothing', async () => {
+    await audio.togglePlayPause();
+    expect(engine.callsOf('play')).toHaveLength(0);
+    expect(audio.isPlaying).toBe(false);
+    expect(audio.isPaused).toBe(true);
+  });
+
+  it('toggles play, pause and resume on one voice', async () => {
+    await audio.loadAudioFile(A);
+    await audio.togglePlayPause();
+    const voice = lastVoice()!;
+    expect([audio.isPlaying, audio.isPaused]).toEqual([true, false]);
+    await audio.togglePlayPause();
+    expect([audio.isPlaying, audio.isPaused, voiceOf(voice)!.paused]).toEqual([true, true, true]);
+    await audio.togglePlayPause();
+    expect([audio.isPlaying, audio.isPaused]).toEqual([true, false]);
+    expect(engine.callsOf('play')).toHaveLength(1);
+  });
+
+  it('after the track ran out, toggle starts a new voice from the start', async () => {
+    const first = await loadAndPlay();
+    engine.seek(first, 59_000_000);
+    engine.finish(first);
+    expect(audio.isPlaying).toBe(false);
+    await audio.togglePlayPause();
+    const second = lastVoice()!;
+    expect(second).not.toBe(first);
+    expect(voiceOf(second)).toMatchObject({ valid: true, paused: false, position: 0 });
+    expect(audio.position).toBe(0);
+  });
+
+  it('play starts each new voice at the stored speed and volume', async () => {
+    audio.setSpeed(1.3);
+    audio.setVolume(0.8);
+    const voice = await loadAndPlay();
+    expect(voiceOf(voice)).toMatchObject({ speed: 1.3, volume: 0.8 });
+  });
+
+  it.each([
+    ['while paused', true],
+    ['with no voice', false],
+  ])('setSpeed(1.2) %s', async (_case, withVoice) => {
+    await audio.loadAudioFile(A);
+    if (withVoice) {
+      await audio.play();
+      await audio.pause();
+      audio.setSpeed(1.2);
+      expect(voiceOf(lastVoice())!.speed).toBe(1.2);
+      expect(voiceOf(lastVoice())!.paused).toBe(true);
+    } else {
+      audio.setSpeed(1.2);
+      expect(engine.callsOf('setSpeed')).toHaveLength(0);
+      await audio.play();
+      expect(voiceOf(lastVoice())!.speed).toBe(1.2);
+    }
+  });
+
+  it('setSpeed and setVolume leave an ended voice alone', async () => {
+    const voice = await loadAndPlay();
+    engine.finish(voice);
+    const before = engine.calls.length;
+    audio.setSpeed(0.8);
+    audio.setVolume(0.1);
+    expect(engine.calls.slice(before).map((c) => c.op)).toEqual(['isValidVoice', 'isValidVoice']);
+  });
+
+  it('seek moves the voice, and without a voice does nothing', async () => {
+    await audio.seek(5_000_000);
+    expect(engine.callsOf('seek')).toHaveLength(0);
+    await loadAndPlay();
+    await audio.seek(12_500_000);
+    expect(audio.position).toBe(12_500_000);
+    await audio.seek(-3);
+    expect(audio.position).toBe(0);
+  });
+
+  it('position is 0 after stop, and duration 0 after a failed load', async () => {
+    await loadAndPlay();
+    await audio.seek(10_000_000);
+    await audio.stop();
+    expect([audio.position, audio.isPlaying, audio.isPaused]).toEqual([0, false, true]);
+    expect(audio.duration).toBe(60_000_000);
+    expect(await audio.loadAudioFile('/sdcard/broken.mp3')).toBe(false);
+    expect(audio.duration).toBe(0);
+    expect(audio.isPlaying).toBe(false);
+  });
+
+  it.each([
+    ['play', 'on', async () => audio.play(), [true]],
+    ['pause', 'off', async () => audio.pause(), [true, false]],
+    ['resume', 'on', async () => (await audio.pause(), audio.resume()), [true, false, true]],
+    ['stop', 'off', async () => audio.stop(), [true, false]],
+    ['the natural end', 'on (until the next pause, stop or reset)', async () => engine.finish(lastVoice()!), [true]],
+  ])('keep-screen-on after %s: %s', async (_what, _state, act, calls) => {
+    await audio.loadAudioFile(A);
+    if (_what !== 'play') await audio.play();
+    await act();
+    expect(platform.keepAwake.calls).toEqual(calls);
+  });
+
+  it('a keep-awake failure does not undo pause, resume or play', async () => {
+    platform.keepAwake.failWith = new Error('no wake lock');
+    const voice = await loadAndPlay();
+    expect(audio.isPlaying).toBe(true);
+    await audio.pause();
+    expect(voiceOf(voice)!.paused).toBe(true);
+    await audio.resume();
+    expect(voiceOf(voice)!.paused).toBe(false);
+    await audio.stop();
+    expect(audio.isPlaying).toBe(false);
+  });
+});
+
+describe('engine failures stay inside the service', () => {
+  it('a failed play leaves no voice and the screen allowed to sleep', async () => {
+    await audio.loadAudioFile(A);
+    engine.failOn.add('play');
+    await audio.play();
+    expect(audio.isPlaying).toBe(false);
+    expect(platform.keepAwake.calls).toEqual([]);
+  });
+
+  it('a failed stop keeps the voice (and keep-awake) as it was', async () => {
+    await loadAndPlay();
+    engine.failOn.add('stop');
+    await audio.stop();
+    expect(audio.isPlaying).toBe(true);
+    expect(platform.keepAwake.calls).toEqual([true]);
+  });
+
+  it('a failed pause does not switch keep-awake off', async () => {
+    await loadAndPlay();
+    engine.failOn.add('setPause');
+    await audio.pause();
+    expect(platform.keepAwake.calls).toEqual([true]);
+  });
+
+  it.each(['getPosition', 'getLength', 'isValidVoice', 'getPause', 'seek', 'setSpeed', 'setVolume', 'filterActive'] as const)(
+    '%s failing: getters answer their empty values and setters store the setting',
+    async (op) => {
+      await loadAndPlay();
+      engine.failOn.add(op);
+      expect(() => {
+        audio.setSpeed(1.1);
+        audio.setVolume(0.3);
+        audio.setReverb(5);
+        audio.setBassBoost(5);
+      }).not.toThrow();
+      await expect(audio.seek(1)).resolves.toBeUndefined();
+      await expect(audio.togglePlayPause()).resolves.toBeUndefined();
+      if (op === 'getPosition') expect(audio.position).toBe(0);
+      if (op === 'getLength') expect(audio.duration).toBe(0);
+      if (op === 'isValidVoice') expect(audio.isPlaying).toBe(false);
+      engine.failOn.clear();
+      await audio.stop();
+      await audio.play();
+      expect(voiceOf(lastVoice())).toMatchObject({ speed: 1.1, volume: 0.3 });
+    },
+  );
+
+  it('a filter failing while a track loads still loads it', async () => {
+    engine.failOn.add('activateFilter');
+    expect(await audio.loadAudioFile(A)).toBe(true);
+    expect(audio.duration).toBe(60_000_000);
+  });
+});
+
+describe('live effects', () => {
+  it.each([
+    [35, 1, 1],
+    [7, 0.2, 0.44],
+    [1, 1 / 35, 0.32],
+  ])('setReverb(%d) gives wet %d and room size %d', async (x, wet, room) => {
+    await audio.loadAudioFile(A);
+    audio.setReverb(x);
+    expect(param('reverb', FilterParam.reverb.wet)).toBeCloseTo(wet, 12);
+    expect(param('reverb', FilterParam.reverb.roomSize)).toBeCloseTo(room, 12);
+  });
+
+  it('setReverb(0) silences the wet signal and leaves the room size as it was', async () => {
+    await audio.loadAudioFile(A);
+    audio.setReverb(7);
+    audio.setReverb(0);
+    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
+    expect(param('reverb', FilterParam.reverb.roomSize)).toBeCloseTo(0.44, 12);
+    expect(engine.parameterCalls('reverb').at(-1)).toEqual({ index: FilterParam.reverb.wet, value: 0 });
+  });
+
+  it.each([
+    [0, 1],
+    [5, 2],
+    [10, 3],
+    [1, 1.2],
+  ])('setBassBoost(%d) gives boost %d', async (x, boost) => {
+    await audio.loadAudioFile(A);
+    audio.setBassBoost(x);
+    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBeCloseTo(boost, 12);
+  });
+
+  it('a load switches the three filters on with their defaults', async () => {
+    await audio.loadAudioFile(A);
+    expect(['pitchShift', 'bassBoost', 'reverb'].map((f) => engine.filterActive(f as 'reverb') >= 0)).toEqual([true, true, true]);
+    expect(param('pitchShift', FilterParam.pitchShift.shift)).toBe(1);
+    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBe(1);
+    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
+    expect(param('reverb', FilterParam.reverb.roomSize)).toBe(0.8);
+    expect(param('reverb', FilterParam.reverb.damping)).toBe(0.5);
+  });
+
+  it('settings before any load are only stored', async () => {
+    audio.setReverb(20);
+    audio.setBassBoost(4);
+    expect(engine.callsOf('setFilterParameter')).toHaveLength(0);
+  });
+});
+
+describe('loading', () => {
+  it('a second load releases the first track (its voice ends) and keeps the four settings', async () => {
+    const first = await loadAndPlay(A);
+    audio.setSpeed(1.4);
+    audio.setVolume(0.9);
+    audio.setReverb(7);
+    audio.setBassBoost(5);
+    const firstSource = voiceOf(first)!.source;
+    expect(await audio.loadAudioFile(B)).toBe(true);
+    const ops = engine.calls.map((c) => `${c.op}:${String(c.args[0])}`);
+    expect(ops.indexOf(`releaseSource:${firstSource}`)).toBeLessThan(ops.indexOf(`loadFile:${B}`));
+    expect(voiceOf(first)!.valid).toBe(false);
+    expect(audio.isPlaying).toBe(false);
+    expect(audio.duration).toBe(30_000_000);
+    await audio.play();
+    expect(voiceOf(lastVoice())).toMatchObject({ speed: 1.4, volume: 0.9 });
+    // The load re-applies the filter defaults: the stored bass through its own mapping, the
+    // stored reverb from its next setter call.
+    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBe(2);
+    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
+  });
+
+  it('an unreadable file answers false and leaves the settings and the saved path alone', async () => {
+    audio.setSpeed(0.9);
+    audio.setReverb(3);
+    engine.failOn.add('loadFile');
+    await expect(audio.loadAudioFile('/sdcard/notaudio.mp3')).resolves.toBe(false);
+    engine.failOn.delete('loadFile');
+    await audio.loadAudioFile(A);
+    await audio.play();
+    expect(voiceOf(lastVoice())!.speed).toBe(0.9);
+  });
+
+  it('a release failing makes the load false and keeps the old track', async () => {
+    await loadAndPlay(A);
+    engine.failOn.add('releaseSource');
+    expect(await audio.loadAudioFile(B)).toBe(false);
+    expect(audio.duration).toBe(60_000_000);
+    expect(engine.callsOf('loadFile').map((c) => c.args[0])).toEqual([A]);
+  });
+});
+
+describe('reset and dispose', () => {
+  it('reset, then load and play, plays at speed 1.0 and volume 0.5 with no reverb or boost', async () => {
+    await loadAndPlay(A);
+    audio.setSpeed(1.5);
+    audio.setVolume(1);
+    audio.setReverb(35);
+    audio.setBassBoost(10);
+    await audio.reset();
+    expect(['pitchShift', 'bassBoost', 'reverb'].map((f) => engine.filterActive(f as 'reverb'))).toEqual([-1, -1, -1]);
+    expect([audio.isPlaying, audio.duration, audio.lastSavedPath]).toEqual([false, 0, null]);
+    expect(platform.keepAwake.calls.at(-1)).toBe(false);
+    await loadAndPlay(B);
+    expect(voiceOf(lastVoice())).toMatchObject({ speed: 1, volume: 0.5 });
+    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBe(1);
+    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
+  });
+
+  it('reset passes a failure to release the track on, with the voice already stopped', async () => {
+    const voice = await loadAndPlay(A);
+    engine.failOn.add('releaseSource');
+    await expect(audio.reset()).rejects.toThrow();
+    expect(voiceOf(voice)!.valid).toBe(false);
+    await expect(audio.dispose()).rejects.toThrow();
+    expect(engine.isInitialized()).toBe(true);
+  });
+
+  it('dispose shuts the engine down once; a later load brings it up again', async () => {
+    await loadAndPlay(A);
+    await audio.dispose();
+    await audio.dispose();
+    expect(engine.callsOf('shutdown')).toHaveLength(1);
+    expect(engine.isInitialized()).toBe(false);
+    expect(await audio.loadAudioFile(A)).toBe(true);
+    expect(engine.callsOf('init')).toHaveLength(2);
+  });
+});
