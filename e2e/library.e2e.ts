@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from './support';
+
+const EXP = '/storage/emulated/0/Music/Zinnor';
+const DL = '/storage/emulated/0/Download';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+/** A mono 16-bit PCM WAV of a quiet 440 Hz tone, made here so the spec needs no fixture file. */
+function toneWav(seconds: number, rate = 8000): Buffer {
+  const n = Math.round(seconds * rate);
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return buf;
+}
+
+interface Seed {
+  path: string;
+  bytes: Buffer;
+  mtime: number;
+}
+
+/**
+ * Writes files straight into the web file system (Capacitor Filesystem's IndexedDB store, keyed by
+ * absolute path, one record per folder level below the root), as a phone would already hold them.
+ */
+async function seedFiles(page: Page, files: Seed[]): Promise<void> {
+  const records = files.map((f) => ({ path: f.path, mtime: f.mtime, base64: f.bytes.toString('base64') }));
+  await page.evaluate(async (items) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('Disc', 1);
+      req.onupgradeneeded = () => {
+        const store = req.result.createObjectStore('FileStorage', { keyPath: 'path' });
+        store.createIndex('by_folder', 'folder');
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
+    const tx = db.transaction('FileStorage', 'readwrite');
+    const store = tx.objectStore('FileStorage');
+    const now = Date.now();
+    for (const item of items) {
+      for (let dir = parent(item.path); dir.split('/').length > 2; dir = parent(dir)) {
+        store.put({ path: dir, folder: parent(dir), type: 'directory', size: 0, ctime: now, mtime: now });
+      }
+      const bin = atob(item.base64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const content = new Blob([bytes]);
+      store.put({ path: item.path, folder: parent(item.path), type: 'file', size: content.size, ctime: item.mtime, mtime: item.mtime, content });
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, records);
+}
+
+const fileExists = (page: Page, path: string) =>
+  page.evaluate(
+    (p) =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = indexedDB.open('Disc', 1);
+        req.onsuccess = () => {
+          const get = req.result.transaction('FileStorage').objectStore('FileStorage').get(p);
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+    path,
+  );
+
+/** Every media element that has been asked to play, so a spec can tell whether any still sounds. */
+async function watchMedia(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const seen = new Set<HTMLMediaElement>();
+    (window as unknown as { __media: Set<HTMLMediaElement> }).__media = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      seen.add(this);
+      return play.call(this);
+    };
+  });
+}
+
+const mediaPlaying = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __media: Set<HTMLMediaElement> }).__media].some((m) => !m.paused && !m.ended));
+
+/** The real way in: splash, connection check, then "/home". */
+async function reachHome(page: Page): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/home');
+  await page.getByTestId('main-nav').waitFor();
+}
+
+/** The app as a returning user finds it, with these tracks already on the phone. */
+async function openWithTracks(files: Seed[]): Promise<Page> {
+  session = await openApp({ preferences: { app_locale: 'en' } });
+  const { page } = session;
+  await watchMedia(page);
+  await reachHome(page);
+  await seedFiles(page, files);
+  // A new start, so the library's first scan finds them.
+  await page.goto(page.url().replace(/\/home$/, '/'));
+  await reachHome(page);
+  return page;
+}
+
+/** Ionic ignores a dismissal until its entrance animation has finished. */
+const presented = (page: Page, selector: string) =>
+  expect
+    .poll(() => page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      return el !== null && el.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+    }, selector))
+    .toBe(true);
+
+const cardTitles = (page: Page) => page.getByTestId('library-card-title').allTextContents();
+const seconds = (label: string) => {
+  const [m, s] = label.split(':').map(Number);
+  return m * 60 + s;
+};
+
+describe('saved-tracks library', () => {
+  it('lists the tracks of both folders newest first, with size and age, and counts them', async () => {
+    const now = Date.now();
+    const page = await openWithTracks([
+      { path: `${EXP}/old take.wav`, bytes: toneWav(1), mtime: now - 3 * 60 * 60_000 },
+      { path: `${DL}/Found.WAV`, bytes: toneWav(1), mtime: now - 5 * 60_000 },
+      { path: `${EXP}/zinnor_${now - 60 * 60_000}.wav`, bytes: toneWav(1), mtime: now - 60 * 60_000 },
+      { path: `${DL}/notes.txt`, bytes: Buffer.from('not audio'), mtime: now },
+    ]);
+    await page.getByTestId('nav-1').click();
+    await expect.poll(() => cardTitles(page)).toHaveLength(3);
+    const titles = await cardTitles(page);
+    expect(titles[0]).toBe('Found');
+    expect(titles[1]).toMatch(/^Zinnor #\d{1,2}:\d{2}$/);
+    expect(titles[2]).toBe('old take');
+    expect(await page.getByTestId('library-card-meta').allTextContents()).toEqual([
+      '15.7 KB  •  5 min ago',
+      '15.7 KB  •  1 h ago',
+      '15.7 KB  •  3 h ago',
+    ]);
+    expect(await page.getByTestId('library-count').textContent()).toBe('3 saved tracks');
+    // The editor stays built behind the library.
+    expect(await page.getByTestId('tab-home').getAttribute('data-active')).toBe('false');
+  });
+
+  it('plays a track in the sheet by itself, skips ten seconds each way, and stops when closed', async () => {
+    const page = await openWithTracks([{ path: `${EXP}/long tone.wav`, bytes: toneWav(40), mtime: Date.now() }]);
+    await page.getByTestId('nav-1').click();
+    await page.getByTestId('library-card').click();
+    const sheet = page.getByTestId('player-sheet');
+    await sheet.waitFor();
+    expect(await page.getByTestId('player-title').textContent()).toBe('long tone');
+    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    expect(await page.getByTestId('player-duration').textContent()).toBe('00:40');
+    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? ''), { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+
+    await page.getByTestId('player-forward').click();
+    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeGreaterThanOrEqual(11);
+    await page.getByTestId('player-back').click();
+    await page.getByTestId('player-back').click();
+    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeLessThan(5);
+    expect(await mediaPlaying(page)).toBe(true);
+
+    // A tap outside the sheet closes it.
+    await presented(page, 'ion-modal.player-sheet-modal');
+    await page.mouse.click(200, 40);
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => mediaPlaying(page)).toBe(false);
+  });
+
+  it('deletes a track only when the dialog says so', async () => {
+    const page = await openWithTracks([
+      { path: `${EXP}/keep.wav`, bytes: toneWav(1), mtime: Date.now() - 60_000 },
+      { path: `${EXP}/song.wav`, bytes: toneWav(1), mtime: Date.now() },
+    ]);
+    await page.getByTestId('nav-1').click();
+    await expect.poll(() => cardTitles(page)).toEqual(['song', 'keep']);
+    const alert = page.locator('ion-alert.library-delete-alert');
+    const deleteFirst = () => page.getByTestId('library-card-delete').first().click();
+
+    await deleteFirst();
+    await alert.getByText('"song.wav" will be deleted from your phone.', { exact: false }).waitFor();
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'hidden' });
+
+    await deleteFirst();
+    await alert.locator('.alert-wrapper').waitFor();
+    await presented(page, 'ion-alert.library-delete-alert');
+    await page.mouse.click(200, 40);
+    await alert.waitFor({ state: 'hidden' });
+    expect(await fileExists(page, `${EXP}/song.wav`)).toBe(true);
+    expect(await cardTitles(page)).toEqual(['song', 'keep']);
+
+    await deleteFirst();
+    await alert.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => cardTitles(page)).toEqual(['keep']);
+    expect(await fileExists(page, `${EXP}/song.wav`)).toBe(false);
+    expect(await page.getByTestId('library-count').textContent()).toBe('1 saved track');
+  });
+});
