@@ -1,16 +1,17 @@
-// A short original piece, synthesised from scratch: F major, 125 BPM, four bars of
+// A short original piece, synthesised from scratch: F major, 128 BPM, four bars of
 // Fmaj7 – Dm7 – Bbmaj7 – C under a lead melody, a warm pad, a plucked arpeggio,
 // a bass line and a drum kit, ending on a short tonic hit. Writes 16-bit stereo
-// 44.1 kHz WAV, peak-normalised to −1 dBFS.
+// 44.1 kHz WAV, peak-normalised to −1 dBFS (or --peak DB).
 //
-// Usage: node --import tsx tools/assets/compose.ts OUT.wav [--seconds N]
+// Usage: node --import tsx tools/assets/compose.ts OUT.wav [--seconds N] [--peak DB] [--tail S]
 //   Without --seconds: the 8 s sample piece.
 //   With --seconds N: the phrase repeats with variations for N seconds, fading out
 //   at the end (long test material for benchmarks).
+//   --tail S appends S seconds of silence (room for an effect's tail to ring out).
 import { writeFileSync } from 'node:fs';
 
 const SR = 44100;
-const BPM = 125;
+const BPM = 128;
 const BEAT = 60 / BPM; // seconds
 const BAR = 4 * BEAT;
 const TAU = Math.PI * 2;
@@ -281,13 +282,17 @@ const MELODY_B: [number, number, number][][] = [
 interface Options {
   /** Total length in seconds; undefined for the one-phrase piece with its ending. */
   seconds?: number;
+  /** Sample peak after normalisation, dBFS. */
+  peakDb: number;
+  /** Seconds of silence appended after the music. */
+  tail: number;
 }
 
 function compose(opts: Options): Stereo {
   const long = opts.seconds !== undefined;
   const bars = long ? Math.ceil((opts.seconds ?? 0) / BAR) : 4;
-  const total = long ? (opts.seconds ?? 0) : bars * BAR + 0.32;
-  const mix = new Stereo(Math.round(total * SR));
+  const total = long ? (opts.seconds ?? 0) : bars * BAR + 0.5;
+  const mix = new Stereo(Math.round((total + opts.tail) * SR));
   const leadBus = new Stereo(mix.frames);
   const noise = rng(7);
   const kickV = kick();
@@ -345,25 +350,27 @@ function compose(opts: Options): Stereo {
     mix.l[i] += leadBus.l[i];
     mix.r[i] += leadBus.r[i];
   }
+  mix.l.fill(0, Math.round(total * SR));
+  mix.r.fill(0, Math.round(total * SR));
 
   // Short fades at both ends (the long form fades over its last two seconds).
   const fadeIn = Math.round(0.003 * SR);
-  const fadeOut = Math.round((long ? Math.min(2, total / 4) : 0.12) * SR);
+  const fadeOut = Math.round((long ? Math.min(2, total / 4) : 0.3) * SR);
+  const end = Math.round(total * SR); // the music's last frame + 1; silence follows
   for (let i = 0; i < fadeIn; i++) {
     mix.l[i] *= i / fadeIn;
     mix.r[i] *= i / fadeIn;
   }
   for (let i = 0; i < fadeOut; i++) {
-    const j = mix.frames - 1 - i;
+    const j = end - 1 - i;
     const g = Math.sin(((i / fadeOut) * Math.PI) / 2);
     mix.l[j] *= g;
     mix.r[j] *= g;
   }
 
-  // Peak-normalise to −1 dBFS.
   let peak = 0;
   for (let i = 0; i < mix.frames; i++) peak = Math.max(peak, Math.abs(mix.l[i]), Math.abs(mix.r[i]));
-  const g = 10 ** (-1 / 20) / peak;
+  const g = 10 ** (opts.peakDb / 20) / peak;
   for (let i = 0; i < mix.frames; i++) {
     mix.l[i] *= g;
     mix.r[i] *= g;
@@ -397,10 +404,21 @@ function wav16(buf: Stereo): Buffer {
   return out;
 }
 
+const USAGE = 'usage: compose.ts OUT.wav [--seconds N] [--peak DB] [--tail S]';
 const args = process.argv.slice(2);
-const out = args.find((a) => !a.startsWith('--') && args[args.indexOf(a) - 1] !== '--seconds');
-if (!out) throw new Error('usage: compose.ts OUT.wav [--seconds N]');
-const secAt = args.indexOf('--seconds');
-const seconds = secAt >= 0 ? Number(args[secAt + 1]) : undefined;
+let out: string | undefined;
+let seconds: number | undefined;
+let peakDb = -1;
+let tail = 0;
+for (let i = 0; i < args.length; i++) {
+  if (args[i] === '--seconds') seconds = Number(args[++i]);
+  else if (args[i] === '--peak') peakDb = Number(args[++i]);
+  else if (args[i] === '--tail') tail = Number(args[++i]);
+  else if (!args[i].startsWith('--') && out === undefined) out = args[i];
+  else throw new Error(USAGE);
+}
+if (!out) throw new Error(USAGE);
 if (seconds !== undefined && !(seconds > 0)) throw new Error('--seconds needs a positive number');
-writeFileSync(out, wav16(compose({ seconds })));
+if (!(peakDb <= 0)) throw new Error('--peak needs a level in dBFS, at most 0');
+if (!(tail >= 0)) throw new Error('--tail needs a length in seconds');
+writeFileSync(out, wav16(compose({ seconds, peakDb, tail })));
