@@ -264,6 +264,14 @@ export class WebAudioEngine implements AudioEngine {
     return value;
   }
 
+  /** Feeds the master output into `node` as well (a level meter, an analyser); returns the disconnect. */
+  monitor(node: AudioNode): () => void {
+    const master = this.master;
+    if (!master) throw new Error('engine is not initialised');
+    master.connect(node);
+    return () => master.disconnect(node);
+  }
+
   /** What the master processor is running, as it reports it. */
   queryMaster(): Promise<MasterReply> {
     const master = this.master;

@@ -1,0 +1,364 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav16 } from '../src/audio/dsp/wav';
+import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
+import { chromiumPath } from './support';
+
+// The audio engine and AudioService as the app wires them, on a test page of their own (see
+// e2e/harness/): the specs click the page's start button for the gesture and then drive the
+// service through `window.harness`.
+
+const FIXTURES = new URL('./fixtures/', import.meta.url);
+const fixture = (name: string) => new URL(name, FIXTURES).pathname;
+const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
+
+interface Facts {
+  bytes: number;
+  rate: number;
+  frames: number;
+}
+
+/** The table in e2e/fixtures/README.md: file → bytes, sample rate and decoded frames. */
+function readFacts(): Map<string, Facts> {
+  const facts = new Map<string, Facts>();
+  for (const line of readFileSync(fixture('README.md'), 'utf8').split('\n')) {
+    const m = /^\| `([^`]+)` \| (\d+) \| [^|]+ \| (\d+) \| \d+ \| [\d.]+ \| (\d+) \|/.exec(line);
+    if (m) facts.set(m[1], { bytes: Number(m[2]), rate: Number(m[3]), frames: Number(m[4]) });
+  }
+  return facts;
+}
+
+let server: HarnessServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let facts: Map<string, Facts>;
+
+beforeAll(async () => {
+  facts = readFacts();
+  await buildAudioHarness();
+  server = await serveAudioHarness();
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** A fresh profile (its own IndexedDB) with the harness open; `started` clicks the start button. */
+async function openHarness(started = true): Promise<Page> {
+  context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(() => window.harness.ready);
+  expect(errors).toEqual([]);
+  if (started) await page.click('#start');
+  return page;
+}
+
+/** Chooses a file in the page's file input and loads it; the service's answer. */
+async function load(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<boolean> {
+  const before = await page.evaluate(() => window.harness.picked);
+  await page.setInputFiles('#pick', typeof file === 'string' ? fixture(file) : file);
+  await page.waitForFunction((old) => window.harness.picked !== null && window.harness.picked !== old, before);
+  return page.evaluate(() => window.harness.audio.loadAudioFile(window.harness.picked!));
+}
+
+const position = (page: Page) => page.evaluate(() => window.harness.audio.position);
+
+/** Play position over 0.5 s of page time divided by that time: the speed the voice runs at. */
+const measuredRate = (page: Page) =>
+  page.evaluate(async () => {
+    const a = window.harness.audio;
+    const p0 = a.position;
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, 500));
+    return (a.position - p0) / ((performance.now() - t0) * 1000);
+  });
+
+/** 4 s of a 60 Hz sine at 0.4, a 16-bit mono WAV: where the bass shelf acts in full. */
+const lowTone = () => ({
+  name: 'low-60hz.wav',
+  mimeType: 'audio/wav',
+  buffer: Buffer.from(encodeWav16(Float32Array.from({ length: 4 * 44100 }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 60 * i) / 44100)))),
+});
+
+/** RMS of the master output, averaged over five 2048-sample windows 60 ms apart. */
+const outputLevel = (page: Page) =>
+  page.evaluate(async () => {
+    const w = window as Window & { analyser?: AnalyserNode };
+    if (!w.analyser) {
+      w.analyser = window.harness.engine.context!.createAnalyser();
+      w.analyser.fftSize = 2048;
+      window.harness.engine.monitor(w.analyser);
+    }
+    const data = new Float32Array(2048);
+    let sum = 0;
+    for (let k = 0; k < 5; k++) {
+      await new Promise((r) => setTimeout(r, 60));
+      w.analyser.getFloatTimeDomainData(data);
+      for (const v of data) sum += v * v;
+    }
+    return Math.sqrt(sum / (5 * data.length));
+  });
+
+const master = (page: Page) => page.evaluate(() => window.harness.engine.queryMaster());
+
+/** A file of the web file system (Capacitor Filesystem's IndexedDB store), or null. */
+function readStored(page: Page, path: string) {
+  return page.evaluate(async (p) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('Disc');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const entry = await new Promise<{ content?: Blob } | undefined>((resolve, reject) => {
+      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(p);
+      r.onsuccess = () => resolve(r.result as { content?: Blob } | undefined);
+      r.onerror = () => reject(r.error);
+    });
+    db.close();
+    if (!entry?.content) return null;
+    const bytes = new Uint8Array(await entry.content.arrayBuffer());
+    let decoded: { length: number; sampleRate: number; channels: number; rms: number } | null;
+    try {
+      const buffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes.slice().buffer);
+      const d = buffer.getChannelData(0);
+      let sum = 0;
+      for (let i = 0; i < d.length; i++) sum += d[i] * d[i];
+      decoded = { length: buffer.length, sampleRate: buffer.sampleRate, channels: buffer.numberOfChannels, rms: Math.sqrt(sum / d.length) };
+    } catch {
+      decoded = null;
+    }
+    const hash = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+    return { size: bytes.length, dataSize: new DataView(bytes.buffer).getUint32(40, true), hash, decoded };
+  }, path);
+}
+
+describe('production build', () => {
+  it('ships the master-bus worklet and the export worker as bundled JavaScript files', () => {
+    // `npm test` builds dist/ first; a worklet left as a .ts data URL would fail addModule.
+    expect(existsSync('dist/index.html')).toBe(true);
+    const assets = readdirSync('dist/assets');
+    const worklet = assets.find((f) => /^master-processor\.worklet-.*\.js$/.test(f));
+    const worker = assets.find((f) => /^export\.worker-.*\.js$/.test(f));
+    expect(worklet && worker).toBeTruthy();
+    const workletCode = readFileSync(`dist/assets/${worklet}`, 'utf8');
+    expect(workletCode).toContain('registerProcessor');
+    expect(workletCode).not.toMatch(/^\s*import\b/m);
+    const entry = assets.filter((f) => f.endsWith('.js')).some((f) => readFileSync(`dist/assets/${f}`, 'utf8').includes(worklet!));
+    expect(entry).toBe(true);
+  });
+});
+
+describe('WebAudioEngine and AudioService in Chromium', () => {
+  it('the context waits for a gesture, and the first pointer press on the page starts it', async () => {
+    const page = await openHarness(false);
+    expect(await page.evaluate(() => window.harness.engine.context?.state)).toBe('suspended');
+    await page.click('#start');
+    await expect.poll(() => page.evaluate(() => window.harness.engine.context?.state)).toBe('running');
+  });
+
+  it.each(['tone.mp3', 'tone.flac', 'tone.ogg', 'tone.wav', 'tone-48k.wav', 'long-10s.mp3'])('%s loads with its length', async (name) => {
+    const page = await openHarness();
+    expect(await load(page, name)).toBe(true);
+    const f = facts.get(name)!;
+    const expected = (f.frames / f.rate) * 1e6;
+    // MP3 decoders differ in trimming the encoder delay and padding: up to two frames of 1152.
+    const slack = name.endsWith('.mp3') ? (2304 / 44100) * 1e6 : 50;
+    const duration = await page.evaluate(() => window.harness.audio.duration);
+    expect(Math.abs(duration - expected)).toBeLessThanOrEqual(slack);
+    await page.evaluate(() => window.harness.audio.play());
+    await expect.poll(() => position(page)).toBeGreaterThan(100_000);
+  });
+
+  it('plays at real speed; pause holds the position exactly; resume goes on from there', async () => {
+    const page = await openHarness();
+    expect(await load(page, 'long-10s.mp3')).toBe(true);
+    await page.evaluate(() => window.harness.audio.play());
+    expect(await measuredRate(page)).toBeCloseTo(1, 0);
+    await page.evaluate(() => window.harness.audio.pause());
+    const held = await position(page);
+    await page.waitForTimeout(300);
+    expect(await position(page)).toBe(held);
+    expect(await page.evaluate(() => [window.harness.audio.isPlaying, window.harness.audio.isPaused])).toEqual([true, true]);
+    await page.evaluate(() => window.harness.audio.resume());
+    expect(await position(page)).toBeGreaterThanOrEqual(held);
+    expect(await position(page)).toBeLessThan(held + 100_000);
+    await expect.poll(() => position(page)).toBeGreaterThan(held + 200_000);
+  });
+
+  it('seek moves the voice, a negative offset counts as 0, and a paused seek is exact', async () => {
+    const page = await openHarness();
+    expect(await load(page, 'long-10s.mp3')).toBe(true);
+    await page.evaluate(() => window.harness.audio.play());
+    await page.evaluate(() => window.harness.audio.seek(6_000_000));
+    const after = await position(page);
+    expect(after).toBeGreaterThanOrEqual(6_000_000);
+    expect(after).toBeLessThan(6_200_000);
+    await page.evaluate(() => window.harness.audio.seek(-2_000_000));
+    expect(await position(page)).toBeLessThan(200_000);
+    await page.evaluate(async () => {
+      await window.harness.audio.pause();
+      await window.harness.audio.seek(3_250_000);
+    });
+    expect(await position(page)).toBe(3_250_000);
+    await page.evaluate(() => window.harness.audio.resume());
+    await expect.poll(() => position(page)).toBeGreaterThan(3_400_000);
+  });
+
+  it('a speed change moves the position at the new rate, without a jump', async () => {
+    const page = await openHarness();
+    expect(await load(page, 'long-10s.mp3')).toBe(true);
+    await page.evaluate(() => window.harness.audio.play());
+    for (const speed of [1.5, 0.7]) {
+      const [before, right] = await page.evaluate((s) => {
+        const a = window.harness.audio;
+        const p = a.position;
+        a.setSpeed(s);
+        return [p, a.position];
+      }, speed);
+      expect(Math.abs(right - before)).toBeLessThan(20_000);
+      const rate = await measuredRate(page);
+      expect(rate).toBeGreaterThan(speed * 0.85);
+      expect(rate).toBeLessThan(speed * 1.15);
+    }
+  });
+
+  it('at the end of the track the voice ends, and the play button starts again from the beginning', async () => {
+    const page = await openHarness();
+    expect(await load(page, 'tone.mp3')).toBe(true);
+    await page.evaluate(async () => {
+      const a = window.harness.audio;
+      a.setSpeed(1.5);
+      await a.play();
+      await a.seek(1_600_000);
+    });
+    await expect.poll(() => page.evaluate(() => window.harness.audio.isPlaying), { timeout: 3000 }).toBe(false);
+    await page.evaluate(() => window.harness.audio.togglePlayPause());
+    expect(await page.evaluate(() => window.harness.audio.isPlaying)).toBe(true);
+    expect(await position(page)).toBeLessThan(300_000);
+  });
+
+  it('the live filter parameters reach the worklet as the setters move them', async () => {
+    const page = await openHarness();
+    expect(await load(page, 'tone.ogg')).toBe(true);
+    await page.evaluate(() => window.harness.audio.play());
+    expect((await master(page)).params).toEqual({
+      pitchShift: 1,
+      bassActive: true,
+      boost: 1,
+      reverbActive: true,
+      wet: 0,
+      roomSize: 0.8,
+      damping: 0.5,
+    });
+    await page.evaluate(() => {
+      window.harness.audio.setReverb(7);
+      window.harness.audio.setBassBoost(5);
+    });
+    const moved = await master(page);
+    expect(moved.params).toMatchObject({ boost: 2, wet: 0.2 });
+    expect(moved.params.roomSize).toBeCloseTo(0.44, 12);
+    await page.evaluate(() => {
+      window.harness.audio.setReverb(0);
+      window.harness.audio.setBassBoost(0);
+    });
+    const back = await master(page);
+    expect(back.params).toMatchObject({ boost: 1, wet: 0 });
+    expect(back.params.roomSize).toBeCloseTo(0.44, 12);
+    await page.evaluate(() => window.harness.audio.reset());
+    expect((await master(page)).params).toMatchObject({ bassActive: false, reverbActive: false });
+  });
+
+  it('the master bus carries the voice: its level follows volume and bass, and the reverb rings on after a pause', async () => {
+    const page = await openHarness();
+    expect(await load(page, lowTone())).toBe(true);
+    await page.evaluate(() => window.harness.audio.play());
+    await page.waitForTimeout(100);
+    // 0.4 × volume 0.5 = 0.2 peak: RMS 0.141 through the neutral bus.
+    expect(await outputLevel(page)).toBeCloseTo(0.141, 1);
+    await page.evaluate(() => window.harness.audio.setBassBoost(10));
+    await page.waitForTimeout(100);
+    // The shelf's gain at 60 Hz for boost 3 is 2.84.
+    const boosted = await outputLevel(page);
+    expect(boosted).toBeGreaterThan(0.141 * 2.5);
+    expect(boosted).toBeLessThan(0.141 * 3.1);
+    await page.evaluate(() => {
+      window.harness.audio.setBassBoost(0);
+      window.harness.audio.setReverb(35);
+    });
+    await page.waitForTimeout(300);
+    await page.evaluate(() => window.harness.audio.pause());
+    expect(await outputLevel(page)).toBeGreaterThan(0.005);
+    await page.evaluate(() => window.harness.audio.setReverb(0));
+    await page.waitForTimeout(100);
+    expect(await outputLevel(page)).toBe(0);
+  });
+
+  it.each([
+    ['tone.wav', 1.25],
+    ['tone.mp3', 0.8],
+  ])('applyAndSave renders %s at speed %d into the export folder as a WAV the browser decodes', async (name, speed) => {
+    const page = await openHarness();
+    expect(await load(page, name)).toBe(true);
+    const result = await page.evaluate(async (s) => {
+      const a = window.harness.audio;
+      await a.play();
+      a.setSpeed(s);
+      a.setReverb(7);
+      a.setBassBoost(5);
+      const progress: number[] = [];
+      const ok = await a.applyAndSave('  E2E #1 mix ', (f) => progress.push(f));
+      return { ok, saved: a.lastSavedPath, duration: a.duration, progress, playing: a.isPlaying };
+    }, speed);
+    expect(result).toMatchObject({ ok: true, saved: `${EXPORT_FOLDER}/E2E #1 mix.wav`, playing: true });
+    expect(result.progress.at(-1)).toBe(1);
+    const n = Math.floor(Math.ceil((Math.trunc(result.duration / 1000) / 1000) * 44100) / speed);
+    const stored = await readStored(page, result.saved!);
+    expect(stored).not.toBeNull();
+    expect(stored!.size).toBe(n * 2 + 44);
+    expect(stored!.dataSize).toBe(n * 2);
+    expect(stored!.decoded).toMatchObject({ length: n, sampleRate: 44100, channels: 1 });
+    expect(stored!.decoded!.rms).toBeGreaterThan(0.1);
+  });
+
+  it('with no effect the source bytes are saved unchanged under .mp3', async () => {
+    const page = await openHarness();
+    expect(await load(page, 'tone.flac')).toBe(true);
+    const saved = await page.evaluate(async () => {
+      const ok = await window.harness.audio.applyAndSave('Copy');
+      return ok ? window.harness.audio.lastSavedPath : null;
+    });
+    expect(saved).toBe(`${EXPORT_FOLDER}/Copy.mp3`);
+    const stored = await readStored(page, saved!);
+    expect(stored!.size).toBe(facts.get('tone.flac')!.bytes);
+    expect(stored!.hash).toBe(createHash('sha256').update(readFileSync(fixture('tone.flac'))).digest('hex'));
+  });
+
+  it.each([
+    ['a zero-byte file', 'empty.mp3'],
+    ['a truncated MP3', 'truncated.mp3'],
+    ['a text file named .mp3', 'notaudio.mp3'],
+    ['a PNG picture named .ogg', { name: 'picture.ogg', mimeType: 'audio/ogg', buffer: readFileSync(fixture('cover.png')) }],
+  ])('%s does not load, and a good file loads after it', async (_what, file) => {
+    const page = await openHarness();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    expect(await load(page, file)).toBe(false);
+    expect(await page.evaluate(() => [window.harness.audio.duration, window.harness.audio.isPlaying])).toEqual([0, false]);
+    expect(await load(page, 'tone.wav')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,55 @@
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const harnessOut = fileURLToPath(new URL('../.artifacts/audio-harness', import.meta.url));
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+/**
+ * Builds the audio harness page with the project's own Vite config (a production build, so the
+ * worklet and worker bundling is the one the app ships) into e2e/.artifacts, away from dist/.
+ */
+export async function buildAudioHarness(): Promise<void> {
+  await build({
+    configFile: `${projectRoot}vite.config.ts`,
+    root: here,
+    logLevel: 'warn',
+    build: {
+      outDir: harnessOut,
+      emptyOutDir: true,
+      rolldownOptions: { input: `${here}audio.html` },
+    },
+  });
+}
+
+export interface HarnessServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built harness on a free localhost port; the page is at `url`. */
+export async function serveAudioHarness(): Promise<HarnessServer> {
+  const port = await freePort();
+  const server: PreviewServer = await preview({
+    configFile: `${projectRoot}vite.config.ts`,
+    root: here,
+    logLevel: 'warn',
+    build: { outDir: harnessOut },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return {
+    url: `http://127.0.0.1:${port}/audio.html`,
+    close: () => server.close(),
+  };
+}
