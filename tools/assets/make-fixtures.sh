@@ -140,6 +140,15 @@ EOF
   fi
   cat <<'EOF'
 
+## In Chromium
+
+Measured once (not by this script) with `decodeAudioData` in an
+`OfflineAudioContext` at 44100 Hz, Chromium 156 (Debian 12): every tone and
+cover file decodes to 88200 frames, 2 channels (MP3 delay and padding trimmed);
+`tone-48k.wav`, resampled to the context's 44100 Hz, to 88199 frames;
+`long-10s.mp3` to 441000 frames. `empty.mp3`, `truncated.mp3` and
+`notaudio.mp3` reject with `EncodingError`.
+
 ## Broken inputs
 
 - `empty.mp3`: 0 bytes.
