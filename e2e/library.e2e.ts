@@ -94,14 +94,19 @@ const fileExists = (page: Page, path: string) =>
 async function watchMedia(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const seen = new Set<HTMLMediaElement>();
-    (window as unknown as { __media: Set<HTMLMediaElement> }).__media = seen;
+    const w = window as unknown as { __media: Set<HTMLMediaElement>; __seeks: number };
+    w.__media = seen;
+    w.__seeks = 0;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!seen.has(this)) this.addEventListener('seeking', () => w.__seeks++);
       seen.add(this);
       return play.call(this);
     };
   });
 }
+
+const seeks = (page: Page) => page.evaluate(() => (window as unknown as { __seeks: number }).__seeks);
 
 const mediaPlaying = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __media: Set<HTMLMediaElement> }).__media].some((m) => !m.paused && !m.ended));
@@ -174,7 +179,9 @@ describe('saved-tracks library', () => {
     expect(await page.getByTestId('player-title').textContent()).toBe('long tone');
     await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
     expect(await page.getByTestId('player-duration').textContent()).toBe('00:40');
-    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? ''), { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? ''), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    // Position reports move the slider; they must not seek the player they came from.
+    expect(await seeks(page)).toBe(0);
 
     await page.getByTestId('player-forward').click();
     await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeGreaterThanOrEqual(11);
@@ -182,6 +189,13 @@ describe('saved-tracks library', () => {
     await page.getByTestId('player-back').click();
     await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeLessThan(5);
     expect(await mediaPlaying(page)).toBe(true);
+    expect(await seeks(page)).toBe(3);
+
+    // A tap three quarters along the slider seeks to about 0:30 of the 0:40.
+    const bar = (await page.getByTestId('player-slider').boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeGreaterThanOrEqual(28);
+    expect(await seeks(page)).toBeGreaterThanOrEqual(4);
 
     // A tap outside the sheet closes it.
     await presented(page, 'ion-modal.player-sheet-modal');

@@ -1,5 +1,6 @@
 import { IonIcon, IonRange, IonSpinner } from '@ionic/react';
 import { musicalNote, pause, play } from 'ionicons/icons';
+import { useRef } from 'react';
 import { useScreenState } from '../common/use-screen-state';
 import { Forward10Icon, Replay10Icon } from './icons';
 import { _fmt, _MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
@@ -13,13 +14,14 @@ export type MusicPlayerSheetProps = MusicPlayerSheetDeps;
  */
 export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerSheetProps) {
   const state = useScreenState(() => new _MusicPlayerSheetState(props));
+  const userMoving = useRef(false);
   return (
     <div className="player-sheet" data-testid="player-sheet">
       <div className="player-sheet-handle" aria-hidden="true" />
       <div className="player-sheet-art" aria-hidden="true">
         <IonIcon icon={musicalNote} />
       </div>
-      <div className="player-sheet-title" data-testid="player-title">
+      <div className="player-sheet-title" data-testid="player-title" dir="auto">
         {state.title}
       </div>
       <div className="player-sheet-brand">Tempova</div>
@@ -30,9 +32,13 @@ export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerShe
         max={state._sliderMax}
         step={1}
         value={state._sliderValue}
+        onIonKnobMoveStart={() => (userMoving.current = true)}
+        onIonKnobMoveEnd={() => (userMoving.current = false)}
         onIonInput={(e) => {
+          // Ionic also fires ionInput when the value is set from here (every position report):
+          // only a change under the user's finger or key, away from the drawn value, is a seek.
           const v = e.detail.value;
-          if (typeof v === 'number') state._onSliderChanged(v);
+          if (userMoving.current && typeof v === 'number' && v !== state._sliderValue) state._onSliderChanged(v);
         }}
       />
       <div className="player-sheet-times">

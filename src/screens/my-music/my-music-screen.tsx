@@ -163,7 +163,8 @@ function _buildFileCard(state: MyMusicScreenState, entry: FileEntry): ReactNode 
         <IonIcon icon={musicalNote} />
       </div>
       <div className="library-card-text">
-        <div className="library-card-title" data-testid="library-card-title">
+        {/* A title keeps its own direction, so its beginning shows also in a right-to-left layout. */}
+        <div className="library-card-title" data-testid="library-card-title" dir="auto">
           {title}
         </div>
         <div className="library-card-meta" data-testid="library-card-meta">
