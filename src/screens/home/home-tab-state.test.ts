@@ -617,6 +617,7 @@ function fakeLocale(code: string): LocaleApi & { announce(): void; chosen: strin
   const listeners = new Set<() => void>();
   return {
     locale: { languageCode: code },
+    isRtl: false,
     chosen: [],
     tr: (key: string) => key,
     setLocale(c: string) {

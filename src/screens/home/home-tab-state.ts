@@ -10,7 +10,7 @@ export interface CoverArtLookup {
 }
 
 /** What the editor uses of `LocaleService`. */
-export type LocaleApi = Pick<LocaleService, 'tr' | 'locale' | 'setLocale' | 'addListener' | 'removeListener'>;
+export type LocaleApi = Pick<LocaleService, 'tr' | 'locale' | 'isRtl' | 'setLocale' | 'addListener' | 'removeListener'>;
 
 export interface HomeTabDeps {
   audio: AudioServiceApi;

@@ -101,6 +101,7 @@ export function HomeTabView({ state }: { state: _HomeTabState }) {
                 s.min,
                 state.effectValue(s.key),
                 s.key,
+                rangeDir(state),
               ),
             )}
             {_buildSaveButton(state, tr)}
@@ -140,6 +141,12 @@ function Fade({ tween, className, children }: { tween: Tween | null; className: 
 
 type Tr = (key: string) => string;
 
+/**
+ * Ionic draws a range's knob for the direction it saw at its last render and does not redraw when
+ * the document's direction flips: each range is made anew for a direction and told it directly.
+ */
+const rangeDir = (state: _HomeTabState): 'ltr' | 'rtl' => (state.locale.isRtl ? 'rtl' : 'ltr');
+
 // ---- now playing -----------------------------------------------------------------------------
 
 function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
@@ -170,6 +177,8 @@ function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
         </button>
       </div>
       <UserRange
+        key={rangeDir(state)}
+        dir={rangeDir(state)}
         className="home-range home-seek"
         testId="seek-slider"
         min={0}
@@ -189,6 +198,7 @@ function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
  * press is under way and only when it differs from the value drawn.
  */
 function UserRange(props: {
+  dir: 'ltr' | 'rtl';
   className: string;
   testId: string;
   min: number;
@@ -203,6 +213,7 @@ function UserRange(props: {
   drawn.current = props.value;
   return (
     <IonRange
+      dir={props.dir}
       className={props.className}
       data-testid={props.testId}
       min={props.min}
@@ -304,6 +315,7 @@ function _buildSlider(
   min: number,
   value: number,
   key: string,
+  dir: 'ltr' | 'rtl',
 ): ReactNode {
   return (
     <div className="home-card home-slider" key={key} data-testid={`slider-${key}`}>
@@ -317,6 +329,8 @@ function _buildSlider(
         </span>
       </div>
       <IonRange
+        key={dir}
+        dir={dir}
         className="home-range"
         data-testid={`range-${key}`}
         aria-label={label}
