@@ -13,6 +13,7 @@ afterEach(async () => {
 
 /** A mono 16-bit PCM WAV of a quiet 440 Hz tone, made here so the spec needs no fixture file. */
 function toneWav(seconds: number, rate = 8000): Buffer {
+  // 8 kHz keeps the seeded files small; the editor gets 44.1 kHz like a real song.
   const n = Math.round(seconds * rate);
   const buf = Buffer.alloc(44 + n * 2);
   buf.write('RIFF', 0, 'ascii');
@@ -233,4 +234,54 @@ describe('saved-tracks library', () => {
     expect(await fileExists(page, `${EXP}/song.wav`)).toBe(false);
     expect(await page.getByTestId('library-count').textContent()).toBe('1 saved track');
   });
+
+  it('a track playing in the editor keeps playing while the library is shown', async () => {
+    session = await openApp({ preferences: { app_locale: 'en' } });
+    const { page } = session;
+    await reachHome(page);
+    await pickInEditor(page, 'tone.wav', toneWav(30, 44100));
+    await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing'), { timeout: 15_000 }).toBe('true');
+
+    await page.getByTestId('nav-1').click();
+    await page.getByTestId('library-empty').waitFor();
+    const before = await editorSeconds(page);
+    await expect.poll(() => editorSeconds(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(before + 2);
+    expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
+
+    await page.getByTestId('nav-0').click();
+    expect(await page.getByTestId('track-name').textContent()).toContain('tone');
+    const back = await editorSeconds(page);
+    await expect.poll(() => editorSeconds(page), { timeout: 5_000 }).toBeGreaterThan(back);
+  });
+
+  it('a save in the editor while the library is hidden puts the new track on top without a refresh', async () => {
+    const page = await openWithTracks([{ path: `${EXP}/older.wav`, bytes: toneWav(1), mtime: Date.now() - 60 * 60_000 }]);
+    await page.getByTestId('nav-1').click();
+    await expect.poll(() => cardTitles(page)).toEqual(['older']);
+    await page.getByTestId('nav-0').click();
+
+    await pickInEditor(page, 'tone.wav', toneWav(3, 44100));
+    await page.getByTestId('save-button').click();
+    await page.getByTestId('name-input').locator('input').fill('fresh render');
+    await page.getByTestId('name-save').click();
+    await page.getByTestId('save-dialog').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('save-dialog').getAttribute('data-success')).toBe('true');
+    // The editor stays in front while the library rescans behind it.
+    expect(await page.getByTestId('tab-home').getAttribute('data-active')).toBe('true');
+    await page.getByTestId('save-dialog-close').click();
+
+    await page.getByTestId('nav-1').click();
+    await expect.poll(() => cardTitles(page)).toEqual(['fresh render', 'older']);
+  });
 });
+
+/** The editor's own pick: a tap on the pick box opens the browser's file chooser. */
+async function pickInEditor(page: Page, name: string, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('pick-box').click();
+  await (await chooser).setFiles({ name, mimeType: 'audio/wav', buffer: bytes });
+  await page.getByTestId('track-time').waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+/** Seconds of the editor's "mm:ss / mm:ss" read-out. */
+const editorSeconds = async (page: Page) => seconds(((await page.getByTestId('track-time').textContent()) ?? '').split(' / ')[0]);
