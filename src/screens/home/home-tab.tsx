@@ -70,7 +70,8 @@ export function HomeTabView({ state }: { state: _HomeTabState }) {
   const tr = (key: string) => state.locale.tr(key);
   return (
     <div className="home-tab" data-testid="home-tab">
-      <Fade tween={state._headerFade} className="home-header">
+      {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
+      <Fade tween={state._headerFade} className="home-header" inert={state._isLoading}>
         <div className="home-brand">
           <div className="home-title">TEMPOVA</div>
           <div className="home-subtitle" data-testid="home-subtitle">
@@ -83,7 +84,7 @@ export function HomeTabView({ state }: { state: _HomeTabState }) {
         </button>
       </Fade>
 
-      <Fade tween={state._contentFade} className="home-body">
+      <Fade tween={state._contentFade} className="home-body" inert={state._isLoading}>
         {state.hasTrack ? (
           <div className="home-scroll" data-testid="home-editor">
             {_buildNowPlayingBar(state)}
@@ -130,10 +131,10 @@ export function HomeTabView({ state }: { state: _HomeTabState }) {
 // Stands in before the start-up step has made the real controller: the content stays invisible.
 const NOT_STARTED = new AnimationController(1);
 
-function Fade({ tween, className, children }: { tween: Tween | null; className: string; children: ReactNode }) {
+function Fade({ tween, className, inert, children }: { tween: Tween | null; className: string; inert: boolean; children: ReactNode }) {
   useTicks(tween?.controller ?? NOT_STARTED);
   return (
-    <div className={className} style={{ opacity: tween?.value ?? 0 }}>
+    <div className={className} style={{ opacity: tween?.value ?? 0 }} inert={inert}>
       {children}
     </div>
   );
