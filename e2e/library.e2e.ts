@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './support';
@@ -169,6 +170,16 @@ describe('saved-tracks library', () => {
     expect(await page.getByTestId('library-count').textContent()).toBe('3 saved tracks');
     // The editor stays built behind the library.
     expect(await page.getByTestId('tab-home').getAttribute('data-active')).toBe('false');
+
+    // A file that arrives later shows after a pull at the top of the list.
+    await seedFiles(page, [{ path: `${DL}/later.mp3`, bytes: toneWav(1), mtime: Date.now() }]);
+    expect(await cardTitles(page)).toHaveLength(3);
+    const list = (await page.getByTestId('library-list').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + 20);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(list.x + list.width / 2, list.y + 20 + dy);
+    await page.mouse.up();
+    await expect.poll(() => cardTitles(page)).toEqual(['later', 'Found', titles[1], 'old take']);
   });
 
   it('plays a track in the sheet by itself, skips ten seconds each way, and stops when closed', async () => {
@@ -233,6 +244,22 @@ describe('saved-tracks library', () => {
     await expect.poll(() => cardTitles(page)).toEqual(['keep']);
     expect(await fileExists(page, `${EXP}/song.wav`)).toBe(false);
     expect(await page.getByTestId('library-count').textContent()).toBe('1 saved track');
+  });
+
+  it('labels the bar in the current language and mirrors it right to left', async () => {
+    const ar = JSON.parse(readFileSync('public/assets/locales/ar/common.json', 'utf8')) as Record<string, string>;
+    session = await openApp({ preferences: { app_locale: 'ar' } });
+    const { page } = session;
+    await reachHome(page);
+    expect(await page.getByTestId('nav-0').textContent()).toBe(ar.nav_home);
+    expect(await page.getByTestId('nav-1').textContent()).toBe(ar.nav_my_music);
+    const editorItem = (await page.getByTestId('nav-0').boundingBox())!;
+    const libraryItem = (await page.getByTestId('nav-1').boundingBox())!;
+    expect(editorItem.x).toBeGreaterThan(libraryItem.x);
+    // Each item takes half the bar, so its empty parts take the tap too.
+    expect(editorItem.width).toBeCloseTo(200, 0);
+    await page.mouse.click(libraryItem.x + 8, libraryItem.y + 4);
+    expect(await page.getByTestId('tab-my-music').getAttribute('data-active')).toBe('true');
   });
 
   it('a track playing in the editor keeps playing while the library is shown', async () => {
