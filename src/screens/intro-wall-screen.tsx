@@ -1,12 +1,220 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { arrowBack, arrowForward, musicalNote } from 'ionicons/icons';
+import { useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { ports } from '../platform';
+import { tr } from '../services/locale-service';
+import { useTicks } from './common/animation';
+import { useScreenState } from './common/use-screen-state';
+import { hasBeenSeen, markSeen } from './intro/intro-seen';
+import { _IntroSlide1, _IntroSlide2 } from './intro/intro-slides';
+import { _IntroWallScreenState, scaleFor } from './intro/intro-wall-state';
+import type { PageController } from './intro/page-controller';
+import './intro/intro.css';
 
-// Placeholder until the onboarding wall exists.
-export function IntroWallScreen() {
+const HOME_ROUTE = '/home';
+
+const subscribeResize = (l: () => void) => {
+  window.addEventListener('resize', l);
+  return () => window.removeEventListener('resize', l);
+};
+const windowScale = () => scaleFor(window.innerWidth, window.innerHeight);
+
+/** The first-run wall: two pages, page dots, arrow and begin buttons. */
+function IntroWallView() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const state = useScreenState(
+    () =>
+      new _IntroWallScreenState({
+        ports: ports(),
+        navigate: { toHome: () => routerRef.current.push(HOME_ROUTE, 'forward', 'replace') },
+      }),
+  );
+  // Recomputed at every build, and a resize (rotation) is a rebuild.
+  const scale = useSyncExternalStore(subscribeResize, windowScale);
+  const page = state._currentPage;
+
+  const pages = [
+    <_IntroSlide1
+      key="intro"
+      scale={scale}
+      logoFade={state._logoFade}
+      logoScale={state._logoScale}
+      titleFade={state._titleFade}
+      titleSlide={state._titleSlide}
+      descFade={state._descFade}
+      descSlide={state._descSlide}
+    />,
+    <_IntroSlide2 key="samples" scale={scale} player={state._samplePlayer} />,
+  ];
+
   return (
-    <IonPage>
-      <IonContent>
-        <p data-testid="screen">Onboarding wall</p>
-      </IonContent>
+    <IonPage className="intro-wall" data-testid="intro-wall" data-page={page}>
+      <Pager controller={state._pageController} pages={pages} />
+      <PageDots state={state} />
+      <Controls state={state}>
+        {page === 0 ? (
+          <_ArrowButton icon={arrowForward} label="forward" onTap={() => state._goToPage(state._currentPage + 1)} />
+        ) : (
+          <>
+            <_ArrowButton icon={arrowBack} label="back" onTap={() => state._goToPage(state._currentPage - 1)} />
+            <_BeginButton label={tr('intro_begin')} onTap={() => void state._onBegin()} />
+          </>
+        )}
+      </Controls>
     </IonPage>
   );
 }
+
+/** Movement before a press counts as a swipe, in CSS px: below it a tap stays a tap. */
+const DRAG_SLOP_PX = 8;
+
+interface DragTrack {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  width: number;
+  dragging: boolean;
+  lastX: number;
+  lastT: number;
+  velocityPxPerMs: number;
+}
+
+/**
+ * Pages side by side, moved by horizontal swipes (touch or mouse, through pointer events) and by
+ * the controller's animations. The second page is built only while any of it is in view, so it
+ * starts anew each time it is paged to.
+ */
+function Pager({ controller, pages }: { controller: PageController; pages: ReactNode[] }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const drag = useRef<DragTrack | null>(null);
+  const suppressClick = useRef(false);
+  const rtl = () => document.documentElement.dir === 'rtl';
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const width = e.currentTarget.clientWidth || window.innerWidth;
+    drag.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, width, dragging: false, lastX: e.clientX, lastT: e.timeStamp, velocityPxPerMs: 0 };
+    suppressClick.current = false;
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dx = e.clientX - d.startX;
+    if (!d.dragging) {
+      if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) < Math.abs(e.clientY - d.startY)) return;
+      d.dragging = true;
+      suppressClick.current = true;
+      e.currentTarget.setPointerCapture(e.pointerId);
+      controller.dragStart();
+    }
+    const dt = e.timeStamp - d.lastT;
+    if (dt > 0) d.velocityPxPerMs = 0.7 * ((e.clientX - d.lastX) / dt) + 0.3 * d.velocityPxPerMs;
+    d.lastX = e.clientX;
+    d.lastT = e.timeStamp;
+    // Pulling the content towards the start of the reading direction shows later pages.
+    const sign = rtl() ? 1 : -1;
+    controller.dragUpdate((sign * dx) / d.width);
+  };
+
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (!d.dragging) return;
+    // A pause before letting go is no fling.
+    const stale = e.timeStamp - d.lastT > 80;
+    const sign = rtl() ? 1 : -1;
+    const pagesPerS = stale ? 0 : (sign * d.velocityPxPerMs * 1000) / d.width;
+    void controller.dragEnd(e.type === 'pointercancel' ? 0 : pagesPerS);
+  };
+
+  const direction = rtl() ? 1 : -1;
+  const position = controller.position;
+  return (
+    <div
+      className="intro-pager"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClickCapture={(e) => {
+        // The click that ends a swipe is not a tap on what lies under it.
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+      data-testid="intro-pager"
+      data-position={position}
+    >
+      {pages.map((content, i) =>
+        i === 0 || position > 0 ? (
+          <div key={i} className="intro-page" style={{ transform: `translate3d(${direction * (position - i) * 100}%, 0, 0)` }}>
+            {content}
+          </div>
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+function PageDots({ state }: { state: _IntroWallScreenState }) {
+  useTicks(state._entranceController);
+  return (
+    <div className="intro-dots" style={{ opacity: state._controlsFade.value }} data-testid="intro-dots">
+      {[0, 1].map((i) => {
+        const current = i === state._currentPage;
+        return (
+          <span
+            key={i}
+            className="intro-dot"
+            data-current={current}
+            style={{ width: current ? 28 : 8, backgroundColor: current ? '#ffffff' : 'rgba(255, 255, 255, 0.4)' }}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** Laid out and tappable from the start, only transparent until the entrance reaches them. */
+function Controls({ state, children }: { state: _IntroWallScreenState; children: ReactNode }) {
+  useTicks(state._entranceController);
+  return (
+    <div className="intro-controls" style={{ opacity: state._controlsFade.value }} data-testid="intro-controls">
+      {children}
+    </div>
+  );
+}
+
+/** A round arrow button; the arrow mirrors in right-to-left layouts. */
+export function _ArrowButton({ icon, label, onTap }: { icon: string; label: 'forward' | 'back'; onTap(): void }) {
+  return (
+    <button type="button" className="intro-arrow" onClick={onTap} aria-label={label} data-testid={`intro-arrow-${label}`}>
+      <IonIcon icon={icon} flipRtl aria-hidden="true" />
+    </button>
+  );
+}
+
+export function _BeginButton({ label, onTap }: { label: string; onTap(): void }) {
+  return (
+    <button type="button" className="intro-begin" onClick={onTap} data-testid="intro-begin">
+      <IonIcon icon={musicalNote} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/**
+ * The onboarding wall, and the two operations on its flag ("orvella_intro_seen"). The splash
+ * reads the flag through the same function from ./intro/intro-seen, so the wall's code stays
+ * out of the first screen's bundle.
+ */
+export const IntroWallScreen = Object.assign(IntroWallView, {
+  hasBeenSeen: (): Promise<boolean> => hasBeenSeen(),
+  markSeen: (): Promise<void> => markSeen(),
+});

@@ -1,17 +1,157 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
-import { LocaleService } from '../services/locale-service';
+import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidLeave } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { ports } from '../platform';
+import { LocaleService, tr } from '../services/locale-service';
+import { useTicks } from './common/animation';
+import { useScreenState } from './common/use-screen-state';
+import { hasBeenSeen } from './intro/intro-seen';
+import { guardBack } from './splash/back-guard';
+import { translateOf } from './splash/offset-tween';
+import { _SplashScreenState } from './splash/splash-state';
+import './splash/splash.css';
 
-// Placeholder until the animated splash exists: it loads the interface language and says what it is.
+const WALL_ROUTE = '/welcome';
+const HOME_ROUTE = '/home';
+
+/** The first screen of every run: language load, entrance, connection gate, exit zoom. */
 export function SplashScreen() {
-  useEffect(() => {
-    void LocaleService.instance.init();
-  }, []);
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const [offlineOpen, setOfflineOpen] = useState(false);
+  const dialogClosed = useRef<(() => void) | null>(null);
+  const releaseBack = useRef<(() => Promise<void>) | null>(null);
+
+  const state = useScreenState(
+    () =>
+      new _SplashScreenState({
+        locale: LocaleService.instance,
+        ports: ports(),
+        navigate: {
+          // Shown at once: direction "none" commits the page swap without an animation (a
+          // replace keeps the direction it is given since Ionic React 7.6, issue #24260).
+          toWall: () => routerRef.current.push(WALL_ROUTE, 'none', 'replace'),
+          toHome: () => routerRef.current.push(HOME_ROUTE, 'forward', 'replace'),
+        },
+        showOfflineDialog: () =>
+          new Promise<void>((resolve) => {
+            dialogClosed.current = resolve;
+            // The system back action closes the dialog like its button does, which means a new check.
+            releaseBack.current = guardBack(ports().lifecycle, () => setOfflineOpen(false));
+            setOfflineOpen(true);
+          }),
+        hasBeenSeen: () => hasBeenSeen(),
+      }),
+  );
+
+  const finishDialog = async () => {
+    const release = releaseBack.current;
+    releaseBack.current = null;
+    await release?.();
+    const closed = dialogClosed.current;
+    dialogClosed.current = null;
+    closed?.();
+  };
+
+  useEffect(
+    () => () => {
+      void finishDialog();
+    },
+    [],
+  );
+
+  // The root route stays in Ionic's outlet after a replace; once it has left the screen the
+  // splash is done for good, so it lets go of its controllers and bars here.
+  useIonViewDidLeave(() => state.dispose());
+
   return (
-    <IonPage>
-      <IonContent>
-        <p data-testid="screen">Splash screen</p>
-      </IonContent>
+    <IonPage className="splash-page" data-testid="splash-screen">
+      <div className="splash-center">
+        <SplashColumn state={state} />
+      </div>
+      <IonModal
+        className="splash-offline-dialog"
+        isOpen={offlineOpen}
+        backdropDismiss={false}
+        onDidDismiss={() => {
+          setOfflineOpen(false);
+          void finishDialog();
+        }}
+        data-testid="offline-dialog"
+      >
+        <div className="splash-offline-body">
+          <WifiOffIcon />
+          <h2 className="splash-offline-title">{tr('no_internet_title')}</h2>
+          <p className="splash-offline-text">{tr('no_internet_body')}</p>
+          <IonButton className="splash-offline-retry" shape="round" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
+            {tr('retry')}
+          </IonButton>
+        </div>
+      </IonModal>
     </IonPage>
+  );
+}
+
+function SplashColumn({ state }: { state: _SplashScreenState }) {
+  useTicks(state._exitController);
+  return (
+    <div
+      className="splash-column"
+      style={{ transform: `scale(${state._exitScale.value})`, opacity: state._exitOpacity.value }}
+    >
+      <SplashLogo state={state} />
+      <SplashTexts state={state} />
+    </div>
+  );
+}
+
+const PURPLE = '157, 78, 221';
+const TEAL = '29, 233, 182';
+
+function SplashLogo({ state }: { state: _SplashScreenState }) {
+  useTicks(state._iconController, state._glowController);
+  const [failed, setFailed] = useState(false);
+  const r = state._glowRadius.value;
+  const glow = `0 0 ${r}px ${0.15 * r}px rgba(${PURPLE}, 0.5), 0 0 ${1.5 * r}px ${0.1 * r}px rgba(${TEAL}, 0.3)`;
+  return (
+    <div
+      className="splash-logo"
+      style={{ transform: `scale(${state._iconScale.value})`, opacity: state._iconOpacity.value, boxShadow: glow }}
+      data-testid="splash-logo"
+    >
+      {failed ? (
+        <div className="splash-logo-fallback" />
+      ) : (
+        <img className="splash-logo-image" src={ports().assets.url('images/applogo.png')} alt="" onError={() => setFailed(true)} />
+      )}
+    </div>
+  );
+}
+
+function SplashTexts({ state }: { state: _SplashScreenState }) {
+  useTicks(state._textController);
+  const style = { opacity: state._textOpacity.value, transform: translateOf(state._textSlide.value) };
+  return (
+    <>
+      <h1 className="splash-title" style={style}>
+        TEMPOVA
+      </h1>
+      <p className="splash-subtitle" style={style} data-testid="splash-subtitle">
+        {state._languageReady ? tr('app_subtitle') : ''}
+      </p>
+    </>
+  );
+}
+
+/** Wi-Fi arcs with a stroke across them. */
+function WifiOffIcon() {
+  return (
+    <svg className="splash-offline-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
+      <path d="M2 8.8a15 15 0 0 1 20 0" />
+      <path d="M5.2 12.2a10.5 10.5 0 0 1 13.6 0" />
+      <path d="M8.5 15.5a5.5 5.5 0 0 1 7 0" />
+      <circle cx="12" cy="19" r="1" fill="currentColor" stroke="none" />
+      <path d="M3 3l18 18" />
+    </svg>
   );
 }

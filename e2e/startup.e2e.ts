@@ -1,0 +1,260 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openApp, preference, type AppSession } from './support';
+
+let session: AppSession | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).isVisible();
+const currentDot = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-testid="intro-dots"] .intro-dot')].findIndex((d) => d.getAttribute('data-current') === 'true'));
+/** Which controls the button row holds now. */
+const controls = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-testid="intro-controls"] button')].map((b) => b.getAttribute('data-testid')));
+/** Waits until the pager has come to rest on `page`. */
+const settledOn = async (page: Page, index: number) => {
+  await expect.poll(() => page.locator('[data-testid="intro-wall"]').getAttribute('data-page')).toBe(String(index));
+  await expect.poll(() => page.locator('[data-testid="intro-pager"]').getAttribute('data-position')).toBe(String(index));
+};
+
+/** A mouse drag across the pager; `hold` pauses before letting go, so it is no fling. */
+async function dragPager(page: Page, fromX: number, toX: number, hold = false) {
+  const y = 300;
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  await page.mouse.move(toX, y, { steps: 12 });
+  if (hold) await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+/** A finger swipe through the DevTools protocol: touch events, as a phone's web view gets them. */
+async function touchSwipe(session: AppSession, fromX: number, toX: number) {
+  const cdp = await session.context.newCDPSession(session.page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const y = 300;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 12, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Records every media element the page starts playing, so a spec can look at what sounds. */
+const recordMedia = (s: AppSession) =>
+  s.context.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+
+const sounding = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __played?: HTMLMediaElement[] }).__played
+      ?.filter((m) => !m.paused && !m.ended)
+      .map((m) => new URL(m.currentSrc).pathname) ?? [],
+  );
+
+describe('first run', () => {
+  it('goes from the splash to the wall at once, pages by swipe and arrows, and begins into the main screen', async () => {
+    session = await openApp({ onboarded: false });
+    const { page } = session;
+    expect(await visible(page, 'splash-screen')).toBe(true);
+    // No page transition: nothing ever animates the wall, and it is fully opaque from its second
+    // frame on (Ionic keeps an entering page invisible for the one frame that swaps the pages).
+    const wallFrames = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const frames: string[] = [];
+          const sample = () => {
+            const wall = document.querySelector('[data-testid="intro-wall"]');
+            if (wall && wall.getBoundingClientRect().width > 0) {
+              frames.push(`${getComputedStyle(wall).opacity}/${wall.getAnimations().length}`);
+              if (frames.length === 20) return resolve(frames);
+            }
+            requestAnimationFrame(sample);
+          };
+          sample();
+        }),
+    );
+    expect(wallFrames.slice(1)).toEqual(Array(19).fill('1/0'));
+    expect(wallFrames[0]).toMatch(/^[01]\/0$/);
+    expect(path(page)).toBe('/welcome');
+    await expect.poll(() => page.locator('[data-testid="splash-screen"]').count()).toBe(0);
+
+    expect(await currentDot(page)).toBe(0);
+    expect(await controls(page)).toEqual(['intro-arrow-forward']);
+
+    await dragPager(page, 320, 60);
+    await settledOn(page, 1);
+    expect(await currentDot(page)).toBe(1);
+    expect(await controls(page)).toEqual(['intro-arrow-back', 'intro-begin']);
+
+    await page.click('[data-testid="intro-arrow-back"]');
+    await settledOn(page, 0);
+    expect(await currentDot(page)).toBe(0);
+    expect(await controls(page)).toEqual(['intro-arrow-forward']);
+
+    // A short drag held before letting go springs back.
+    await dragPager(page, 300, 240, true);
+    await settledOn(page, 0);
+
+    await page.click('[data-testid="intro-arrow-forward"]');
+    await settledOn(page, 1);
+    await dragPager(page, 60, 340);
+    await settledOn(page, 0);
+    await touchSwipe(session, 330, 50);
+    await settledOn(page, 1);
+    expect(await controls(page)).toEqual(['intro-arrow-back', 'intro-begin']);
+
+    expect(await preference(page, 'orvella_intro_seen')).toBeNull();
+    await page.click('[data-testid="intro-begin"]');
+    await expect.poll(() => path(page)).toBe('/home');
+    await expect.poll(() => page.locator('[data-testid="intro-wall"]').count()).toBe(0);
+    expect(await preference(page, 'orvella_intro_seen')).toBe('true');
+
+    // The wall is not behind the main screen in the browser's history.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(path(page)).not.toBe('/welcome');
+    if (page.url().startsWith('http')) expect(await page.locator('[data-testid="intro-wall"]').count()).toBe(0);
+  });
+
+  it('refuses the browser back on the wall', async () => {
+    session = await openApp({ onboarded: false });
+    const { page } = session;
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    await page.click('[data-testid="intro-arrow-forward"]');
+    await settledOn(page, 1);
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(path(page)).toBe('/welcome');
+    expect(await visible(page, 'intro-wall')).toBe(true);
+    expect(await page.locator('[data-testid="intro-wall"]').getAttribute('data-page')).toBe('1');
+  });
+
+  it('a reload after onboarding shows the splash and then the main screen directly', async () => {
+    session = await openApp({ onboarded: false });
+    const { page, context } = session;
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    await page.click('[data-testid="intro-arrow-forward"]');
+    await page.click('[data-testid="intro-begin"]');
+    await expect.poll(() => path(page)).toBe('/home');
+
+    await context.addInitScript(() => {
+      const seen: string[] = [location.pathname];
+      (window as unknown as { __paths: string[] }).__paths = seen;
+      for (const name of ['pushState', 'replaceState'] as const) {
+        const original = history[name].bind(history);
+        history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+          original(data, unused, url);
+          if (seen[seen.length - 1] !== location.pathname) seen.push(location.pathname);
+        };
+      }
+    });
+    await page.reload();
+    await expect.poll(() => visible(page, 'splash-screen')).toBe(true);
+    await expect.poll(() => path(page), { timeout: 10_000 }).toBe('/home');
+    const paths = await page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
+    // The entry rewrites the reloaded deep URL to "/" before anything is drawn.
+    expect(paths.filter((p) => p !== '/home').every((p) => p === '/')).toBe(true);
+    await expect.poll(() => page.locator('[data-testid="splash-screen"]').count()).toBe(0);
+  });
+});
+
+describe('sample page', () => {
+  it('plays a sample on a tap and stops it on a second tap, one sample at a time', async () => {
+    session = await openApp({ onboarded: false });
+    await recordMedia(session);
+    const { page } = session;
+    await page.reload();
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    await page.click('[data-testid="intro-arrow-forward"]');
+    await settledOn(page, 1);
+    const icon = (i: number) => page.locator(`[data-testid="intro-sample-${i}"] ion-icon`).getAttribute('data-icon');
+
+    await page.click('[data-testid="intro-sample-0"]');
+    await expect.poll(() => icon(0)).toBe('pause');
+    await expect.poll(() => sounding(page)).toEqual(['/assets/audio/original.mp3']);
+
+    await page.click('[data-testid="intro-sample-1"]');
+    await expect.poll(() => icon(1)).toBe('pause');
+    expect(await icon(0)).toBe('play');
+    await expect.poll(() => sounding(page)).toEqual(['/assets/audio/slowed.mp3']);
+
+    await page.click('[data-testid="intro-sample-1"]');
+    await expect.poll(() => icon(1)).toBe('play');
+    expect([await icon(0), await icon(2)]).toEqual(['play', 'play']);
+    await expect.poll(() => sounding(page)).toEqual([]);
+  });
+
+  it('replays its entrance with no button active after paging away and back, while the sample plays on', async () => {
+    session = await openApp({ onboarded: false });
+    await recordMedia(session);
+    const { page } = session;
+    await page.reload();
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    await page.click('[data-testid="intro-arrow-forward"]');
+    await settledOn(page, 1);
+    await page.click('[data-testid="intro-sample-2"]');
+    await expect.poll(() => page.locator('[data-testid="intro-sample-2"]').getAttribute('aria-pressed')).toBe('true');
+
+    await page.click('[data-testid="intro-arrow-back"]');
+    await settledOn(page, 0);
+    expect(await page.locator('[data-testid="intro-slide-2"]').count()).toBe(0);
+    await page.click('[data-testid="intro-arrow-forward"]');
+    await settledOn(page, 1);
+    expect(await page.locator('[data-testid="intro-sample-2"]').getAttribute('aria-pressed')).toBe('false');
+    expect(await sounding(page)).toEqual(['/assets/audio/zinnor.mp3']);
+
+    await page.click('[data-testid="intro-begin"]');
+    await expect.poll(() => path(page)).toBe('/home');
+    await expect.poll(() => sounding(page)).toEqual([]);
+  });
+});
+
+describe('offline start', () => {
+  it('keeps the retry dialog up while offline and goes on once the device is online', async () => {
+    session = await openApp();
+    const { page, context } = session;
+    // The device's connection as the web view reports it; Playwright's own offline mode would
+    // also cut the app off from its own files.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __online: boolean; __dialogs: number };
+      w.__online = false;
+      w.__dialogs = 0;
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => w.__online });
+      document.addEventListener('ionModalDidPresent', () => w.__dialogs++);
+    });
+    await page.reload();
+    const dialogs = () => page.evaluate(() => (window as unknown as { __dialogs: number }).__dialogs);
+    await expect.poll(dialogs, { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('.splash-offline-title').textContent()).toBe('No internet connection');
+
+    // Not dismissed by a tap beside it.
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(400);
+    expect(await page.locator('[data-testid="offline-retry"]').isVisible()).toBe(true);
+
+    await page.click('[data-testid="offline-retry"]');
+    await expect.poll(dialogs).toBe(2);
+    await page.click('[data-testid="offline-retry"]');
+    await expect.poll(dialogs).toBe(3);
+    expect(path(page)).toBe('/');
+
+    await page.evaluate(() => {
+      (window as unknown as { __online: boolean }).__online = true;
+    });
+    await page.click('[data-testid="offline-retry"]');
+    await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/home');
+    expect(await dialogs()).toBe(3);
+  });
+});

@@ -1,0 +1,162 @@
+import { IonIcon } from '@ionic/react';
+import { pause, play } from 'ionicons/icons';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { ports, type MediaPlayer } from '../../platform';
+import { tr } from '../../services/locale-service';
+import { useTicks, type Tween } from '../common/animation';
+import { useScreenState } from '../common/use-screen-state';
+import { translateOf, type OffsetTween } from '../splash/offset-tween';
+import { _IntroSlide2State, SAMPLES } from './intro-slide2-state';
+
+/** Redraws only itself on the controller's ticks; its children are left alone. */
+function Animated(props: { fade: Tween; slide?: OffsetTween; zoom?: Tween; className?: string; style?: CSSProperties; children: ReactNode }) {
+  const { fade, slide, zoom } = props;
+  useTicks(fade.controller);
+  const transforms: string[] = [];
+  if (slide) transforms.push(translateOf(slide.value));
+  if (zoom) transforms.push(`scale(${zoom.value})`);
+  return (
+    <div className={props.className} style={{ ...props.style, opacity: fade.value, transform: transforms.join(' ') || undefined }}>
+      {props.children}
+    </div>
+  );
+}
+
+/** A picture covering the page; the page's own gradient shows under it and instead of it when it fails. */
+function Cover({ asset }: { asset: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img className="intro-cover" src={ports().assets.url(asset)} alt="" draggable={false} onError={() => setFailed(true)} data-testid="intro-cover" />;
+}
+
+function Logo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <div className="intro-logo intro-logo-fallback" />;
+  return <img className="intro-logo" src={ports().assets.url('images/applogo.png')} alt="" draggable={false} onError={() => setFailed(true)} />;
+}
+
+export interface IntroSlide1Props {
+  scale: number;
+  logoFade: Tween;
+  logoScale: Tween;
+  titleFade: Tween;
+  titleSlide: OffsetTween;
+  descFade: Tween;
+  descSlide: OffsetTween;
+}
+
+/** The introduction page. Its animations are the wall's, so it does not replay them when revisited. */
+export function _IntroSlide1(props: IntroSlide1Props) {
+  const { scale } = props;
+  return (
+    <div className="intro-page-fill intro-page-1" data-testid="intro-slide-1">
+      <Cover asset="images/music.gif" />
+      <div className="intro-shade" />
+      <div className="intro-column">
+        <Animated fade={props.logoFade} zoom={props.logoScale}>
+          <Logo />
+        </Animated>
+        <Animated fade={props.titleFade} slide={props.titleSlide} style={{ marginTop: 20 }}>
+          <h1 className="intro-title" style={{ fontSize: 28 * scale, lineHeight: 1.2 }}>
+            {tr('intro_title_1')}
+          </h1>
+        </Animated>
+        <Animated fade={props.descFade} slide={props.descSlide} style={{ marginTop: 12 }}>
+          <p className="intro-desc" style={{ fontSize: 15 * scale }}>
+            {tr('intro_desc_1')}
+          </p>
+        </Animated>
+      </div>
+    </div>
+  );
+}
+
+export interface IntroSlide2Props {
+  scale: number;
+  player: MediaPlayer;
+}
+
+function IntroSlide2({ scale, player }: IntroSlide2Props) {
+  const state = useScreenState(() => new _IntroSlide2State(player));
+  const buttons = state.buttonAnimations;
+  return (
+    <div className="intro-page-fill intro-page-2" data-testid="intro-slide-2">
+      <Cover asset="images/musicguys.png" />
+      <div className="intro-shade" />
+      <div className="intro-column">
+        <Animated fade={state._titleFade} slide={state._titleSlide}>
+          <h1 className="intro-title" style={{ fontSize: 26 * scale, lineHeight: 1.25 }}>
+            {tr('intro_example')}
+          </h1>
+        </Animated>
+        <div className="intro-samples" style={{ marginTop: 28 }}>
+          {SAMPLES.map((sample, i) => (
+            <_PlayButton
+              key={sample.asset}
+              label={tr(sample.labelKey)}
+              fade={buttons[i].fade}
+              slide={buttons[i].slide}
+              scale={scale}
+              active={state._playing === i}
+              onTap={() => void state._toggle(i, sample.asset)}
+              testId={`intro-sample-${i}`}
+            />
+          ))}
+        </div>
+        <Animated fade={state._taglineFade} slide={state._taglineSlide} style={{ marginTop: 24 }}>
+          <p className="intro-tagline" style={{ fontSize: 15 * scale }}>
+            {tr('intro_tagline')}
+          </p>
+        </Animated>
+      </div>
+    </div>
+  );
+}
+
+/** The sample-comparison page; its state lives only while the page is shown. */
+export const _IntroSlide2 = IntroSlide2;
+
+export interface PlayButtonProps {
+  label: string;
+  fade: Tween;
+  slide: OffsetTween;
+  scale: number;
+  active: boolean;
+  onTap(): void;
+  testId?: string;
+}
+
+function PlayButton({ label, fade, slide, scale, active, onTap, testId }: PlayButtonProps) {
+  const ring = 64 * scale;
+  return (
+    <Animated fade={fade} slide={slide}>
+      <button type="button" className="intro-play" onClick={onTap} aria-pressed={active} data-testid={testId} data-active={active}>
+        <span
+          className="intro-play-ring"
+          style={{
+            width: ring,
+            height: ring,
+            borderWidth: active ? 2.5 : 1.5,
+            borderColor: active ? '#ffffff' : 'rgba(255, 255, 255, 0.6)',
+          }}
+        >
+          <IonIcon icon={active ? pause : play} style={{ fontSize: 36 * scale }} data-icon={active ? 'pause' : 'play'} aria-hidden="true" />
+        </span>
+        <span
+          className="intro-play-label"
+          style={{
+            marginTop: 8 * scale,
+            fontSize: 13 * scale,
+            fontWeight: active ? 700 : 500,
+            color: active ? '#ffffff' : 'rgba(255, 255, 255, 0.8)',
+          }}
+        >
+          {label}
+        </span>
+      </button>
+    </Animated>
+  );
+}
+
+/** One sample button: ring, symbol and label, all one tap target. */
+export const _PlayButton = PlayButton;
