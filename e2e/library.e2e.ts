@@ -132,14 +132,18 @@ async function openWithTracks(files: Seed[]): Promise<Page> {
   return page;
 }
 
-/** Ionic ignores a dismissal until its entrance animation has finished. */
-const presented = (page: Page, selector: string) =>
-  expect
-    .poll(() => page.evaluate((sel) => {
-      const el = document.querySelector(sel);
-      return el !== null && el.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
-    }, selector))
-    .toBe(true);
+/**
+ * Ionic ignores a dismissal until its entrance animation has finished: arm before the tap that
+ * opens an overlay, await the answer before closing it.
+ */
+async function armPresented(page: Page, event: 'ionModalDidPresent' | 'ionAlertDidPresent'): Promise<() => Promise<void>> {
+  await page.evaluate((name) => {
+    (window as unknown as { __presented: Promise<void> }).__presented = new Promise<void>((resolve) =>
+      document.addEventListener(name, () => resolve(), { once: true }),
+    );
+  }, event);
+  return () => page.evaluate(() => (window as unknown as { __presented: Promise<void> }).__presented);
+}
 
 const cardTitles = (page: Page) => page.getByTestId('library-card-title').allTextContents();
 const seconds = (label: string) => {
@@ -185,6 +189,7 @@ describe('saved-tracks library', () => {
   it('plays a track in the sheet by itself, skips ten seconds each way, and stops when closed', async () => {
     const page = await openWithTracks([{ path: `${EXP}/long tone.wav`, bytes: toneWav(40), mtime: Date.now() }]);
     await page.getByTestId('nav-1').click();
+    let sheetShown = await armPresented(page, 'ionModalDidPresent');
     await page.getByTestId('library-card').click();
     const sheet = page.getByTestId('player-sheet');
     await sheet.waitFor();
@@ -210,10 +215,39 @@ describe('saved-tracks library', () => {
     expect(await seeks(page)).toBeGreaterThanOrEqual(4);
 
     // A tap outside the sheet closes it.
-    await presented(page, 'ion-modal.player-sheet-modal');
+    await sheetShown();
     await page.mouse.click(200, 40);
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => mediaPlaying(page)).toBe(false);
+
+    // Dragging the sheet down closes it too.
+    sheetShown = await armPresented(page, 'ionModalDidPresent');
+    await page.getByTestId('library-card').click();
+    await sheetShown();
+    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    const handle = (await page.locator('.player-sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 300; dy += 20) await page.mouse.move(handle.x + handle.width / 2, handle.y + 2 + dy);
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => mediaPlaying(page)).toBe(false);
+  });
+
+  it('the support chip opens the chat link with the message in the current language', async () => {
+    session = await openApp({ preferences: { app_locale: 'en' } });
+    const { page, context } = session;
+    // The browser build can open anything, so the chat link is the one taken; answer it locally.
+    await context.route('https://api.whatsapp.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'chat' }));
+    await reachHome(page);
+    await page.getByTestId('nav-1').click();
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('library-support').click();
+    const chat = await popup;
+    await chat.waitForLoadState();
+    expect(chat.url()).toBe(
+      'https://api.whatsapp.com/send/?phone=%2B15550100199&text=Hi!%20I%20need%20help%20with%20Tempova.&type=phone_number&app_absent=0',
+    );
   });
 
   it('deletes a track only when the dialog says so', async () => {
@@ -231,9 +265,9 @@ describe('saved-tracks library', () => {
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'hidden' });
 
+    const alertShown = await armPresented(page, 'ionAlertDidPresent');
     await deleteFirst();
-    await alert.locator('.alert-wrapper').waitFor();
-    await presented(page, 'ion-alert.library-delete-alert');
+    await alertShown();
     await page.mouse.click(200, 40);
     await alert.waitFor({ state: 'hidden' });
     expect(await fileExists(page, `${EXP}/song.wav`)).toBe(true);
