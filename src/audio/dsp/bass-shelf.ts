@@ -92,7 +92,9 @@ export class BassShelf {
       const y = b0 * x + z1;
       z1 = b1 * x - a1 * y + z2;
       z2 = b2 * x - a2 * y;
-      output[i] = y > 1 ? 1 : y < -1 ? -1 : y;
+      // Math.min/max, not a ternary: same values (NaN and −0 pass alike), and V8 keeps the loop at
+      // the filter's latency instead of ~2× it.
+      output[i] = Math.min(1, Math.max(-1, y));
     }
     this.z1 = z1;
     this.z2 = z2;

@@ -1,6 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { applyReverb, DELAY_CELLS, Freeverb, freeverbFor, reverbParams } from './freeverb';
+import { applyReverb, DELAY_CELLS, Freeverb, type FreeverbKernel, type FreeverbSettings, reverbParams } from './freeverb';
+import { decodeBase64, WasmFreeverb, wasmFreeverbAvailable } from './freeverb-wasm';
 import { bitDifferenceReport, noise, RATE, swellingNoise } from './test-fixtures';
+import { FREEVERB_WASM_BASE64 } from './wasm/freeverb-wasm-bytes';
+
+type Make = (settings: Partial<FreeverbSettings>) => FreeverbKernel;
+
+function wasmKernel(settings: Partial<FreeverbSettings>): FreeverbKernel {
+  const k = WasmFreeverb.create(settings);
+  if (!k) throw new Error('WebAssembly kernel unavailable');
+  return k;
+}
+
+/** Both kernels run every state test: the TypeScript reference and its WebAssembly build. */
+const KERNELS: [string, Make][] = [
+  ['TypeScript', (s) => new Freeverb(s)],
+  ['WebAssembly', wasmKernel],
+];
+
+const forReverb = (make: Make, reverb: number): FreeverbKernel => {
+  const p = reverbParams(reverb);
+  return make({ wet: p.wet, roomSize: p.roomSize, damping: 0.5, width: 1 });
+};
 
 interface Mix {
   feedback: number;
@@ -158,16 +179,20 @@ describe('applyReverb', () => {
   });
 });
 
-describe('Freeverb state', () => {
+describe.each(KERNELS)('%s Freeverb kernel', (_, make) => {
   const input = swellingNoise(RATE, 11);
   const whole = (reverb: number) => {
     const out = new Float32Array(input.length);
-    freeverbFor(reverb).processMono(input, out);
+    forReverb(make, reverb).processMono(input, out);
     return out;
   };
 
+  it.each([1, 7, 20, 35])('matches the textbook Freeverb bit for bit at reverb %d', (reverb) => {
+    expect(bitDifferenceReport(whole(reverb), referenceMono(input, [{ from: 0, mix: mixFor(reverb) }]))).toBe('identical');
+  });
+
   it.each([[[128]], [[1, 127, 128, 129, 3000]], [[1117]]])('gives one pass bit for bit when fed in blocks of %j', (sizes) => {
-    const f = freeverbFor(20);
+    const f = forReverb(make, 20);
     const out = new Float32Array(input.length);
     for (let at = 0, k = 0; at < input.length; k++) {
       const end = Math.min(input.length, at + sizes[k % sizes.length]);
@@ -178,7 +203,7 @@ describe('Freeverb state', () => {
   });
 
   it('keeps its delay lines when the parameters change mid-stream', () => {
-    const f = freeverbFor(35);
+    const f = forReverb(make, 35);
     const out = new Float32Array(input.length);
     f.processMono(input, out, 0, 20000);
     const p = reverbParams(7);
@@ -193,7 +218,7 @@ describe('Freeverb state', () => {
   });
 
   it('maps damping 0.5 to the fixed 0.8/0.2 weights: other dampings change the sound', () => {
-    const f = freeverbFor(20);
+    const f = forReverb(make, 20);
     f.setDamping(0.2);
     const out = new Float32Array(input.length);
     f.processMono(input, out);
@@ -206,7 +231,7 @@ describe('Freeverb state', () => {
 
   it('runs in place', () => {
     const buf = input.slice();
-    freeverbFor(20).processMono(buf, buf);
+    forReverb(make, 20).processMono(buf, buf);
     expect(bitDifferenceReport(buf, whole(20))).toBe('identical');
   });
 
@@ -215,59 +240,111 @@ describe('Freeverb state', () => {
     const src = new Float32Array(n + 4).fill(Number.NaN);
     src.set(input.subarray(0, n), 2);
     const dst = new Float32Array(n + 4).fill(Number.NaN);
-    freeverbFor(20).processMono(src, dst, 2, n + 2);
+    forReverb(make, 20).processMono(src, dst, 2, n + 2);
     expect([dst[0], dst[1], dst[n + 2], dst[n + 3]]).toEqual([NaN, NaN, NaN, NaN]);
     expect(bitDifferenceReport(dst.subarray(2, n + 2), whole(20).subarray(0, n))).toBe('identical');
   });
+
+  describe('processStereo (the live worklet path)', () => {
+    const seconds = 2;
+    const inL = swellingNoise(seconds * RATE, 21);
+    const inR = noise(seconds * RATE, 22, 0.7);
+
+    const reference = (reverb: number, width: number) => {
+      const fv = referenceFreeverb();
+      const m = mixFor(reverb, width);
+      const outL = new Float32Array(inL.length);
+      const outR = new Float32Array(inL.length);
+      for (let t = 0; t < inL.length; t++) [outL[t], outR[t]] = fv.step(inL[t], inR[t], m);
+      return [outL, outR];
+    };
+
+    it.each([
+      [7, 1],
+      [35, 1],
+      [20, 0.4],
+    ])('matches the textbook Freeverb on both channels at reverb %d, width %d, in 128-sample blocks', (reverb, width) => {
+      const f = forReverb(make, reverb);
+      f.setWidth(width);
+      const outL = new Float32Array(inL.length);
+      const outR = new Float32Array(inL.length);
+      for (let at = 0; at < inL.length; at += 128) f.processStereo(inL, inR, outL, outR, at, Math.min(inL.length, at + 128));
+      const [refL, refR] = reference(reverb, width);
+      expect(bitDifferenceReport(outL, refL)).toBe('identical');
+      expect(bitDifferenceReport(outR, refR)).toBe('identical');
+    });
+
+    it('does not clamp the live outputs', () => {
+      const loud = new Float32Array(256).fill(0.9);
+      const outL = new Float32Array(256);
+      const outR = new Float32Array(256);
+      forReverb(make, 1).processStereo(loud, loud, outL, outR);
+      expect(outL[0]).toBeCloseTo(0.9 * mixFor(1).dryGain, 6);
+      expect(outR[0]).toBeGreaterThan(1);
+    });
+
+    it('writes only inside the range, in place on 128-sample quanta inside larger buffers', () => {
+      const n = 128;
+      const buf = new Float32Array(n + 2).fill(Number.NaN);
+      buf.set(inL.subarray(0, n), 1);
+      const right = new Float32Array(n + 2).fill(Number.NaN);
+      right.set(inR.subarray(0, n), 1);
+      const f = make({ wet: 0.5, roomSize: 0.8, damping: 0.5, width: 1 });
+      f.processStereo(buf, right, buf, right, 1, n + 1);
+      expect([buf[0], buf[n + 1], right[0], right[n + 1]]).toEqual([NaN, NaN, NaN, NaN]);
+      expect(buf.subarray(1, n + 1).every(Number.isFinite)).toBe(true);
+    });
+  });
 });
 
-describe('Freeverb.processStereo (the live worklet path)', () => {
-  const seconds = 2;
-  const inL = swellingNoise(seconds * RATE, 21);
-  const inR = noise(seconds * RATE, 22, 0.7);
+describe('WebAssembly kernel against the TypeScript kernel', () => {
+  it('runs in Node, so the suites above cover it', () => expect(wasmFreeverbAvailable()).toBe(true));
 
-  const reference = (reverb: number, width: number) => {
-    const fv = referenceFreeverb();
-    const m = mixFor(reverb, width);
-    const outL = new Float32Array(inL.length);
-    const outR = new Float32Array(inL.length);
-    for (let t = 0; t < inL.length; t++) [outL[t], outR[t]] = fv.step(inL[t], inR[t], m);
-    return [outL, outR];
+  it('decodes its embedded module like Node does', () => {
+    expect(Buffer.from(decodeBase64(FREEVERB_WASM_BASE64)).equals(Buffer.from(FREEVERB_WASM_BASE64, 'base64'))).toBe(true);
+  });
+
+  // Calls of every size around the kernel's 1024-sample I/O buffers and 128-sample runs.
+  const sizes = [1, 1023, 1024, 1025, 127, 4000, 129, 2048];
+  const feed = (n: number, run: (start: number, end: number) => void) => {
+    for (let at = 0, k = 0; at < n; k++) {
+      const end = Math.min(n, at + sizes[k % sizes.length]);
+      run(at, end);
+      at = end;
+    }
   };
 
-  it.each([
-    [7, 1],
-    [35, 1],
-    [20, 0.4],
-  ])('matches the textbook Freeverb on both channels at reverb %d, width %d, in 128-sample blocks', (reverb, width) => {
-    const f = freeverbFor(reverb);
-    f.setWidth(width);
-    const outL = new Float32Array(inL.length);
-    const outR = new Float32Array(inL.length);
-    for (let at = 0; at < inL.length; at += 128) f.processStereo(inL, inR, outL, outR, at, Math.min(inL.length, at + 128));
-    const [refL, refR] = reference(reverb, width);
-    expect(bitDifferenceReport(outL, refL)).toBe('identical');
-    expect(bitDifferenceReport(outR, refR)).toBe('identical');
+  it.each([3, 20, 35])('gives the same mono samples over 10 s at reverb %d, whatever the call sizes', (reverb) => {
+    const input = swellingNoise(10 * RATE, 40 + reverb);
+    const ts = new Float32Array(input.length);
+    forReverb((s) => new Freeverb(s), reverb).processMono(input, ts);
+    const wasm = new Float32Array(input.length);
+    const k = forReverb(wasmKernel, reverb);
+    feed(input.length, (a, b) => k.processMono(input, wasm, a, b));
+    expect(bitDifferenceReport(wasm, ts)).toBe('identical');
   });
 
-  it('does not clamp the live outputs', () => {
-    const loud = new Float32Array(256).fill(0.9);
-    const outL = new Float32Array(256);
-    const outR = new Float32Array(256);
-    freeverbFor(1).processStereo(loud, loud, outL, outR);
-    expect(outL[0]).toBeCloseTo(0.9 * mixFor(1).dryGain, 6);
-    expect(outR[0]).toBeGreaterThan(1);
-  });
-
-  it('writes only inside the range, in place on 128-sample quanta inside larger buffers', () => {
-    const n = 128;
-    const buf = new Float32Array(n + 2).fill(Number.NaN);
-    buf.set(inL.subarray(0, n), 1);
-    const right = new Float32Array(n + 2).fill(Number.NaN);
-    right.set(inR.subarray(0, n), 1);
-    const f = new Freeverb({ wet: 0.5, roomSize: 0.8, damping: 0.5, width: 1 });
-    f.processStereo(buf, right, buf, right, 1, n + 1);
-    expect([buf[0], buf[n + 1], right[0], right[n + 1]]).toEqual([NaN, NaN, NaN, NaN]);
-    expect(buf.subarray(1, n + 1).every(Number.isFinite)).toBe(true);
+  it('gives the same stereo samples with settings changed between calls', () => {
+    const inL = swellingNoise(5 * RATE, 50);
+    const inR = noise(5 * RATE, 51, 0.8);
+    const outs = KERNELS.map(([, make]) => {
+      const k = make({ wet: 0.3, roomSize: 0.6, damping: 0.5, width: 1 });
+      const l = new Float32Array(inL.length);
+      const r = new Float32Array(inL.length);
+      let call = 0;
+      feed(inL.length, (a, b) => {
+        if (++call % 7 === 0) {
+          k.setWet((call % 10) / 10);
+          k.setRoomSize(0.3 + (call % 8) / 10);
+          k.setDamping((call % 5) / 5);
+          k.setWidth((call % 3) / 2);
+        }
+        if (call === 40) k.reset();
+        k.processStereo(inL, inR, l, r, a, b);
+      });
+      return [l, r];
+    });
+    expect(bitDifferenceReport(outs[1][0], outs[0][0])).toBe('identical');
+    expect(bitDifferenceReport(outs[1][1], outs[0][1])).toBe('identical');
   });
 });

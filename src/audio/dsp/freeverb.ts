@@ -12,6 +12,11 @@
  * the JIT's register pressure low enough for eight lines per loop.
  */
 
+import { FreeverbControls, type FreeverbKernel, type FreeverbSettings, OFFSET_ROOM, SCALE_DRY, SCALE_ROOM, SCALE_WET } from './freeverb-controls';
+import { WasmFreeverb } from './freeverb-wasm';
+
+export type { FreeverbKernel, FreeverbSettings } from './freeverb-controls';
+
 /** Comb lengths, in samples at 44.1 kHz (left channel). */
 export const COMB_TUNING = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617] as const;
 /** All-pass lengths, in samples at 44.1 kHz (left channel), in series order. */
@@ -19,12 +24,8 @@ export const ALLPASS_TUNING = [556, 441, 341, 225] as const;
 /** Extra length of every right-channel line, in samples: decorrelates the channels. */
 export const STEREO_SPREAD = 23;
 
+/** Input gain ahead of the combs. */
 const FIXED_GAIN = 0.015;
-const SCALE_WET = 3;
-const SCALE_DRY = 2;
-const SCALE_DAMP = 0.4;
-const SCALE_ROOM = 0.28;
-const OFFSET_ROOM = 0.7;
 const ALLPASS_FEEDBACK = 0.5;
 
 /** Samples per scheduling run: one render quantum of the live graph. */
@@ -44,25 +45,12 @@ const LINE_LENGTHS: readonly number[] = [
 /** 25 450 delay cells in all. */
 export const DELAY_CELLS = LINE_LENGTHS.reduce((a, b) => a + b, 0);
 
-export interface FreeverbSettings {
-  /** 0..1; wet gain = wet × 3, dry gain = (1 − wet) × 2. */
-  wet: number;
-  /** 0..1; comb feedback = room size × 0.28 + 0.7. */
-  roomSize: number;
-  /** 0..1; Freeverb's damping: 0.5 weighs the new comb output 0.8 and the previous state 0.2. */
-  damping: number;
-  /** 0..1; 1 keeps the channels' wet signals apart (cross gain 0). */
-  width: number;
-}
-
-/** Freeverb's initial values (initialwet = 1/scalewet). */
-const DEFAULTS: FreeverbSettings = { wet: 1 / SCALE_WET, roomSize: 0.5, damping: 0.5, width: 1 };
-
 /**
- * Stereo Freeverb state. One instance per voice; state persists from call to call, so a stream
- * may be processed in blocks of any size. No method allocates after construction.
+ * Stereo Freeverb state in TypeScript: the reference kernel, and the one used where WebAssembly
+ * is not available. One instance per voice; state persists from call to call, so a stream may be
+ * processed in blocks of any size. No method allocates after construction.
  */
-export class Freeverb {
+export class Freeverb extends FreeverbControls implements FreeverbKernel {
   /** Every delay line, then the run's scratch: input, left sum, right sum. */
   private readonly mem: Float64Array;
   private readonly lineStart = new Int32Array(24);
@@ -75,16 +63,8 @@ export class Freeverb {
   private readonly wetLOff: number;
   private readonly wetROff: number;
 
-  private width = 1;
-  private feedback = 0;
-  private damp1 = 0;
-  private damp2 = 0;
-  private wetGain = 0;
-  private wet1 = 0;
-  private wet2 = 0;
-  private dryGain = 0;
-
   constructor(settings: Partial<FreeverbSettings> = {}) {
+    super();
     let o = 0;
     for (let k = 0; k < 24; k++) {
       this.lineStart[k] = o;
@@ -96,31 +76,7 @@ export class Freeverb {
     this.wetLOff = o + RUN;
     this.wetROff = o + 2 * RUN;
     this.mem = new Float64Array(o + 3 * RUN);
-    const s = { ...DEFAULTS, ...settings };
-    this.width = s.width;
-    this.setWet(s.wet);
-    this.setRoomSize(s.roomSize);
-    this.setDamping(s.damping);
-  }
-
-  setWet(wet: number): void {
-    this.wetGain = wet * SCALE_WET;
-    this.dryGain = (1 - wet) * SCALE_DRY;
-    this.updateMix();
-  }
-
-  setRoomSize(roomSize: number): void {
-    this.feedback = roomSize * SCALE_ROOM + OFFSET_ROOM;
-  }
-
-  setDamping(damping: number): void {
-    this.damp1 = damping * SCALE_DAMP;
-    this.damp2 = 1 - this.damp1;
-  }
-
-  setWidth(width: number): void {
-    this.width = width;
-    this.updateMix();
+    this.applySettings(settings);
   }
 
   /** Clears every delay line and damping state; the settings stay. */
@@ -130,15 +86,6 @@ export class Freeverb {
     this.pos.set(this.lineStart);
   }
 
-  private updateMix(): void {
-    this.wet1 = this.wetGain * (this.width / 2 + 0.5);
-    this.wet2 = this.wetGain * ((1 - this.width) / 2);
-  }
-
-  /**
-   * Stereo in, stereo out over [start, end) of the four arrays; outputs are not clamped.
-   * Any output may be the same array as an input.
-   */
   processStereo(
     inL: Float32Array,
     inR: Float32Array,
@@ -173,9 +120,8 @@ export class Freeverb {
   }
 
   /**
-   * The export's use: the mono input feeds both channels and the output is their mean, clamped
-   * to ±1. Reading the 32-bit samples straight into doubles is exact, so no double-precision
-   * copies of the input are needed. `output` may be `input`.
+   * Reading the 32-bit samples straight into doubles is exact, so no double-precision copies of
+   * the input are needed: both channels read the same block.
    */
   processMono(input: Float32Array, output: Float32Array, start = 0, end = input.length): void {
     const mem = this.mem;
@@ -202,7 +148,7 @@ export class Freeverb {
         const left = wl * w1 + wr * w2 + x * dry;
         const right = wr * w1 + wl * w2 + x * dry;
         const y = (left + right) / 2;
-        output[s + j] = y > 1 ? 1 : y < -1 ? -1 : y;
+        output[s + j] = Math.min(1, Math.max(-1, y));
       }
     }
   }
@@ -397,6 +343,20 @@ export function reverbParams(reverb: number): ReverbParams {
 }
 
 /**
+ * The WebAssembly kernel where it can run, else the TypeScript one; both give the same samples.
+ * For a live worklet: one per voice, then `processStereo` on each 128-sample quantum.
+ */
+export function createFreeverb(settings: Partial<FreeverbSettings> = {}): FreeverbKernel {
+  return WasmFreeverb.create(settings) ?? new Freeverb(settings);
+}
+
+/** A fresh Freeverb (the fastest kernel available) set up for a reverb setting 0..35: damping 0.5, width 1. */
+export function freeverbFor(reverb: number): FreeverbKernel {
+  const p = reverbParams(reverb);
+  return createFreeverb({ wet: p.wet, roomSize: p.roomSize, damping: 0.5, width: 1 });
+}
+
+/**
  * Whole-track reverb for the export: returns `block` itself when `reverb` is 0 or less (or not a
  * number), otherwise a new block of the same length. The tail after the last sample is cut off.
  */
@@ -405,10 +365,4 @@ export function applyReverb(block: Float32Array, reverb: number): Float32Array {
   const out = new Float32Array(block.length);
   freeverbFor(reverb).processMono(block, out, 0, block.length);
   return out;
-}
-
-/** A fresh Freeverb set up for a reverb setting (damping 0.5, width 1). */
-export function freeverbFor(reverb: number): Freeverb {
-  const p = reverbParams(reverb);
-  return new Freeverb({ wet: p.wet, roomSize: p.roomSize, damping: 0.5, width: 1 });
 }

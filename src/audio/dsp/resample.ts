@@ -20,12 +20,15 @@ export function resampledLength(length: number, speed: number): number {
 export function resampleLinear(block: Float32Array, speed: number): Float32Array {
   if (speed === 1.0) return block;
   const length = block.length;
+  // Positions stay below the input length, so int32 indices hold for any block under 2^31
+  // samples (13.5 hours); `| 0` lets V8 index without checked float-to-int conversions.
+  if (length > 0x7fffffff) throw new RangeError(`cannot resample ${length} samples: too long`);
   const out = new Float32Array(resampledLength(length, speed));
   const n = out.length;
-  const last = length - 1;
+  const last = (length - 1) | 0;
   for (let i = 0; i < n; i++) {
     const p = i * speed;
-    const k = Math.floor(p);
+    const k = Math.floor(p) | 0;
     const f = p - k;
     const s0 = block[k];
     const s1 = k < last ? block[k + 1] : s0;

@@ -34,12 +34,13 @@ export function encodeWav16(block: Float32Array): Uint8Array {
   ascii(bytes, 36, 'data');
   view.setUint32(40, n * 2, true);
   for (let i = 0; i < n; i++) {
-    const x = block[i];
     // x × 32767 is exact in double (24 + 15 bits); v + 0.5 is exact wherever it could reach an
     // integer, and q − v is exact (Sterbenz), so the rounding sees the true product.
-    // floor(v + 0.5) rounds halves up; a negative half is moved down. Testing the rare half first keeps the sign test, a coin toss on audio, off the common
-    // path (a mispredicted branch per sample costs more than the rest of the loop).
-    const v = (x > 1 ? 1 : x < -1 ? -1 : x) * 32767;
+    // floor(v + 0.5) rounds halves up and a negative half is then moved down. Testing the rare
+    // half before the sign keeps the sign test, a coin toss on audio, off the common path: a
+    // mispredicted branch per sample cost more than the rest of the loop. Math.min/max is the
+    // clamp V8 keeps branch-free.
+    const v = Math.min(1, Math.max(-1, block[i])) * 32767;
     let q = Math.floor(v + 0.5);
     if (q - v === 0.5 && v < 0) q -= 1;
     // Within ±32767 after the clamp, so inside the 16-bit range.

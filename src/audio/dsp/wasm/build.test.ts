@@ -1,0 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { bytesModule, compileFreeverb } from './build';
+
+describe('embedded WebAssembly Freeverb', () => {
+  it('is what freeverb.as compiles to (rebuild: node --import tsx src/audio/dsp/wasm/build.ts)', async () => {
+    const fresh = bytesModule(await compileFreeverb());
+    expect(readFileSync(new URL('./freeverb-wasm-bytes.ts', import.meta.url), 'utf8')).toBe(fresh);
+  }, 60_000);
+
+  it('imports nothing from its host and keeps a fixed memory', async () => {
+    const module = new WebAssembly.Module(Uint8Array.from(await compileFreeverb()));
+    expect(WebAssembly.Module.imports(module)).toEqual([]);
+    const memory = new WebAssembly.Instance(module, {}).exports.memory as WebAssembly.Memory;
+    expect(() => memory.grow(1)).toThrow();
+  }, 60_000);
+});
