@@ -88,7 +88,7 @@ describe('first run', () => {
     expect(wallFrames.slice(1)).toEqual(Array(19).fill('1/0'));
     expect(wallFrames[0]).toMatch(/^[01]\/0$/);
     expect(path(page)).toBe('/welcome');
-    await expect.poll(() => page.locator('[data-testid="splash-screen"]').count()).toBe(0);
+    await expect.poll(() => visible(page, 'splash-screen')).toBe(false);
 
     expect(await currentDot(page)).toBe(0);
     expect(await controls(page)).toEqual(['intro-arrow-forward']);
@@ -118,14 +118,14 @@ describe('first run', () => {
     expect(await preference(page, 'orvella_intro_seen')).toBeNull();
     await page.click('[data-testid="intro-begin"]');
     await expect.poll(() => path(page)).toBe('/home');
-    await expect.poll(() => page.locator('[data-testid="intro-wall"]').count()).toBe(0);
+    await expect.poll(() => visible(page, 'intro-wall')).toBe(false);
     expect(await preference(page, 'orvella_intro_seen')).toBe('true');
 
     // The wall is not behind the main screen in the browser's history.
     await page.goBack();
     await page.waitForTimeout(500);
     expect(path(page)).not.toBe('/welcome');
-    if (page.url().startsWith('http')) expect(await page.locator('[data-testid="intro-wall"]').count()).toBe(0);
+    if (page.url().startsWith('http')) expect(await visible(page, 'intro-wall')).toBe(false);
   });
 
   it('refuses the browser back on the wall', async () => {
@@ -166,7 +166,7 @@ describe('first run', () => {
     const paths = await page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
     // The entry rewrites the reloaded deep URL to "/" before anything is drawn.
     expect(paths.filter((p) => p !== '/home').every((p) => p === '/')).toBe(true);
-    await expect.poll(() => page.locator('[data-testid="splash-screen"]').count()).toBe(0);
+    await expect.poll(() => visible(page, 'splash-screen')).toBe(false);
   });
 });
 
@@ -246,7 +246,8 @@ describe('offline start', () => {
 
     await page.click('[data-testid="offline-retry"]');
     await expect.poll(dialogs).toBe(2);
-    await page.click('[data-testid="offline-retry"]');
+    // The browser's back closes it as the button does, and that too is a new check.
+    await page.goBack();
     await expect.poll(dialogs).toBe(3);
     expect(path(page)).toBe('/');
 
@@ -256,5 +257,9 @@ describe('offline start', () => {
     await page.click('[data-testid="offline-retry"]');
     await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/home');
     expect(await dialogs()).toBe(3);
+    // What the dialog's back handling kept in the history is gone: back does not reach the splash.
+    await page.goBack();
+    await page.waitForTimeout(400);
+    expect(path(page)).not.toBe('/');
   });
 });

@@ -64,6 +64,13 @@ export function SplashScreen() {
   // splash is done for good, so it lets go of its controllers and bars here.
   useIonViewDidLeave(() => state.dispose());
 
+  // Both possible next screens are split off the first bundle; fetching them during the entrance
+  // lets the replace swap pages without a blank wait for the chunk.
+  useEffect(() => {
+    void import('./intro-wall-screen').catch(() => {});
+    void import('./main-screen').catch(() => {});
+  }, []);
+
   return (
     <IonPage className="splash-page" data-testid="splash-screen">
       <div className="splash-center">
