@@ -170,6 +170,27 @@ describe('first run', () => {
   });
 });
 
+describe('pictures', () => {
+  it('fall back to the pages\' gradients, and the logos to plain circles, when they cannot be loaded', async () => {
+    session = await openApp({ onboarded: false });
+    const { page, context } = session;
+    await context.route(/\/assets\/images\//, (route) => route.abort());
+    await page.reload();
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    const slide = (n: number) =>
+      page.evaluate((i) => {
+        const el = document.querySelector(`[data-testid="intro-slide-${i}"]`);
+        if (!el) return 'missing';
+        const broken = [...el.querySelectorAll('img')].filter((img) => img.complete && img.naturalWidth === 0).length;
+        return `${el.querySelectorAll('[data-testid="intro-cover"]').length} covers, ${broken} broken, ${getComputedStyle(el).backgroundImage.startsWith('linear-gradient') ? 'gradient' : 'no gradient'}`;
+      }, n);
+    await expect.poll(() => slide(1)).toBe('0 covers, 0 broken, gradient');
+    await page.click('[data-testid="intro-arrow-forward"]');
+    await settledOn(page, 1);
+    await expect.poll(() => slide(2)).toBe('0 covers, 0 broken, gradient');
+  });
+});
+
 describe('sample page', () => {
   it('plays a sample on a tap and stops it on a second tap, one sample at a time', async () => {
     session = await openApp({ onboarded: false });
