@@ -13,7 +13,7 @@ const pluginImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'e2e/.artifacts/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', 'e2e/.artifacts/**', 'src/audio/dsp/wasm/*.wasm*', '**/*.generated.*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
