@@ -30,14 +30,28 @@ export function App() {
   return (
     <IonApp>
       <IonReactRouter>
-        <Suspense fallback={null}>
-          <IonRouterOutlet animated>
-            <Route path="/" element={<SplashScreen />} />
-            <Route path={WELCOME_ROUTE} element={<IntroWallScreen />} />
-            <Route path={HOME_ROUTE} element={<MainScreen />} />
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </IonRouterOutlet>
-        </Suspense>
+        {/* One Suspense per lazy page, inside its route: around the outlet it would make Ionic commit
+            every page without the leaving one, and no page transition would ever run. */}
+        <IonRouterOutlet animated>
+          <Route path="/" element={<SplashScreen />} />
+          <Route
+            path={WELCOME_ROUTE}
+            element={
+              <Suspense fallback={null}>
+                <IntroWallScreen />
+              </Suspense>
+            }
+          />
+          <Route
+            path={HOME_ROUTE}
+            element={
+              <Suspense fallback={null}>
+                <MainScreen />
+              </Suspense>
+            }
+          />
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>
   );

@@ -8,9 +8,10 @@ export interface LifecyclePort {
   onStateChange(listener: (state: LifecycleState) => void): Unsubscribe;
   /**
    * While registered, the system back action (Android's back button and the browser's back)
-   * is handed to `handler` instead of navigating.
+   * is handed to `handler` instead of navigating. The release completes once the history is as it
+   * was, so a navigation right after it replaces the screen's own entry.
    */
-  interceptBack(handler: () => void): Unsubscribe;
+  interceptBack(handler: () => void): () => Promise<void>;
 }
 
 export class CapacitorLifecycle implements LifecyclePort {
@@ -21,7 +22,7 @@ export class CapacitorLifecycle implements LifecyclePort {
     return () => void handle.then((h) => h.remove());
   }
 
-  interceptBack(handler: () => void): Unsubscribe {
+  interceptBack(handler: () => void): () => Promise<void> {
     // Ionic routes the hardware back button through 'ionBackButton'; a higher priority handler
     // that does not call processNextHandler stops the router from going back.
     const onIonBack = (ev: Event) => {
@@ -38,11 +39,36 @@ export class CapacitorLifecycle implements LifecyclePort {
       };
       window.addEventListener('popstate', onPop);
     }
-    return () => {
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
       document.removeEventListener('ionBackButton', onIonBack);
-      if (onPop) window.removeEventListener('popstate', onPop);
+      if (onPop) {
+        window.removeEventListener('popstate', onPop);
+        await stepOverGuardEntry();
+      }
     };
   }
+}
+
+/** Longest wait for the browser to report the step back, in ms; it normally takes one task. */
+const POP_TIMEOUT_MS = 500;
+
+/** Leaves the guard entry, so a page replaced next does not sit on top of the screen just left. */
+function stepOverGuardEntry(): Promise<void> {
+  const state: unknown = history.state;
+  if (!(state !== null && typeof state === 'object' && (state as { backGuard?: unknown }).backGuard === true)) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, POP_TIMEOUT_MS);
+    window.addEventListener('popstate', done);
+    history.back();
+  });
 }
 
 export class MemoryLifecycle implements LifecyclePort {
@@ -73,9 +99,9 @@ export class MemoryLifecycle implements LifecyclePort {
     return () => this.listeners.delete(listener);
   }
 
-  interceptBack(handler: () => void): Unsubscribe {
+  interceptBack(handler: () => void): () => Promise<void> {
     this.backHandlers.push(handler);
-    return () => {
+    return async () => {
       const i = this.backHandlers.indexOf(handler);
       if (i >= 0) this.backHandlers.splice(i, 1);
     };

@@ -5,7 +5,6 @@ import { LocaleService, tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
 import { hasBeenSeen } from './intro/intro-seen';
-import { guardBack } from './splash/back-guard';
 import { translateOf } from './splash/offset-tween';
 import { _SplashScreenState } from './splash/splash-state';
 import './splash/splash.css';
@@ -37,7 +36,7 @@ export function SplashScreen() {
           new Promise<void>((resolve) => {
             dialogClosed.current = resolve;
             // The system back action closes the dialog like its button does, which means a new check.
-            releaseBack.current = guardBack(ports().lifecycle, () => setOfflineOpen(false));
+            releaseBack.current = ports().lifecycle.interceptBack(() => setOfflineOpen(false));
             setOfflineOpen(true);
           }),
         hasBeenSeen: () => hasBeenSeen(),

@@ -1,7 +1,6 @@
 import type { MediaPlayer, Ports } from '../../platform';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { delay, ScreenState } from '../common/screen-state';
-import { guardBack } from '../splash/back-guard';
 import { OffsetTween } from '../splash/offset-tween';
 import { markSeen } from './intro-seen';
 import { PageController } from './page-controller';
@@ -52,7 +51,7 @@ export class _IntroWallScreenState extends ScreenState {
 
   protected override initState(): void {
     // Refused: the wall is left only through its begin button.
-    const release = guardBack(this.deps.ports.lifecycle, () => {});
+    const release = this.deps.ports.lifecycle.interceptBack(() => {});
     this._releaseBack = release;
     this.add(() => void release());
     this.add(() => {
