@@ -4,9 +4,10 @@
  * from its own module and listing it below.
  */
 import { dspSection } from './dsp';
+import { exportSection } from './export';
 import { type BenchSection, writeSection } from './lib';
 
-const SECTIONS: BenchSection[] = [dspSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

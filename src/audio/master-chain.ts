@@ -1,5 +1,5 @@
 import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/bass-shelf';
-import { Freeverb } from './dsp/freeverb';
+import { createFreeverb, type FreeverbKernel } from './dsp/freeverb';
 
 /** What the engine's global filters ask of the master bus. */
 export interface MasterParams {
@@ -74,7 +74,8 @@ export class MasterChain {
   private shelfRampLeft = 0;
   private shelfSettleLeft = 0;
 
-  private readonly reverb = new Freeverb({ wet: 0, roomSize: NEUTRAL_MASTER.roomSize, damping: NEUTRAL_MASTER.damping, width: 1 });
+  // The export's kernel (WebAssembly where it runs, else TypeScript; both give the same samples).
+  private readonly reverb: FreeverbKernel = createFreeverb({ wet: 0, roomSize: NEUTRAL_MASTER.roomSize, damping: NEUTRAL_MASTER.damping, width: 1 });
   /** The reverb runs (rather than being bypassed). */
   private reverbOn = false;
   // Mix gains: `gWet` scales the kernel's pure wet output (already × 3), `gDry` the input.
