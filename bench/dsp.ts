@@ -195,8 +195,8 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
         ],
         [
           'a new block per stage, reverb with two float64 input copies (what the chain avoids)',
-          '32.5',
-          mb(copiesMem.inputSamples * 32.5),
+          '37.5',
+          mb(copiesMem.inputSamples * 37.5),
           mb(copiesMem.peakArrayBuffers),
           mb(copiesMem.peakRssDelta),
           perIn(copiesMem.peakRssDelta),
@@ -208,9 +208,10 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   out.push(
     `Analytic peak of the chain: the one working block (4 B × 1.25 = 5 B) plus, while encoding, the file ` +
       `(2 B × 1.25 = 2.5 B); the caller's input (4 B) comes on top in both rows. Fixed state: Freeverb's ` +
-      `${DELAY_CELLS.toLocaleString('en')} delay cells and 384 scratch cells (${fixed(((DELAY_CELLS + 384) * 8) / 1024, 0)} KiB). ` +
-      'The other row peaks inside the reverb: the bass output (5 B), two float64 copies (2 × 10 B), the reverb ' +
-      'output (5 B) and the resampled block not yet collected (5 B), then the file (2.5 B).',
+      `${DELAY_CELLS.toLocaleString('en')} delay cells and 384 scratch cells (${fixed(((DELAY_CELLS + 384) * 8) / 1024, 0)} KiB ` +
+      'in the TypeScript kernel; a WebAssembly instance has a fixed 256 KiB). The other row, when nothing is ' +
+      'collected in between (as measured): the resampled block (5 B), the bass output (5 B), two float64 copies ' +
+      '(2 × 10 B) and the reverb output (5 B), then the file (2.5 B).',
   );
 
   out.push('');
@@ -265,7 +266,11 @@ const NOTES = `### How the kernels get there
   full-length block, not one per stage.
 - **WAV encoding** rounds with \`floor(v + 0.5)\` and corrects only an exact negative half: testing the sign
   first costs a mispredicted branch on half the samples of real audio, which cost more than the rest of
-  the loop (13 → 5 ns per sample).
+  the loop (in isolation 13 ns per sample before, 5–7 after).
+- **Clamps** are \`Math.min(1, Math.max(-1, y))\`, not a ternary: the same values (NaN and −0 pass alike), but
+  V8 keeps them branch-free; the bass shelf went from about twice its recurrence's latency to near it.
+- **Resampler** indices are \`Math.floor(p) | 0\` (positions stay below 2^31): V8 then indexes without
+  checked float-to-int conversions, about 20 % off the stage.
 - The machine is a shared VM: the same binary (a C build of the same kernel, too) varied by up to 1.7×
   from one minute to the next during this work, so compare rows measured in the same run.`;
 

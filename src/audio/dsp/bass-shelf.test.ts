@@ -141,6 +141,10 @@ describe('BassShelf state', () => {
     expect([dst[0], dst[1], dst[n + 2], dst[n + 3]]).toEqual([NaN, NaN, NaN, NaN]);
     const expected = referenceShelf(input.subarray(0, n), [{ from: 0, c: shelf(10) }]);
     expect(bitDifferenceReport(dst.subarray(2, n + 2), expected)).toBe('identical');
+    const view = new Float32Array(n + 4).fill(Number.NaN);
+    new BassShelf(shelf(10)).process(src.subarray(2, n + 2), view.subarray(2, n + 2));
+    expect([view[0], view[1], view[n + 2], view[n + 3]]).toEqual([NaN, NaN, NaN, NaN]);
+    expect(bitDifferenceReport(view.subarray(2, n + 2), expected)).toBe('identical');
   });
 
   it('starts from silence again after reset', () => {

@@ -243,6 +243,11 @@ describe.each(KERNELS)('%s Freeverb kernel', (_, make) => {
     forReverb(make, 20).processMono(src, dst, 2, n + 2);
     expect([dst[0], dst[1], dst[n + 2], dst[n + 3]]).toEqual([NaN, NaN, NaN, NaN]);
     expect(bitDifferenceReport(dst.subarray(2, n + 2), whole(20).subarray(0, n))).toBe('identical');
+    // The same through subarray views, whose offsets the kernel must respect.
+    const view = new Float32Array(n + 4).fill(Number.NaN);
+    forReverb(make, 20).processMono(src.subarray(2, n + 2), view.subarray(2, n + 2));
+    expect([view[0], view[1], view[n + 2], view[n + 3]]).toEqual([NaN, NaN, NaN, NaN]);
+    expect(bitDifferenceReport(view.subarray(2, n + 2), whole(20).subarray(0, n))).toBe('identical');
   });
 
   describe('processStereo (the live worklet path)', () => {

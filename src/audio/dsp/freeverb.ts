@@ -10,6 +10,10 @@
  * cut where the next line reaches its end, so there is no modulo and no wrap test per sample.
  * All delay lines and the run's scratch live in one Float64Array: one bounds-checked array keeps
  * the JIT's register pressure low enough for eight lines per loop.
+ *
+ * The TypeScript class is the reference kernel. wasm/freeverb.as ports it line for line to
+ * WebAssembly (freeverb-wasm.ts) at about twice the speed and the same samples; `createFreeverb`,
+ * `freeverbFor` and `applyReverb` use that port wherever WebAssembly runs.
  */
 
 import { FreeverbControls, type FreeverbKernel, type FreeverbSettings, OFFSET_ROOM, SCALE_DRY, SCALE_ROOM, SCALE_WET } from './freeverb-controls';

@@ -8,8 +8,11 @@ describe('embedded WebAssembly Freeverb', () => {
     expect(readFileSync(new URL('./freeverb-wasm-bytes.ts', import.meta.url), 'utf8')).toBe(fresh);
   }, 60_000);
 
-  it('imports nothing from its host and keeps a fixed memory', async () => {
-    const module = new WebAssembly.Module(Uint8Array.from(await compileFreeverb()));
+  it('imports nothing, keeps a fixed memory and stays small enough to compile synchronously anywhere', async () => {
+    const binary = await compileFreeverb();
+    // Chromium has refused synchronous compilation of larger modules on the main thread.
+    expect(binary.length).toBeLessThanOrEqual(4096);
+    const module = new WebAssembly.Module(Uint8Array.from(binary));
     expect(WebAssembly.Module.imports(module)).toEqual([]);
     const memory = new WebAssembly.Instance(module, {}).exports.memory as WebAssembly.Memory;
     expect(() => memory.grow(1)).toThrow();
