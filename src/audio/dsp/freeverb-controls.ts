@@ -46,7 +46,7 @@ export interface FreeverbKernel {
 
 /**
  * Settings to gains, shared by the TypeScript and the WebAssembly kernel so both run on
- * identical coefficients. Setters are not for the audio loop's inner part, but allocate nothing.
+ * identical coefficients. Setters allocate nothing and take effect from the next sample processed.
  */
 export abstract class FreeverbControls {
   protected feedback = 0;
