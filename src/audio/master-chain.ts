@@ -85,6 +85,8 @@ export class MasterChain {
   private tWet = 0;
   private tDry = 1;
   private mixRampLeft = 0;
+  /** The wet level last given to the kernel; it is set only when that changes. */
+  private kernelWet = 0;
   private wetL = new Float32Array(QUANTUM);
   private wetR = new Float32Array(QUANTUM);
 
@@ -183,14 +185,14 @@ export class MasterChain {
     const rv = this.reverb;
     if (this.mixRampLeft === 0) {
       // Steady wet level: the kernel mixes exactly as the export does.
-      rv.setWet(this.tWet);
+      this.kernelWetTo(this.tWet);
       rv.processStereo(outL, outR, outL, outR, start, end);
       clamp(outL, start, end);
       clamp(outR, start, end);
       return;
     }
     // Gliding: the kernel gives the pure wet signal (wet 1: gain 3, dry 0) and the mix is done here.
-    rv.setWet(1);
+    this.kernelWetTo(1);
     const n = end - start;
     rv.processStereo(outL, outR, this.wetL, this.wetR, start, end);
     const wl = this.wetL;
@@ -222,6 +224,12 @@ export class MasterChain {
       this.reverbOn = false;
       rv.reset();
     }
+  }
+
+  private kernelWetTo(wet: number): void {
+    if (wet === this.kernelWet) return;
+    this.kernelWet = wet;
+    this.reverb.setWet(wet);
   }
 }
 
