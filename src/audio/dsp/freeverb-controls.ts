@@ -39,7 +39,7 @@ export interface FreeverbKernel {
   processStereo(inL: Float32Array, inR: Float32Array, outL: Float32Array, outR: Float32Array, start?: number, end?: number): void;
   /**
    * The export's use: the mono input feeds both channels and the output is their mean, clamped
-   * to ±1, over [start, end). `output` may be `input`. Allocates nothing.
+   * to ±1, over [start, end). `output` may be `input`. Allocates no sample memory.
    */
   processMono(input: Float32Array, output: Float32Array, start?: number, end?: number): void;
 }

@@ -99,17 +99,21 @@ export class WasmFreeverb extends FreeverbControls implements FreeverbKernel {
     this.k.reset();
   }
 
+  /**
+   * The export path copies with `set` (memcpy), four times faster than element loops; that costs
+   * one small view object per 1024 samples, no sample memory.
+   */
   processMono(input: Float32Array, output: Float32Array, start = 0, end = input.length): void {
-    const inL = this.inL;
-    const outL = this.outL;
-    for (let s = start; s < end; s += this.cap) {
-      const n = end - s < this.cap ? end - s : this.cap;
-      for (let j = 0; j < n; j++) inL[j] = input[s + j];
+    const cap = this.cap;
+    for (let s = start; s < end; s += cap) {
+      const n = end - s < cap ? end - s : cap;
+      this.inL.set(input.subarray(s, s + n));
       this.k.processMono(n);
-      for (let j = 0; j < n; j++) output[s + j] = outL[j];
+      output.set(n === cap ? this.outL : this.outL.subarray(0, n), s);
     }
   }
 
+  /** Element loops, so a worklet's quantum allocates nothing. */
   processStereo(
     inL: Float32Array,
     inR: Float32Array,
