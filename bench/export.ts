@@ -99,7 +99,7 @@ async function exportOnce(page: Page, name: string): Promise<ExportRun> {
   );
 }
 
-async function browserExport(quick: boolean, log: (line: string) => void): Promise<{ seconds: number; runs: ExportRun[]; loadMs: number }> {
+async function browserExport(quick: boolean, log: (line: string) => void): Promise<{ seconds: number; runs: ExportRun[]; loadMs: number; blobMs: number[] }> {
   const seconds = quick ? 30 : 180;
   const mp3 = longMp3(seconds, log);
   log('  building and serving the audio harness…');
@@ -127,7 +127,7 @@ async function browserExport(quick: boolean, log: (line: string) => void): Promi
       return ms;
     });
     const runs: ExportRun[] = [];
-    const count = quick ? 2 : 5;
+    const count = quick ? 2 : 15;
     for (let i = 0; i < count; i++) {
       const run = await exportOnce(page, `Bench ${i}`);
       const n = Math.floor(Math.ceil((Math.trunc(run.durationUs / 1000) / 1000) * RATE) / SETTINGS.speed);
@@ -135,7 +135,18 @@ async function browserExport(quick: boolean, log: (line: string) => void): Promi
       log(`    run ${i + 1}: ${fixed(run.totalMs, 0)} ms, longest task ${fixed(run.longestTaskMs, 0)} ms`);
       runs.push(run);
     }
-    return { seconds, runs, loadMs };
+    // The web file system's write wraps the bytes in a Blob, which copies them on the main thread.
+    const blobMs = await page.evaluate((bytes) => {
+      const data = new Uint8Array(bytes);
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now();
+        new Blob([data]);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    }, runs[0].savedBytes);
+    return { seconds, runs, loadMs, blobMs };
   } finally {
     await browser.close();
     await server.close();
@@ -251,6 +262,13 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
     `× real time: **${fixed(browser.seconds / (total / 1000), 0)}×** for the whole save; ` +
       `${fixed(browser.seconds / ((total - SCAN_WAIT_MS) / 1000), 0)}× without the fixed ${SCAN_WAIT_MS} ms media-index wait. ` +
       `Long tasks during the saves: ${browser.runs.map((r) => r.longTasks).join(', ')} per run; the longest ${fixed(longest, 0)} ms.`,
+  );
+  out.push('');
+  out.push(
+    `The one sizeable main-thread step left is the web file system's \`write\`, which wraps the ` +
+      `${fixed(browser.runs[0].savedBytes / 1e6, 1)} MB file in a Blob and so copies it: ` +
+      `${browser.blobMs.map((t) => fixed(t, 0)).join(', ')} ms for that copy alone in this page. ` +
+      'A write that took a Blob made in the worker would remove it.',
   );
   out.push('');
   out.push('### Live master bus (the worklet\'s work), Node');
