@@ -256,7 +256,8 @@ const NOTES = `### How the kernels get there
   TypeScript kernel across call sizes, parameter changes and resets; a test also rebuilds the module and
   compares it with the embedded bytes. \`createFreeverb\` / \`applyReverb\` use it wherever WebAssembly
   runs and fall back to the TypeScript kernel where it is refused (e.g. a Content-Security-Policy
-  without 'wasm-unsafe-eval'). Samples cross into its memory 1024 at a time.
+  without 'wasm-unsafe-eval'). Samples cross into its memory 1024 at a time: with \`set\` (a memcpy) on
+  the export path, with element loops for the worklet's quanta, which must not allocate.
 - **No float64 input copies.** The export feeds the same mono block to both channels. Converting a
   32-bit float to double is exact, so reading \`input[t]\` straight into a double gives exactly the values
   two \`Float64Array\` copies would hold: 16 bytes per sample (20 per input sample at speed 0.8) and two
