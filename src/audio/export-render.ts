@@ -19,9 +19,9 @@ export function renderWav(block: Float32Array, settings: ChainSettings, onProgre
 /** Runs the effect chain and the WAV encoding of an export somewhere (a worker, or this thread). */
 export interface ExportRunner {
   /** The block may be taken over (transferred) by the runner: the caller must not use it afterwards. */
-  render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array>;
+  render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob>;
 }
 
 /** Messages between the page and the export worker. */
 export type ExportRequest = { block: Float32Array; settings: ChainSettings };
-export type ExportReply = { type: 'progress'; fraction: number } | { type: 'done'; wav: Uint8Array } | { type: 'error'; message: string };
+export type ExportReply = { type: 'progress'; fraction: number } | { type: 'done'; wav: Blob } | { type: 'error'; message: string };

@@ -13,7 +13,9 @@ scope.onmessage = (e: MessageEvent<ExportRequest>) => {
   const post = (reply: ExportReply, transfer: Transferable[] = []) => scope.postMessage(reply, transfer);
   try {
     const wav = renderWav(e.data.block, e.data.settings, (fraction) => post({ type: 'progress', fraction }));
-    post({ type: 'done', wav }, [wav.buffer]);
+    // A Blob crosses to the page by reference, and the file system stores it as it is: the page
+    // never copies the tens of megabytes of a track on its own thread.
+    post({ type: 'done', wav: new Blob([wav as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }) });
   } catch (err) {
     post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   }

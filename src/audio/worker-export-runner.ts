@@ -6,14 +6,14 @@ import { renderWav, type ChainSettings, type ExportReply, type ExportRunner } fr
  * Where no worker can be started the work is done on this thread instead.
  */
 export class WorkerExportRunner implements ExportRunner {
-  render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob> {
     let worker: Worker;
     try {
       worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
     } catch {
       return Promise.resolve().then(() => renderWav(block, settings, onProgress));
     }
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<Uint8Array | Blob>((resolve, reject) => {
       worker.onmessage = (e: MessageEvent<ExportReply>) => {
         const m = e.data;
         if (m.type === 'progress') {

@@ -26,8 +26,11 @@ export interface FilesPort {
   copy(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   read(path: string): Promise<Uint8Array>;
-  /** One write of the whole content, creating or replacing the file. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * One write of the whole content, creating or replacing the file. A Blob made off the UI
+   * thread (the export worker's WAV) is written without copying it on this thread in the browser.
+   */
+  write(path: string, data: Uint8Array | Blob): Promise<void>;
   /** The app's folder for scratch files. */
   tempDir(): Promise<string>;
 }
@@ -127,11 +130,17 @@ export class CapacitorFiles implements FilesPort {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, data: Uint8Array | Blob): Promise<void> {
     await this.requireParent(path);
-    // A Blob, not base64: an order of magnitude faster for tracks of tens of megabytes.
-    const data = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    await Filesystem.writeFile({ path, data });
+    if (this.web) {
+      // A Blob, not base64: an order of magnitude faster for tracks of tens of megabytes.
+      const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+      await Filesystem.writeFile({ path, data: blob });
+      return;
+    }
+    // Native platforms take base64 only.
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+    await Filesystem.writeFile({ path, data: toBase64(bytes) });
   }
 
   async tempDir(): Promise<string> {
@@ -169,6 +178,12 @@ export class CapacitorFiles implements FilesPort {
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     return new Blob([bytes]);
   }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
 }
 
 interface MemoryEntry {
@@ -247,11 +262,12 @@ export class MemoryFiles implements FilesPort {
     return e.bytes.slice();
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, data: Uint8Array | Blob): Promise<void> {
     this.check('write', path);
     this.requireParent(path);
     this.writes++;
-    this.entries.set(path, { kind: 'file', bytes: bytes.slice(), modifiedMs: this.now() });
+    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice();
+    this.entries.set(path, { kind: 'file', bytes, modifiedMs: this.now() });
   }
 
   async tempDir(): Promise<string> {
