@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './support';
+import { openApp, reachHome, type AppSession } from './support';
 
 const EXP = '/storage/emulated/0/Music/Zinnor';
 const DL = '/storage/emulated/0/Download';
@@ -114,10 +114,6 @@ const mediaPlaying = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __media: Set<HTMLMediaElement> }).__media].some((m) => !m.paused && !m.ended));
 
 /** The real way in: splash, connection check, then "/home". */
-async function reachHome(page: Page): Promise<void> {
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 30_000 }).toBe('/home');
-  await page.getByTestId('main-nav').waitFor();
-}
 
 /** The app as a returning user finds it, with these tracks already on the phone. */
 async function openWithTracks(files: Seed[]): Promise<Page> {
@@ -293,7 +289,7 @@ describe('saved-tracks library', () => {
     // Each item takes half the bar, so its empty parts take the tap too.
     expect(editorItem.width).toBeCloseTo(200, 0);
     await page.mouse.click(libraryItem.x + 8, libraryItem.y + 4);
-    expect(await page.getByTestId('tab-my-music').getAttribute('data-active')).toBe('true');
+    await expect.poll(() => page.getByTestId('tab-my-music').getAttribute('data-active')).toBe('true');
   });
 
   it('a track playing in the editor keeps playing while the library is shown', async () => {

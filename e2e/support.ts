@@ -52,3 +52,18 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
 /** Reads a Capacitor preference from the page's localStorage. */
 export const preference = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+
+/**
+ * Waits until the main screen is shown and settled: the route is "/home", its tab bar is there, and
+ * the page transition from the splash (or the wall) has finished, so taps reach their targets.
+ */
+export async function reachHome(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => location.pathname === '/home', undefined, { timeout });
+  await page.getByTestId('main-nav').waitFor({ timeout });
+  // Ionic marks the page it left hidden once the transition is over.
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden')).length === 1,
+    undefined,
+    { timeout },
+  );
+}
