@@ -1,0 +1,572 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FileChooser, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { supportedLanguages, type Language } from '../src/services/locale-service';
+import { baseUrl, openApp } from './support';
+
+/**
+ * Every interface language on every screen a user meets after start-up: no catalogue key or
+ * unfilled placeholder shows, and no text runs out of the control it labels. Measured in the
+ * production build, so the fonts are Chromium's: on this machine Roboto, Noto (Thai, CJK…) and
+ * DejaVu must be installed for the widths to resemble a phone's (Debian: fonts-roboto-unhinted,
+ * fonts-noto-core, fonts-noto-ui-core, fonts-noto-cjk).
+ */
+
+const EXP = '/storage/emulated/0/Music/Zinnor';
+const ARTIFACTS = 'e2e/.artifacts/languages';
+/** Languages photographed at 360 px, to look at what the measurements cannot judge (LANGQA_PHOTOS=all: every language at both widths). */
+const PHOTOGRAPHED = new Set(['ar', 'de', 'ru', 'ja', 'fi', 'el', 'fa', 'ur']);
+/** Languages entered by the stored preference and a new start instead of the picker. */
+const BY_RESTART = new Set(['ru', 'fa', 'th']);
+
+const enKeys = Object.keys(JSON.parse(readFileSync('public/assets/locales/en/common.json', 'utf8')) as Record<string, string>);
+
+/**
+ * Texts the design cuts to one line with an ellipsis: file names and card titles. Everything
+ * else has to fit (wrapping is fine where the control can grow).
+ */
+const ELLIPSIS_ALLOWED = ['.home-np-name', '.library-card-title', '.player-sheet-title'].join(', ');
+
+/** What the report names a finding after: the nearest of these around the text. */
+const CONTROLS = [
+  'button',
+  'ion-button',
+  '.alert-button',
+  '.alert-title',
+  '.alert-message',
+  '.home-chip',
+  '.home-slider-label',
+  '.home-dialog-title',
+  '.home-dialog-text',
+  '.home-sheet-title',
+  '.home-subtitle',
+  '.home-pick-box',
+  '.library-subtitle',
+  '.library-count',
+  '.library-card-meta',
+  '.library-card-text',
+  '.library-empty',
+  '.review-text',
+  '.player-sheet',
+].join(', ');
+
+interface AuditOptions {
+  keys: string[];
+  ellipsisAllowed: string;
+  controls: string;
+}
+
+/**
+ * Runs in the page: every rendered text node (open shadow roots included) and every accessible
+ * name. A text sticks out when its glyph box leaves any box around it horizontally, or leaves a
+ * clipping box vertically; scrolling boxes may hide it vertically (scrolled away is no fault).
+ */
+function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): string[] {
+  const keySet = new Set(keys);
+  const found: string[] = [];
+  const placeholder = /\{(n|name)\}/;
+  const name = (el: Element): string => {
+    const id = el.getAttribute('data-testid');
+    if (id) return `${el.tagName.toLowerCase()}[${id}]`;
+    const cls = [...el.classList].filter((c) => !c.startsWith('sc-') && !c.startsWith('ion-') && !c.startsWith('md')).slice(0, 2);
+    return el.tagName.toLowerCase() + cls.map((c) => '.' + c).join('');
+  };
+  // The parent a node is laid out in: its slot when slotted, the host at a shadow root.
+  const layoutParent = (n: Node): Element | null => {
+    const slot = (n as Element | Text).assignedSlot;
+    if (slot) return slot;
+    if (n.parentElement) return n.parentElement;
+    const root = n.parentNode;
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  const texts: Text[] = [];
+  const elements: Element[] = [];
+  const collect = (root: Document | ShadowRoot) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n instanceof Text) texts.push(n);
+      else if (n instanceof Element) {
+        elements.push(n);
+        if (n.shadowRoot) collect(n.shadowRoot);
+      }
+    }
+  };
+  collect(document);
+
+  for (const el of elements) {
+    for (const attr of ['aria-label', 'title', 'placeholder']) {
+      const v = el.getAttribute(attr)?.trim();
+      if (v && (keySet.has(v) || placeholder.test(v))) found.push(`raw text "${v}" in ${attr} of ${name(el)}`);
+    }
+  }
+
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  // One finding per box: the other texts of a box that was found too small add nothing.
+  const faulty = new Set<Element>();
+  const quote = (s: string) => {
+    const one = s.replace(/\s+/g, ' ').trim();
+    return `"${one.length > 48 ? one.slice(0, 47) + '…' : one}"`;
+  };
+  for (const t of texts) {
+    const text = t.data.trim();
+    if (!text) continue;
+    const own = layoutParent(t);
+    if (!own || own.closest('svg, style, script, template')) continue;
+    // Unslotted children of a shadow host are not rendered.
+    if (!t.assignedSlot && own.shadowRoot && t.parentNode === own) continue;
+    if (getComputedStyle(own).visibility !== 'visible') continue;
+    // Word by word: preserved spaces that hang at a line's end are not drawn.
+    const rects: DOMRect[] = [];
+    const range = document.createRange();
+    for (const word of t.data.matchAll(/\S+/g)) {
+      range.setStart(t, word.index);
+      range.setEnd(t, word.index + word[0].length);
+      for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0) rects.push(r);
+    }
+    if (rects.length === 0) continue;
+    let transparent = false;
+    for (let e: Element | null = own; e; e = layoutParent(e)) if (getComputedStyle(e).opacity === '0') transparent = true;
+    if (transparent) continue;
+
+    if (keySet.has(text) || placeholder.test(text)) found.push(`raw text "${text}" in ${name(own)}`);
+
+    let left = Math.min(...rects.map((r) => r.left));
+    let right = Math.max(...rects.map((r) => r.right));
+    let top = Math.min(...rects.map((r) => r.top));
+    let bottom = Math.max(...rects.map((r) => r.bottom));
+    // Named after the element the app wrote (the ion-button, not the <button> inside its shadow).
+    let control: Element | null = null;
+    for (let e: Element | null = own; e && !control; e = layoutParent(e)) if (!(e.getRootNode() instanceof ShadowRoot) && e.matches(controls)) control = e;
+    const subject = control ?? own;
+    const what = `${quote(subject.textContent ?? text)} (${name(subject)})`;
+    const report = (box: Element, finding: string) => {
+      faulty.add(box);
+      found.push(`${what} ${finding}`);
+    };
+    let scrolled = false;
+    let cut = false;
+    let done = false;
+    for (let e: Element | null = own; e && e !== document.body && !done; e = layoutParent(e)) {
+      if (faulty.has(e)) {
+        done = true;
+        break;
+      }
+      const cs = getComputedStyle(e);
+      if (cs.display === 'contents' || cs.display === 'inline') continue;
+      const box = e.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (e.matches(ellipsisAllowed)) {
+        left = Math.max(left, box.left);
+        right = Math.min(right, box.right);
+        cut = true;
+      }
+      const overX = Math.max(box.left - left, right - box.right);
+      if (overX > 1) {
+        report(e, `sticks out of ${e === subject ? 'its box' : name(e)} by ${Math.round(overX)} px`);
+        done = true;
+        break;
+      }
+      const scrolls = /auto|scroll/.test(cs.overflowY);
+      if (!scrolls && /hidden|clip/.test(cs.overflowY)) {
+        const overY = Math.max(box.top - top, bottom - box.bottom);
+        if (overY > 1) {
+          report(e, `is cut off at the ${box.top - top > bottom - box.bottom ? 'top' : 'bottom'} by ${e === subject ? 'its box' : name(e)} (${Math.round(overY)} px)`);
+          done = true;
+          break;
+        }
+      }
+      if (scrolls) {
+        top = Math.max(top, box.top);
+        bottom = Math.min(bottom, box.bottom);
+        scrolled = true;
+      }
+      // A box that would have to scroll sideways for its text: it does not fit, however it is drawn.
+      if ((e === own || e === control) && !cut && e.clientWidth > 0 && e.scrollWidth > e.clientWidth + 1) {
+        report(e, `needs ${e.scrollWidth - e.clientWidth} px more than ${e === subject ? 'its box' : name(e)} has (scrollWidth)`);
+        done = true;
+        break;
+      }
+      if (e === control && (box.left < -1 || box.right > vw + 1)) {
+        report(e, 'leaves the screen sideways');
+        done = true;
+        break;
+      }
+    }
+    if (done) continue;
+    if (left < -1 || right > vw + 1) report(own, 'leaves the screen sideways');
+    else if (!scrolled && (top < -1 || bottom > vh + 1)) report(own, 'leaves the screen at the bottom');
+  }
+  return found;
+}
+
+// ---- seeding the library ----------------------------------------------------------------------
+
+/** A mono 16-bit PCM WAV of silence: the library lists it, the player sheet plays it. */
+function silentWav(seconds: number, rate = 8000): Buffer {
+  const n = Math.round(seconds * rate);
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(n * 2, 40);
+  return buf;
+}
+
+interface Seed {
+  path: string;
+  bytes: Buffer;
+  mtime: number;
+}
+
+/** Writes files into Capacitor Filesystem's IndexedDB store (one record per folder level), as a phone would hold them. */
+async function seedFiles(page: Page, files: Seed[]): Promise<void> {
+  const records = files.map((f) => ({ path: f.path, mtime: f.mtime, base64: f.bytes.toString('base64') }));
+  await page.evaluate(async (items) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const req = indexedDB.open('Disc', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+      req.onsuccess = () => done(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
+    const tx = db.transaction('FileStorage', 'readwrite');
+    const store = tx.objectStore('FileStorage');
+    const now = Date.now();
+    for (const item of items) {
+      for (let dir = parent(item.path); dir.split('/').length > 2; dir = parent(dir)) {
+        store.put({ path: dir, folder: parent(dir), type: 'directory', size: 0, ctime: now, mtime: now });
+      }
+      const content = new Blob([Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0))]);
+      store.put({ path: item.path, folder: parent(item.path), type: 'file', size: content.size, ctime: item.mtime, mtime: item.mtime, content });
+    }
+    await new Promise<void>((done, fail) => {
+      tx.oncomplete = () => done();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+  }, records);
+}
+
+// ---- driving the app ------------------------------------------------------------------------
+
+const OVERLAY_TIMEOUT_MS = 15_000;
+type OverlayEvent = 'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionAlertDidPresent' | 'ionAlertDidDismiss';
+
+/**
+ * Does `action` and waits for the overlay event it causes: Ionic ignores taps and a dismissal
+ * until an entrance has finished, and boxes measured mid-animation are moving.
+ */
+async function overlayAfter(page: Page, event: OverlayEvent, action: () => Promise<unknown>, timeout = OVERLAY_TIMEOUT_MS): Promise<void> {
+  await page.evaluate(
+    ([name, ms]) => {
+      (window as unknown as { __overlay: Promise<void> }).__overlay = new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no ${name} within ${ms} ms`)), ms);
+        document.addEventListener(
+          name,
+          () => {
+            clearTimeout(timer);
+            done();
+          },
+          { once: true },
+        );
+      });
+    },
+    [event, timeout] as const,
+  );
+  await action();
+  await page.evaluate(() => (window as unknown as { __overlay: Promise<void> }).__overlay);
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
+
+/**
+ * The real way in (splash, connection check, "/home"); then overlays stop animating, which ends
+ * in the same boxes and saves about half of the pass's time.
+ */
+async function reachHome(page: Page): Promise<void> {
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
+  await byTestId(page, 'main-nav').waitFor();
+  await page.evaluate(() => (window as unknown as { Ionic: { config: { set(key: string, value: unknown): void } } }).Ionic.config.set('animated', false));
+}
+
+/** The editor's header and body fade in after a start; boxes are measured once they are there. */
+async function editorSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    ['.home-header', '.home-body'].every((s) => {
+      const el = document.querySelector(s);
+      return el !== null && getComputedStyle(el).opacity === '1';
+    }),
+  );
+}
+
+/** The device's connection as the web view reports it (Playwright's offline mode would also cut the app off from its own files). */
+const setOnline = (page: Page, online: boolean) =>
+  page.evaluate((on) => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => on });
+    window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+  }, online);
+
+interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** One browser session of a viewport, taken through every language in turn. */
+class LanguagePass {
+  private readonly findings: string[] = [];
+  private readonly seen = new Set<string>();
+  private stage = '';
+  private constructor(
+    readonly page: Page,
+    readonly viewport: Viewport,
+  ) {}
+
+  /** With `withTracks`, the library already holds four tracks of various sizes and ages. */
+  static async open(viewport: Viewport, withTracks: boolean): Promise<{ pass: LanguagePass; close: () => Promise<void> }> {
+    const session = await openApp({ viewport, preferences: { app_locale: 'en' } });
+    const { page } = session;
+    await reachHome(page);
+    if (!withTracks) {
+      await editorSettled(page);
+      return { pass: new LanguagePass(page, viewport), close: () => session.close() };
+    }
+    const now = Date.now();
+    await seedFiles(page, [
+      { path: `${EXP}/${'Late night drive (slowed down and reverb) extended'}.wav`, bytes: silentWav(2), mtime: now - 5 * 60_000 },
+      { path: `${EXP}/zinnor_${now - 3 * 3_600_000}.wav`, bytes: silentWav(2), mtime: now - 3 * 3_600_000 },
+      { path: `${EXP}/summer.wav`, bytes: silentWav(85), mtime: now - 2 * 86_400_000 },
+      { path: `${EXP}/old demo.wav`, bytes: silentWav(1), mtime: now - 12 * 86_400_000 },
+    ]);
+    // A new start, so the library's first scan finds them.
+    await page.goto(baseUrl() + '/');
+    await reachHome(page);
+    await editorSettled(page);
+    return { pass: new LanguagePass(page, viewport), close: () => session.close() };
+  }
+
+  private async audit(stage: string, language: Language): Promise<void> {
+    this.stage = stage;
+    const found = await this.page.evaluate(auditPage, { keys: enKeys, ellipsisAllowed: ELLIPSIS_ALLOWED, controls: CONTROLS });
+    // What still shows behind a dialog was reported at the stage that first showed it.
+    for (const f of found) {
+      if (this.seen.has(f)) continue;
+      this.seen.add(f);
+      this.findings.push(`${stage}: ${f}`);
+    }
+    if ((this.viewport.width === 360 && PHOTOGRAPHED.has(language.code)) || process.env.LANGQA_PHOTOS === 'all') {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await this.page.screenshot({ path: `${ARTIFACTS}/${this.viewport.width}-${language.code}-${stage}.png` });
+    }
+  }
+
+  /** Through the header's picker (whose sheet the previous language left open), or by a new start. */
+  private async enter(language: Language, restart: boolean): Promise<void> {
+    const { page } = this;
+    this.stage = 'switch';
+    if (restart) {
+      await page.evaluate((code) => localStorage.setItem('CapacitorStorage.app_locale', code), language.code);
+      await page.goto(baseUrl() + '/');
+      await reachHome(page);
+    } else {
+      if (!(await byTestId(page, 'language-sheet').isVisible())) {
+        await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'language-button').click());
+      }
+      await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, `language-${language.code}`).click());
+    }
+    await page.waitForFunction((n) => document.querySelector('[data-testid="language-button"]')?.textContent === n, language.name);
+    await editorSettled(page);
+  }
+
+  /** The library before anything is saved, and the bar; returns what it found. */
+  async visitEmptyLibrary(language: Language): Promise<string[]> {
+    this.findings.length = 0;
+    this.seen.clear();
+    const { page } = this;
+    try {
+      await this.enter(language, false);
+      this.stage = 'empty library';
+      await byTestId(page, 'nav-1').click();
+      await byTestId(page, 'library-empty').waitFor();
+      await this.audit('empty library', language);
+      await byTestId(page, 'nav-0').click();
+    } catch (e) {
+      this.findings.push(`${this.stage}: could not go on: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+      await page.goto(baseUrl() + '/').catch(() => undefined);
+      await reachHome(page).catch(() => undefined);
+    }
+    return [...this.findings];
+  }
+
+  /** Every screen of the editor and the library in one language; returns what it found. */
+  async visit(language: Language, restart: boolean): Promise<string[]> {
+    this.findings.length = 0;
+    this.seen.clear();
+    const { page } = this;
+    const fixture = resolve('e2e/fixtures/tone.mp3');
+    try {
+      await this.enter(language, restart);
+
+      // Empty editor: "process another" clears the track and opens the chooser, which waits.
+      let chooser: FileChooser | null = null;
+      if (await byTestId(page, 'now-playing').isVisible()) {
+        [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'process-another-btn').click()]);
+      }
+      await byTestId(page, 'pick-box').waitFor();
+      await this.audit('empty editor', language);
+
+      this.stage = 'no-connection dialog';
+      await setOnline(page, false);
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'pick-box').click());
+      await this.audit('no-connection dialog', language);
+      await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'no-internet-ok').click());
+      await setOnline(page, true);
+
+      this.stage = 'pick';
+      if (!chooser) [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'pick-box').click()]);
+      await chooser.setFiles(fixture);
+      await byTestId(page, 'track-time').waitFor({ timeout: 15_000 });
+      await byTestId(page, 'busy-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+      await this.audit('loaded editor', language);
+
+      this.stage = 'name dialog';
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'save-button').click());
+      await this.audit('name dialog', language);
+      await byTestId(page, 'name-input').locator('input').fill(`take ${language.code}`);
+      this.stage = 'result dialog';
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'name-save').click(), 30_000);
+      if ((await byTestId(page, 'save-dialog').getAttribute('data-success')) !== 'true') this.findings.push('result dialog: the save failed');
+      await this.audit('result dialog', language);
+      await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'save-dialog-close').click());
+
+      this.stage = 'library';
+      await byTestId(page, 'nav-1').click();
+      await page.waitForFunction(
+        (title) => [...document.querySelectorAll('[data-testid="library-card-title"]')].some((t) => t.textContent === title),
+        `take ${language.code}`,
+      );
+      await byTestId(page, 'review-banner').waitFor();
+      await this.audit('library', language);
+
+      this.stage = 'delete dialog';
+      await overlayAfter(page, 'ionAlertDidPresent', () => byTestId(page, 'library-card-delete').click());
+      await this.audit('delete dialog', language);
+      await overlayAfter(page, 'ionAlertDidDismiss', () => page.locator('ion-alert .alert-button-role-cancel').click());
+
+      this.stage = 'player sheet';
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'library-card-title').click());
+      await this.audit('player sheet', language);
+      // A tap above the sheet closes it.
+      await overlayAfter(page, 'ionModalDidDismiss', () => page.mouse.click(this.viewport.width / 2, 20));
+
+      this.stage = 'language sheet';
+      await byTestId(page, 'nav-0').click();
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'language-button').click());
+      await this.audit('language sheet', language);
+    } catch (e) {
+      this.findings.push(`${this.stage}: could not go on: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+      // Start the next language from a clean start rather than from a half-open dialog.
+      await page.goto(baseUrl() + '/').catch(() => undefined);
+      await reachHome(page).catch(() => undefined);
+    }
+    return [...this.findings];
+  }
+}
+
+/** All of them; LANGQA_ONLY=de,fi narrows a run down while a fix is being tried. */
+const languages = (): readonly Language[] => {
+  const only = process.env.LANGQA_ONLY?.split(',');
+  return only ? supportedLanguages.filter((l) => only.includes(l.code)) : supportedLanguages;
+};
+
+const VIEWPORTS: Viewport[] = [
+  { width: 360, height: 740 },
+  // The narrowest phones still sold.
+  { width: 320, height: 640 },
+];
+
+describe('interface languages', () => {
+  // The measurements are only worth what they catch: boxes built to fail, with Ionic's real buttons.
+  it.concurrent('the audit reports a raw key, an unfilled placeholder and texts that do not fit, and nothing else', async ({ expect }) => {
+    const session = await openApp({ viewport: { width: 360, height: 740 }, preferences: { app_locale: 'en' } });
+    try {
+      const { page } = session;
+      await reachHome(page);
+      await page.evaluate(() => {
+        const box = document.createElement('div');
+        box.style.cssText = 'position:fixed;top:0;left:0;width:360px;z-index:99999;display:flex;flex-direction:column;gap:8px;background:#000';
+        box.innerHTML = `
+          <ion-button data-testid="canary-wrapped" style="width:200px;height:36px">Eins zwei drei vier fünf sechs sieben acht neun</ion-button>
+          <ion-button data-testid="canary-wide" style="width:120px">Zwischenablageverwaltung</ion-button>
+          <ion-button data-testid="canary-fits">OK</ion-button>
+          <button data-testid="canary-nowrap" style="width:80px;white-space:nowrap;overflow:hidden">Abbrechen bitte jetzt</button>
+          <div style="display:flex;width:200px"><span data-testid="canary-label" style="flex:1;min-width:0;white-space:nowrap">Lautstärkeregelungsstufe</span><span>50%</span></div>
+          <div data-testid="canary-key">save_final_version</div>
+          <div data-testid="canary-placeholder">{n} min ago</div>
+          <div data-testid="canary-aria" aria-label="delete_file_title">x</div>
+          <div style="width:80px"><div data-testid="canary-file-name" class="library-card-title">A long file name, cut by design.wav</div></div>`;
+        document.body.append(box);
+      });
+      await page.waitForFunction(() => document.querySelector('[data-testid="canary-wrapped"]')?.shadowRoot?.querySelector('.button-native'));
+      const found = (await page.evaluate(auditPage, { keys: enKeys, ellipsisAllowed: ELLIPSIS_ALLOWED, controls: CONTROLS })).filter((f) =>
+        f.includes('canary'),
+      );
+      const about = (id: string) => found.filter((f) => f.includes(`[${id}]`));
+      expect(about('canary-wrapped'), found.join('\n')).toEqual([expect.stringMatching(/cut off at the bottom/)]);
+      expect(about('canary-wide'), found.join('\n')).toEqual([expect.stringMatching(/sticks out/)]);
+      expect(about('canary-nowrap'), found.join('\n')).toEqual([expect.stringMatching(/scrollWidth|sticks out/)]);
+      expect(about('canary-label'), found.join('\n')).toEqual([expect.stringMatching(/sticks out/)]);
+      expect(about('canary-key')).toEqual(['raw text "save_final_version" in div[canary-key]']);
+      expect(about('canary-placeholder')).toEqual(['raw text "{n} min ago" in div[canary-placeholder]']);
+      expect(about('canary-aria')).toEqual(['raw text "delete_file_title" in aria-label of div[canary-aria]']);
+      expect(about('canary-fits')).toEqual([]);
+      expect(about('canary-file-name')).toEqual([]);
+      expect(found).toHaveLength(7);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.concurrent('every language fits the empty library at 320×640', { timeout: 120_000 }, async ({ expect }) => {
+    const { pass, close } = await LanguagePass.open(VIEWPORTS[1], false);
+    try {
+      for (const language of languages()) {
+        const findings = await pass.visitEmptyLibrary(language);
+        expect.soft(findings, `${language.code} (${language.name}), empty library:\n  ${findings.join('\n  ')}\n`).toEqual([]);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  it.concurrent.for(VIEWPORTS)(
+    'every language fits the editor, the library and the bar at $width×$height',
+    // Thirty languages, about three seconds each; both widths run side by side.
+    { timeout: 240_000 },
+    async (viewport, { expect }) => {
+      const { pass, close } = await LanguagePass.open(viewport, true);
+      const report: Record<string, string[]> = {};
+      try {
+        for (const language of languages()) {
+          const findings = await pass.visit(language, BY_RESTART.has(language.code));
+          report[language.code] = findings;
+          expect.soft(findings, `${language.code} (${language.name}) at ${viewport.width}×${viewport.height}:\n  ${findings.join('\n  ')}\n`).toEqual([]);
+        }
+      } finally {
+        await close();
+        // All findings of the run in one file, for whoever fixes them.
+        mkdirSync(ARTIFACTS, { recursive: true });
+        writeFileSync(`${ARTIFACTS}/findings-${viewport.width}x${viewport.height}.json`, JSON.stringify(report, null, 1));
+      }
+    },
+  );
+});
