@@ -99,7 +99,7 @@ async function exportOnce(page: Page, name: string): Promise<ExportRun> {
   );
 }
 
-async function browserExport(quick: boolean, log: (line: string) => void): Promise<{ seconds: number; runs: ExportRun[]; loadMs: number; blobMs: number[] }> {
+async function browserExport(quick: boolean, log: (line: string) => void): Promise<{ seconds: number; runs: ExportRun[]; loadMs: number }> {
   const seconds = quick ? 30 : 180;
   const mp3 = longMp3(seconds, log);
   log('  building and serving the audio harness…');
@@ -135,18 +135,7 @@ async function browserExport(quick: boolean, log: (line: string) => void): Promi
       log(`    run ${i + 1}: ${fixed(run.totalMs, 0)} ms, longest task ${fixed(run.longestTaskMs, 0)} ms`);
       runs.push(run);
     }
-    // The web file system's write wraps the bytes in a Blob, which copies them on the main thread.
-    const blobMs = await page.evaluate((bytes) => {
-      const data = new Uint8Array(bytes);
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const t0 = performance.now();
-        new Blob([data]);
-        times.push(performance.now() - t0);
-      }
-      return times;
-    }, runs[0].savedBytes);
-    return { seconds, runs, loadMs, blobMs };
+    return { seconds, runs, loadMs };
   } finally {
     await browser.close();
     await server.close();
@@ -265,10 +254,8 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   );
   out.push('');
   out.push(
-    `The one sizeable main-thread step left is the web file system's \`write\`, which wraps the ` +
-      `${fixed(browser.runs[0].savedBytes / 1e6, 1)} MB file in a Blob and so copies it: ` +
-      `${browser.blobMs.map((t) => fixed(t, 0)).join(', ')} ms for that copy alone in this page. ` +
-      'A write that took a Blob made in the worker would remove it.',
+    `The ${fixed(browser.runs[0].savedBytes / 1e6, 1)} MB WAV comes from the worker as a Blob, which crosses to the page by ` +
+      'reference and which the web file system stores as it is: the page never copies the file on its own thread.',
   );
   out.push('');
   out.push('### Live master bus (the worklet\'s work), Node');
