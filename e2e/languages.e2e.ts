@@ -145,6 +145,21 @@ function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): string[] 
       faulty.add(box);
       found.push(`${what} ${finding}`);
     };
+
+    // Numbers, Latin units and their neutrals ("4 / 60", "00:01 / 00:02", "32.3 KB") read left to
+    // right in every language; in a right-to-left line they must be isolated or they reorder.
+    const tokens = [...t.data.matchAll(/\d+(?:[.,:/]\d+)*|[A-Za-z]+/g)];
+    if (/\d/.test(text) && /^[ -~\u00A0]+$/.test(text) && tokens.filter((m) => /[A-Za-z]/.test(m[0])).length <= 2) {
+      const boxes = tokens.map((m) => {
+        range.setStart(t, m.index);
+        range.setEnd(t, m.index + m[0].length);
+        return range.getBoundingClientRect();
+      });
+      // Neighbours on one line only: a wrapped expression starts its next line at the left again.
+      const back = boxes.findIndex((b, i) => i > 0 && Math.abs(b.top - boxes[i - 1].top) < 2 && b.left < boxes[i - 1].left);
+      if (back > 0) found.push(`${what} reads right to left: "${tokens[back][0]}" shows before "${tokens[back - 1][0]}"`);
+    }
+
     let scrolled = false;
     let cut = false;
     let done = false;
@@ -496,7 +511,7 @@ const VIEWPORTS: Viewport[] = [
 
 describe('interface languages', () => {
   // The measurements are only worth what they catch: boxes built to fail, with Ionic's real buttons.
-  it.concurrent('the audit reports a raw key, an unfilled placeholder and texts that do not fit, and nothing else', async ({ expect }) => {
+  it.concurrent('the audit reports raw keys, unfilled placeholders, reordered numbers and texts that do not fit, and nothing else', async ({ expect }) => {
     const session = await openApp({ viewport: { width: 360, height: 740 }, preferences: { app_locale: 'en' } });
     try {
       const { page } = session;
@@ -513,6 +528,7 @@ describe('interface languages', () => {
           <div data-testid="canary-key">save_final_version</div>
           <div data-testid="canary-placeholder">{n} min ago</div>
           <div data-testid="canary-aria" aria-label="delete_file_title">x</div>
+          <div dir="rtl"><span data-testid="canary-counter">4 / 60</span> <span data-testid="canary-isolated" dir="ltr">4 / 60</span></div>
           <div style="width:80px"><div data-testid="canary-file-name" class="library-card-title">A long file name, cut by design.wav</div></div>`;
         document.body.append(box);
       });
@@ -528,9 +544,11 @@ describe('interface languages', () => {
       expect(about('canary-key')).toEqual(['raw text "save_final_version" in div[canary-key]']);
       expect(about('canary-placeholder')).toEqual(['raw text "{n} min ago" in div[canary-placeholder]']);
       expect(about('canary-aria')).toEqual(['raw text "delete_file_title" in aria-label of div[canary-aria]']);
+      expect(about('canary-counter')).toEqual(['"4 / 60" (span[canary-counter]) reads right to left: "60" shows before "4"']);
+      expect(about('canary-isolated')).toEqual([]);
       expect(about('canary-fits')).toEqual([]);
       expect(about('canary-file-name')).toEqual([]);
-      expect(found).toHaveLength(7);
+      expect(found).toHaveLength(8);
     } finally {
       await session.close();
     }
