@@ -1,5 +1,5 @@
-// Read by the Capacitor CLI when the Android project is created or synced (the CLI needs Node 22+,
-// so it is not a dependency here; see the README). The shape is the CLI's CapacitorConfig.
+// Read by the Capacitor CLI when the Android project is synced (the CLI itself needs Node 24+; see
+// the README). The shape is the CLI's CapacitorConfig, written out so type checks run on Node 20.
 interface CapacitorConfig {
   appId: string;
   appName: string;

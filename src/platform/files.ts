@@ -38,8 +38,11 @@ export interface FilesPort {
 export const parentOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 export const baseName = (path: string): string => path.split('/').pop() ?? '';
 
-// Scratch copies sit beside their target under a name no library filter accepts.
-const PARTIAL_SUFFIX = '.partial';
+/**
+ * A copy in progress sits beside its target under a hidden name that keeps the target's extension:
+ * Android's scoped storage refuses files whose type does not suit the folder (only audio in Music/).
+ */
+export const partialPathFor = (to: string): string => `${parentOf(to)}/.partial-${baseName(to)}`;
 
 /**
  * Capacitor Filesystem with absolute paths: the real file system on Android, IndexedDB on the web.
@@ -109,7 +112,7 @@ export class CapacitorFiles implements FilesPort {
       await Filesystem.writeFile({ path: to, data });
       return;
     }
-    const partial = to + PARTIAL_SUFFIX;
+    const partial = partialPathFor(to);
     try {
       await Filesystem.copy({ from, to: partial });
       if (await this.exists(to)) await Filesystem.deleteFile({ path: to });
