@@ -6,11 +6,16 @@ import { supportedLanguages, type Language } from '../src/services/locale-servic
 import { baseUrl, openApp } from './support';
 
 /**
- * Every interface language on every screen a user meets after start-up: no catalogue key or
- * unfilled placeholder shows, and no text runs out of the control it labels. Measured in the
- * production build, so the fonts are Chromium's: on this machine Roboto, Noto (Thai, CJK…) and
- * DejaVu must be installed for the widths to resemble a phone's (Debian: fonts-roboto-unhinted,
- * fonts-noto-core, fonts-noto-ui-core, fonts-noto-cjk).
+ * Every interface language on every screen after the splash: the first-run wall, the editor
+ * (empty, loaded, its dialogs and language sheet), the library (empty and with tracks, the delete
+ * dialog, the player sheet, the review banner) and the bar. On each one: the stage's own texts
+ * show in the language, no catalogue key or unfilled placeholder shows, numbers with their units
+ * keep reading left to right, and no text runs out of the control it labels.
+ *
+ * Measured in the production build with the machine's fonts: for widths like a phone's, Roboto and
+ * Noto must be installed (Debian: fonts-roboto-unhinted, fonts-noto-core, fonts-noto-ui-core,
+ * fonts-noto-cjk); without them Thai and CJK fall back to boxes. Findings of a run are written to
+ * e2e/.artifacts/languages/findings-*.json; LANGQA_ONLY=de,fi narrows a run to some languages.
  */
 
 const EXP = '/storage/emulated/0/Music/Zinnor';
@@ -20,7 +25,12 @@ const PHOTOGRAPHED = new Set(['ar', 'de', 'ru', 'ja', 'fi', 'el', 'fa', 'ur']);
 /** Languages entered by the stored preference and a new start instead of the picker. */
 const BY_RESTART = new Set(['ru', 'fa', 'th']);
 
-const enKeys = Object.keys(JSON.parse(readFileSync('public/assets/locales/en/common.json', 'utf8')) as Record<string, string>);
+const catalogues = new Map<string, Record<string, string>>();
+const catalogue = (code: string): Record<string, string> => {
+  if (!catalogues.has(code)) catalogues.set(code, JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>);
+  return catalogues.get(code)!;
+};
+const enKeys = Object.keys(catalogue('en'));
 
 /**
  * Texts the design cuts to one line with an ellipsis: file names and card titles. Everything
@@ -62,9 +72,10 @@ interface AuditOptions {
  * name. A text sticks out when its glyph box leaves any box around it horizontally, or leaves a
  * clipping box vertically; scrolling boxes may hide it vertically (scrolled away is no fault).
  */
-function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): string[] {
+function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): { found: string[]; shown: string[] } {
   const keySet = new Set(keys);
   const found: string[] = [];
+  const shown: string[] = [];
   const placeholder = /\{(n|name)\}/;
   const name = (el: Element): string => {
     const id = el.getAttribute('data-testid');
@@ -130,6 +141,7 @@ function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): string[] 
     for (let e: Element | null = own; e; e = layoutParent(e)) if (getComputedStyle(e).opacity === '0') transparent = true;
     if (transparent) continue;
 
+    shown.push(text);
     if (keySet.has(text) || placeholder.test(text)) found.push(`raw text "${text}" in ${name(own)}`);
 
     let left = Math.min(...rects.map((r) => r.left));
@@ -172,6 +184,13 @@ function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): string[] 
       if (cs.display === 'contents' || cs.display === 'inline') continue;
       const box = e.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
+      // Wholly outside a box that clips it (a pager's other page, a list scrolled away): not shown.
+      const clipsX = cs.overflowX !== 'visible';
+      const clipsY = cs.overflowY !== 'visible';
+      if ((clipsX && (right <= box.left || left >= box.right)) || (clipsY && (bottom <= box.top || top >= box.bottom))) {
+        done = true;
+        break;
+      }
       if (e.matches(ellipsisAllowed)) {
         left = Math.max(left, box.left);
         right = Math.min(right, box.right);
@@ -213,7 +232,7 @@ function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): string[] 
     if (left < -1 || right > vw + 1) report(own, 'leaves the screen sideways');
     else if (!scrolled && (top < -1 || bottom > vh + 1)) report(own, 'leaves the screen at the bottom');
   }
-  return found;
+  return { found, shown };
 }
 
 // ---- seeding the library ----------------------------------------------------------------------
@@ -324,6 +343,31 @@ async function editorSettled(page: Page): Promise<void> {
   );
 }
 
+/** Entrances fade and slide texts in: waits until no text-bearing box moves or fades for 200 ms. */
+async function textsAtRest(page: Page): Promise<void> {
+  const snapshot = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('body *')]
+        .filter((e) => [...e.childNodes].some((n) => n instanceof Text && n.data.trim() !== ''))
+        .map((e) => {
+          const r = e.getBoundingClientRect();
+          let opacity = 1;
+          for (let a: Element | null = e; a; a = a.parentElement) opacity *= Number(getComputedStyle(a).opacity);
+          return `${r.x.toFixed(1)},${r.y.toFixed(1)},${r.width.toFixed(1)},${opacity.toFixed(2)}`;
+        })
+        .join(' '),
+    );
+  const end = Date.now() + 10_000;
+  let before = await snapshot();
+  for (;;) {
+    await page.waitForTimeout(200);
+    const now = await snapshot();
+    if (now === before) return;
+    if (Date.now() > end) throw new Error('texts still moving after 10 s');
+    before = now;
+  }
+}
+
 /** The device's connection as the web view reports it (Playwright's offline mode would also cut the app off from its own files). */
 const setOnline = (page: Page, online: boolean) =>
   page.evaluate((on) => {
@@ -369,9 +413,12 @@ class LanguagePass {
     return { pass: new LanguagePass(page, viewport), close: () => session.close() };
   }
 
-  private async audit(stage: string, language: Language): Promise<void> {
+  /** Checks what shows now; `expected` are keys whose texts this stage shows, so it cannot pass on an empty screen. */
+  private async audit(stage: string, language: Language, expected: string[]): Promise<void> {
     this.stage = stage;
-    const found = await this.page.evaluate(auditPage, { keys: enKeys, ellipsisAllowed: ELLIPSIS_ALLOWED, controls: CONTROLS });
+    const { found, shown } = await this.page.evaluate(auditPage, { keys: enKeys, ellipsisAllowed: ELLIPSIS_ALLOWED, controls: CONTROLS });
+    const texts = catalogue(language.code);
+    for (const key of expected) if (!shown.includes(texts[key].trim())) found.push(`the text of "${key}" (${JSON.stringify(texts[key])}) is not shown`);
     // What still shows behind a dialog was reported at the stage that first showed it.
     for (const f of found) {
       if (this.seen.has(f)) continue;
@@ -402,6 +449,33 @@ class LanguagePass {
     await editorSettled(page);
   }
 
+  /** Both pages of the first-run wall, entered by a new start in the language; returns what it found. */
+  async visitIntro(language: Language): Promise<string[]> {
+    this.findings.length = 0;
+    this.seen.clear();
+    const { page } = this;
+    try {
+      this.stage = 'intro';
+      await page.evaluate((code) => {
+        localStorage.setItem('CapacitorStorage.app_locale', code);
+        localStorage.removeItem('CapacitorStorage.orvella_intro_seen');
+      }, language.code);
+      await page.goto(baseUrl() + '/');
+      await page.locator('[data-testid="intro-wall"][data-page="0"]').waitFor({ timeout: 30_000 });
+      // The controls come in last.
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="intro-controls"]')!).opacity === '1', null, { timeout: 10_000 });
+      await textsAtRest(page);
+      await this.audit('intro, first page', language, ['intro_title_1', 'intro_desc_1']);
+      await byTestId(page, 'intro-arrow-forward').click();
+      await page.locator('[data-testid="intro-pager"][data-position="1"]').waitFor();
+      await textsAtRest(page);
+      await this.audit('intro, samples page', language, ['intro_example', 'intro_original', 'intro_slowed', 'intro_zinnor', 'intro_tagline', 'intro_begin']);
+    } catch (e) {
+      this.findings.push(`${this.stage}: could not go on: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+    }
+    return [...this.findings];
+  }
+
   /** The library before anything is saved, and the bar; returns what it found. */
   async visitEmptyLibrary(language: Language): Promise<string[]> {
     this.findings.length = 0;
@@ -412,7 +486,7 @@ class LanguagePass {
       this.stage = 'empty library';
       await byTestId(page, 'nav-1').click();
       await byTestId(page, 'library-empty').waitFor();
-      await this.audit('empty library', language);
+      await this.audit('empty library', language, ['nav_my_music', 'no_saved_tracks', 'no_saved_tracks_subtitle', 'support']);
       await byTestId(page, 'nav-0').click();
     } catch (e) {
       this.findings.push(`${this.stage}: could not go on: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
@@ -437,12 +511,12 @@ class LanguagePass {
         [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'process-another-btn').click()]);
       }
       await byTestId(page, 'pick-box').waitFor();
-      await this.audit('empty editor', language);
+      await this.audit('empty editor', language, ['app_subtitle', 'select_audio_file', 'supported_formats', 'nav_home', 'nav_my_music']);
 
       this.stage = 'no-connection dialog';
       await setOnline(page, false);
       await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'pick-box').click());
-      await this.audit('no-connection dialog', language);
+      await this.audit('no-connection dialog', language, ['no_internet_title', 'no_internet_body', 'ok']);
       await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'no-internet-ok').click());
       await setOnline(page, true);
 
@@ -451,16 +525,16 @@ class LanguagePass {
       await chooser.setFiles(fixture);
       await byTestId(page, 'track-time').waitFor({ timeout: 15_000 });
       await byTestId(page, 'busy-overlay').waitFor({ state: 'detached', timeout: 15_000 });
-      await this.audit('loaded editor', language);
+      await this.audit('loaded editor', language, ['speed', 'volume', 'reverb', 'bass_boost', 'save_final_version', 'process_another_btn']);
 
       this.stage = 'name dialog';
       await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'save-button').click());
-      await this.audit('name dialog', language);
+      await this.audit('name dialog', language, ['name_your_track', 'name_your_track_subtitle', 'cancel', 'save']);
       await byTestId(page, 'name-input').locator('input').fill(`take ${language.code}`);
       this.stage = 'result dialog';
       await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'name-save').click(), 30_000);
       if ((await byTestId(page, 'save-dialog').getAttribute('data-success')) !== 'true') this.findings.push('result dialog: the save failed');
-      await this.audit('result dialog', language);
+      await this.audit('result dialog', language, ['saved', 'saved_body', 'share_download', 'process_another', 'close']);
       await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'save-dialog-close').click());
 
       this.stage = 'library';
@@ -470,23 +544,23 @@ class LanguagePass {
         `take ${language.code}`,
       );
       await byTestId(page, 'review-banner').waitFor();
-      await this.audit('library', language);
+      await this.audit('library', language, ['nav_my_music', 'support', 'enjoying_app', 'leave_review']);
 
       this.stage = 'delete dialog';
       await overlayAfter(page, 'ionAlertDidPresent', () => byTestId(page, 'library-card-delete').click());
-      await this.audit('delete dialog', language);
+      await this.audit('delete dialog', language, ['delete_file_title', 'cancel', 'delete']);
       await overlayAfter(page, 'ionAlertDidDismiss', () => page.locator('ion-alert .alert-button-role-cancel').click());
 
       this.stage = 'player sheet';
       await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'library-card-title').click());
-      await this.audit('player sheet', language);
+      await this.audit('player sheet', language, []);
       // A tap above the sheet closes it.
       await overlayAfter(page, 'ionModalDidDismiss', () => page.mouse.click(this.viewport.width / 2, 20));
 
       this.stage = 'language sheet';
       await byTestId(page, 'nav-0').click();
       await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'language-button').click());
-      await this.audit('language sheet', language);
+      await this.audit('language sheet', language, ['language_select']);
     } catch (e) {
       this.findings.push(`${this.stage}: could not go on: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
       // Start the next language from a clean start rather than from a half-open dialog.
@@ -497,7 +571,7 @@ class LanguagePass {
   }
 }
 
-/** All of them; LANGQA_ONLY=de,fi narrows a run down while a fix is being tried. */
+/** All of them, or those of LANGQA_ONLY. */
 const languages = (): readonly Language[] => {
   const only = process.env.LANGQA_ONLY?.split(',');
   return only ? supportedLanguages.filter((l) => only.includes(l.code)) : supportedLanguages;
@@ -533,7 +607,7 @@ describe('interface languages', () => {
         document.body.append(box);
       });
       await page.waitForFunction(() => document.querySelector('[data-testid="canary-wrapped"]')?.shadowRoot?.querySelector('.button-native'));
-      const found = (await page.evaluate(auditPage, { keys: enKeys, ellipsisAllowed: ELLIPSIS_ALLOWED, controls: CONTROLS })).filter((f) =>
+      const found = (await page.evaluate(auditPage, { keys: enKeys, ellipsisAllowed: ELLIPSIS_ALLOWED, controls: CONTROLS })).found.filter((f) =>
         f.includes('canary'),
       );
       const about = (id: string) => found.filter((f) => f.includes(`[${id}]`));
@@ -560,6 +634,20 @@ describe('interface languages', () => {
       for (const language of languages()) {
         const findings = await pass.visitEmptyLibrary(language);
         expect.soft(findings, `${language.code} (${language.name}), empty library:\n  ${findings.join('\n  ')}\n`).toEqual([]);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  // Each language needs a new start and two entrances of about 2.5 s: three sessions share the thirty.
+  const thirds = [0, 1, 2].map((i) => ({ codes: languages().filter((_, j) => j % 3 === i).map((l) => l.code).join(' ') }));
+  it.concurrent.for(thirds)('the first-run wall fits at 320×640 in $codes', { timeout: 150_000 }, async ({ codes }, { expect }) => {
+    const { pass, close } = await LanguagePass.open(VIEWPORTS[1], false);
+    try {
+      for (const language of languages().filter((l) => codes.split(' ').includes(l.code))) {
+        const findings = await pass.visitIntro(language);
+        expect.soft(findings, `${language.code} (${language.name}), first-run wall:\n  ${findings.join('\n  ')}\n`).toEqual([]);
       }
     } finally {
       await close();
