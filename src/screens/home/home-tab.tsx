@@ -177,9 +177,9 @@ function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
           <IonIcon icon={state._isPlaying ? pause : play} aria-hidden="true" />
         </button>
       </div>
+      {/* A media timeline runs left to right in every language (only the effect sliders mirror). */}
       <UserRange
-        key={rangeDir(state)}
-        dir={rangeDir(state)}
+        dir="ltr"
         className="home-range home-seek"
         testId="seek-slider"
         min={0}

@@ -25,7 +25,9 @@ export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerShe
         {state.title}
       </div>
       <div className="player-sheet-brand">Tempova</div>
+      {/* Media timeline, times and transport keep left-to-right order in every language. */}
       <IonRange
+        dir="ltr"
         className="player-sheet-slider"
         data-testid="player-slider"
         min={0}
@@ -41,11 +43,11 @@ export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerShe
           if (userMoving.current && typeof v === 'number' && v !== state._sliderValue) state._onSliderChanged(v);
         }}
       />
-      <div className="player-sheet-times">
+      <div className="player-sheet-times" dir="ltr">
         <span data-testid="player-position">{_fmt(state._position)}</span>
         <span data-testid="player-duration">{_fmt(state._duration)}</span>
       </div>
-      <div className="player-sheet-transport">
+      <div className="player-sheet-transport" dir="ltr">
         <button type="button" className="player-sheet-skip" data-testid="player-back" onClick={() => state._skipBack()}>
           <Replay10Icon />
         </button>

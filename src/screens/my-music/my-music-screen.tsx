@@ -167,10 +167,12 @@ function _buildFileCard(state: MyMusicScreenState, entry: FileEntry): ReactNode 
         <div className="library-card-title" data-testid="library-card-title" dir="auto">
           {title}
         </div>
+        {/* The size is isolated so "32.3 KB" keeps its order in right-to-left text; each label stays
+            whole, so a narrow card breaks the line only at the separator. */}
         <div className="library-card-meta" data-testid="library-card-meta">
-          {state._getFileSize(entry)}
+          <bdi className="library-card-size">{state._getFileSize(entry)}</bdi>
           {ENTRY_SEPARATOR}
-          {state._getFileDate(entry)}
+          <span className="library-card-age">{state._getFileDate(entry)}</span>
         </div>
       </div>
       <IonButton
