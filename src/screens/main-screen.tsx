@@ -18,7 +18,9 @@ const styles = {
   body: { position: 'relative', flex: 1, minHeight: 0 },
   // Both tabs stay laid out and alive; only the shown one is visible and reachable.
   tab: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
-  hiddenTab: { visibility: 'hidden', pointerEvents: 'none' },
+  // Opacity as well: a descendant whose own visibility change is animated (Ionic's range knobs) would
+  // otherwise linger for the length of its transition.
+  hiddenTab: { visibility: 'hidden', opacity: 0, pointerEvents: 'none' },
   bar: {
     display: 'flex',
     flexDirection: 'row',
