@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { supportedLanguages, type Language } from '../src/services/locale-service';
-import { baseUrl, openApp } from './support';
+import { baseUrl, openApp, pcmWav, seedFiles } from './support';
 
 /**
  * Every interface language on every screen after the splash: the first-run wall, the editor
@@ -237,60 +237,6 @@ function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): { found: 
 
 // ---- seeding the library ----------------------------------------------------------------------
 
-/** A mono 16-bit PCM WAV of silence: the library lists it, the player sheet plays it. */
-function silentWav(seconds: number, rate = 8000): Buffer {
-  const n = Math.round(seconds * rate);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(n * 2, 40);
-  return buf;
-}
-
-interface Seed {
-  path: string;
-  bytes: Buffer;
-  mtime: number;
-}
-
-/** Writes files into Capacitor Filesystem's IndexedDB store (one record per folder level), as a phone would hold them. */
-async function seedFiles(page: Page, files: Seed[]): Promise<void> {
-  const records = files.map((f) => ({ path: f.path, mtime: f.mtime, base64: f.bytes.toString('base64') }));
-  await page.evaluate(async (items) => {
-    const db = await new Promise<IDBDatabase>((done, fail) => {
-      const req = indexedDB.open('Disc', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
-      req.onsuccess = () => done(req.result);
-      req.onerror = () => fail(req.error);
-    });
-    const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
-    const tx = db.transaction('FileStorage', 'readwrite');
-    const store = tx.objectStore('FileStorage');
-    const now = Date.now();
-    for (const item of items) {
-      for (let dir = parent(item.path); dir.split('/').length > 2; dir = parent(dir)) {
-        store.put({ path: dir, folder: parent(dir), type: 'directory', size: 0, ctime: now, mtime: now });
-      }
-      const content = new Blob([Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0))]);
-      store.put({ path: item.path, folder: parent(item.path), type: 'file', size: content.size, ctime: item.mtime, mtime: item.mtime, content });
-    }
-    await new Promise<void>((done, fail) => {
-      tx.oncomplete = () => done();
-      tx.onerror = () => fail(tx.error);
-    });
-    db.close();
-  }, records);
-}
-
 // ---- driving the app ------------------------------------------------------------------------
 
 const OVERLAY_TIMEOUT_MS = 15_000;
@@ -401,10 +347,10 @@ class LanguagePass {
     }
     const now = Date.now();
     await seedFiles(page, [
-      { path: `${EXP}/${'Late night drive (slowed down and reverb) extended'}.wav`, bytes: silentWav(2), mtime: now - 5 * 60_000 },
-      { path: `${EXP}/zinnor_${now - 3 * 3_600_000}.wav`, bytes: silentWav(2), mtime: now - 3 * 3_600_000 },
-      { path: `${EXP}/summer.wav`, bytes: silentWav(85), mtime: now - 2 * 86_400_000 },
-      { path: `${EXP}/old demo.wav`, bytes: silentWav(1), mtime: now - 12 * 86_400_000 },
+      { path: `${EXP}/${'Late night drive (slowed down and reverb) extended'}.wav`, bytes: pcmWav(2), mtime: now - 5 * 60_000 },
+      { path: `${EXP}/zinnor_${now - 3 * 3_600_000}.wav`, bytes: pcmWav(2), mtime: now - 3 * 3_600_000 },
+      { path: `${EXP}/summer.wav`, bytes: pcmWav(85), mtime: now - 2 * 86_400_000 },
+      { path: `${EXP}/old demo.wav`, bytes: pcmWav(1), mtime: now - 12 * 86_400_000 },
     ]);
     // A new start, so the library's first scan finds them.
     await page.goto(baseUrl() + '/');

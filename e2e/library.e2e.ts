@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, reachHome, type AppSession } from './support';
+import { openApp, pcmWav, reachHome, seedFiles, type AppSession, type Seed } from './support';
 
 const EXP = '/storage/emulated/0/Music/Zinnor';
 const DL = '/storage/emulated/0/Download';
@@ -11,71 +11,6 @@ afterEach(async () => {
   await session?.close();
   session = undefined;
 });
-
-/** A mono 16-bit PCM WAV of a quiet 440 Hz tone, made here so the spec needs no fixture file. */
-function toneWav(seconds: number, rate = 8000): Buffer {
-  // 8 kHz keeps the seeded files small; the editor gets 44.1 kHz like a real song.
-  const n = Math.round(seconds * rate);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return buf;
-}
-
-interface Seed {
-  path: string;
-  bytes: Buffer;
-  mtime: number;
-}
-
-/**
- * Writes files straight into the web file system (Capacitor Filesystem's IndexedDB store, keyed by
- * absolute path, one record per folder level below the root), as a phone would already hold them.
- */
-async function seedFiles(page: Page, files: Seed[]): Promise<void> {
-  const records = files.map((f) => ({ path: f.path, mtime: f.mtime, base64: f.bytes.toString('base64') }));
-  await page.evaluate(async (items) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('Disc', 1);
-      req.onupgradeneeded = () => {
-        const store = req.result.createObjectStore('FileStorage', { keyPath: 'path' });
-        store.createIndex('by_folder', 'folder');
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
-    const tx = db.transaction('FileStorage', 'readwrite');
-    const store = tx.objectStore('FileStorage');
-    const now = Date.now();
-    for (const item of items) {
-      for (let dir = parent(item.path); dir.split('/').length > 2; dir = parent(dir)) {
-        store.put({ path: dir, folder: parent(dir), type: 'directory', size: 0, ctime: now, mtime: now });
-      }
-      const bin = atob(item.base64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      const content = new Blob([bytes]);
-      store.put({ path: item.path, folder: parent(item.path), type: 'file', size: content.size, ctime: item.mtime, mtime: item.mtime, content });
-    }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, records);
-}
 
 const fileExists = (page: Page, path: string) =>
   page.evaluate(
@@ -151,9 +86,9 @@ describe('saved-tracks library', () => {
   it('lists the tracks of both folders newest first, with size and age, and counts them', async () => {
     const now = Date.now();
     const page = await openWithTracks([
-      { path: `${EXP}/old take.wav`, bytes: toneWav(1), mtime: now - 3 * 60 * 60_000 },
-      { path: `${DL}/Found.WAV`, bytes: toneWav(1), mtime: now - 5 * 60_000 },
-      { path: `${EXP}/zinnor_${now - 60 * 60_000}.wav`, bytes: toneWav(1), mtime: now - 60 * 60_000 },
+      { path: `${EXP}/old take.wav`, bytes: pcmWav(1, { toneHz: 440 }), mtime: now - 3 * 60 * 60_000 },
+      { path: `${DL}/Found.WAV`, bytes: pcmWav(1, { toneHz: 440 }), mtime: now - 5 * 60_000 },
+      { path: `${EXP}/zinnor_${now - 60 * 60_000}.wav`, bytes: pcmWav(1, { toneHz: 440 }), mtime: now - 60 * 60_000 },
       { path: `${DL}/notes.txt`, bytes: Buffer.from('not audio'), mtime: now },
     ]);
     await page.getByTestId('nav-1').click();
@@ -172,7 +107,7 @@ describe('saved-tracks library', () => {
     expect(await page.getByTestId('tab-home').getAttribute('data-active')).toBe('false');
 
     // A file that arrives later shows after a pull at the top of the list.
-    await seedFiles(page, [{ path: `${DL}/later.mp3`, bytes: toneWav(1), mtime: Date.now() }]);
+    await seedFiles(page, [{ path: `${DL}/later.mp3`, bytes: pcmWav(1, { toneHz: 440 }), mtime: Date.now() }]);
     expect(await cardTitles(page)).toHaveLength(3);
     const list = (await page.getByTestId('library-list').boundingBox())!;
     await page.mouse.move(list.x + list.width / 2, list.y + 20);
@@ -183,7 +118,7 @@ describe('saved-tracks library', () => {
   });
 
   it('plays a track in the sheet by itself, skips ten seconds each way, and stops when closed', async () => {
-    const page = await openWithTracks([{ path: `${EXP}/long tone.wav`, bytes: toneWav(40), mtime: Date.now() }]);
+    const page = await openWithTracks([{ path: `${EXP}/long tone.wav`, bytes: pcmWav(40, { toneHz: 440 }), mtime: Date.now() }]);
     await page.getByTestId('nav-1').click();
     let sheetShown = await armPresented(page, 'ionModalDidPresent');
     await page.getByTestId('library-card').click();
@@ -248,8 +183,8 @@ describe('saved-tracks library', () => {
 
   it('deletes a track only when the dialog says so', async () => {
     const page = await openWithTracks([
-      { path: `${EXP}/keep.wav`, bytes: toneWav(1), mtime: Date.now() - 60_000 },
-      { path: `${EXP}/song.wav`, bytes: toneWav(1), mtime: Date.now() },
+      { path: `${EXP}/keep.wav`, bytes: pcmWav(1, { toneHz: 440 }), mtime: Date.now() - 60_000 },
+      { path: `${EXP}/song.wav`, bytes: pcmWav(1, { toneHz: 440 }), mtime: Date.now() },
     ]);
     await page.getByTestId('nav-1').click();
     await expect.poll(() => cardTitles(page)).toEqual(['song', 'keep']);
@@ -296,7 +231,7 @@ describe('saved-tracks library', () => {
     session = await openApp({ preferences: { app_locale: 'en' } });
     const { page } = session;
     await reachHome(page);
-    await pickInEditor(page, 'tone.wav', toneWav(30, 44100));
+    await pickInEditor(page, 'tone.wav', pcmWav(30, { rate: 44100, toneHz: 440 }));
     await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing'), { timeout: 15_000 }).toBe('true');
 
     await page.getByTestId('nav-1').click();
@@ -312,12 +247,12 @@ describe('saved-tracks library', () => {
   });
 
   it('a save in the editor while the library is hidden puts the new track on top without a refresh', async () => {
-    const page = await openWithTracks([{ path: `${EXP}/older.wav`, bytes: toneWav(1), mtime: Date.now() - 60 * 60_000 }]);
+    const page = await openWithTracks([{ path: `${EXP}/older.wav`, bytes: pcmWav(1, { toneHz: 440 }), mtime: Date.now() - 60 * 60_000 }]);
     await page.getByTestId('nav-1').click();
     await expect.poll(() => cardTitles(page)).toEqual(['older']);
     await page.getByTestId('nav-0').click();
 
-    await pickInEditor(page, 'tone.wav', toneWav(3, 44100));
+    await pickInEditor(page, 'tone.wav', pcmWav(3, { rate: 44100, toneHz: 440 }));
     await page.getByTestId('save-button').click();
     await page.getByTestId('name-input').locator('input').fill('fresh render');
     await page.getByTestId('name-save').click();

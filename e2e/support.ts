@@ -67,3 +67,62 @@ export async function reachHome(page: Page, timeout = 30_000): Promise<void> {
     { timeout },
   );
 }
+
+/** A mono 16-bit PCM WAV made in the spec: silence, or a quiet sine at `toneHz`. 8 kHz keeps seeded files small. */
+export function pcmWav(seconds: number, { rate = 8000, toneHz }: { rate?: number; toneHz?: number } = {}): Buffer {
+  const n = Math.round(seconds * rate);
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(n * 2, 40);
+  if (toneHz) for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * toneHz * i) / rate)), 44 + i * 2);
+  return buf;
+}
+
+export interface Seed {
+  path: string;
+  bytes: Buffer;
+  /** Modification time, ms since the epoch. */
+  mtime: number;
+}
+
+/**
+ * Writes files straight into the web file system (Capacitor Filesystem's IndexedDB store, keyed by
+ * absolute path, one record per folder level below the root), as a phone would already hold them.
+ */
+export async function seedFiles(page: Page, files: Seed[]): Promise<void> {
+  const records = files.map((f) => ({ path: f.path, mtime: f.mtime, base64: f.bytes.toString('base64') }));
+  await page.evaluate(async (items) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('Disc', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('FileStorage', { keyPath: 'path' }).createIndex('by_folder', 'folder');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
+    const tx = db.transaction('FileStorage', 'readwrite');
+    const store = tx.objectStore('FileStorage');
+    const now = Date.now();
+    for (const item of items) {
+      for (let dir = parent(item.path); dir.split('/').length > 2; dir = parent(dir)) {
+        store.put({ path: dir, folder: parent(dir), type: 'directory', size: 0, ctime: now, mtime: now });
+      }
+      const content = new Blob([Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0))]);
+      store.put({ path: item.path, folder: parent(item.path), type: 'file', size: content.size, ctime: item.mtime, mtime: item.mtime, content });
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, records);
+}
