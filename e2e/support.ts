@@ -68,7 +68,7 @@ export async function reachHome(page: Page, timeout = 30_000): Promise<void> {
   );
 }
 
-/** A mono 16-bit PCM WAV made in the spec: silence, or a quiet sine at `toneHz`. 8 kHz keeps seeded files small. */
+/** A mono 16-bit PCM WAV made by the test itself: silence, or a quiet sine at `toneHz`. 8 kHz keeps seeded files small. */
 export function pcmWav(seconds: number, { rate = 8000, toneHz }: { rate?: number; toneHz?: number } = {}): Buffer {
   const n = Math.round(seconds * rate);
   const buf = Buffer.alloc(44 + n * 2);
