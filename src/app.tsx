@@ -3,14 +3,13 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useLayoutEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useLocaleChanges } from './screens/common/use-locale';
+import { HOME_ROUTE, WELCOME_ROUTE } from './screens/routes';
 import { SplashScreen } from './screens/splash-screen';
 
 // The main screen and the onboarding wall are not needed for the first frame.
 const MainScreen = lazy(() => import('./screens/main-screen').then((m) => ({ default: m.MainScreen })));
 const IntroWallScreen = lazy(() => import('./screens/intro-wall-screen').then((m) => ({ default: m.IntroWallScreen })));
 
-export const HOME_ROUTE = '/home';
-export const WELCOME_ROUTE = '/welcome';
 
 /**
  * The root: theme, title, routes and text direction. It redraws on every locale change; the

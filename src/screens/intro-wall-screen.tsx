@@ -10,8 +10,8 @@ import { _IntroSlide1, _IntroSlide2 } from './intro/intro-slides';
 import { _IntroWallScreenState, scaleFor } from './intro/intro-wall-state';
 import type { PageController } from './intro/page-controller';
 import './intro/intro.css';
+import { HOME_ROUTE } from './routes';
 
-const HOME_ROUTE = '/home';
 
 const subscribeResize = (l: () => void) => {
   window.addEventListener('resize', l);

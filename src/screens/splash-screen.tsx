@@ -4,13 +4,12 @@ import { ports } from '../platform';
 import { LocaleService, tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
+import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
 import { hasBeenSeen } from './intro/intro-seen';
 import { translateOf } from './splash/offset-tween';
 import { _SplashScreenState } from './splash/splash-state';
 import './splash/splash.css';
 
-const WALL_ROUTE = '/welcome';
-const HOME_ROUTE = '/home';
 
 /** The first screen of every run: language load, entrance, connection gate, exit zoom. */
 export function SplashScreen() {
@@ -29,7 +28,7 @@ export function SplashScreen() {
         navigate: {
           // Shown at once: direction "none" commits the page swap without an animation (a
           // replace keeps the direction it is given since Ionic React 7.6, issue #24260).
-          toWall: () => routerRef.current.push(WALL_ROUTE, 'none', 'replace'),
+          toWall: () => routerRef.current.push(WELCOME_ROUTE, 'none', 'replace'),
           toHome: () => routerRef.current.push(HOME_ROUTE, 'forward', 'replace'),
         },
         showOfflineDialog: () =>
