@@ -1,4 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from './base64';
 
 export type EntryKind = 'file' | 'directory' | 'other';
 
@@ -176,17 +177,8 @@ export class CapacitorFiles implements FilesPort {
     const { data } = await Filesystem.readFile({ path });
     if (data instanceof Blob) return data;
     // Native platforms answer base64.
-    const bin = atob(data);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return new Blob([bytes]);
+    return new Blob([fromBase64(data)]);
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 interface MemoryEntry {

@@ -1,4 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { fromBase64, toBase64 } from './base64';
 import type { FilesPort } from './files';
 
 /** The cover-art channel of the Android app: method "getCoverArt" with {"path": …}. */
@@ -29,9 +30,7 @@ class CoverArtWeb extends WebPlugin implements CoverArtPlugin {
     const pictures = meta.common.picture ?? [];
     const front = pictures.find((p) => /front/i.test(p.type ?? '')) ?? pictures[0];
     if (!front || front.data.length === 0) return { data: null };
-    let bin = '';
-    for (let i = 0; i < front.data.length; i += 0x8000) bin += String.fromCharCode(...front.data.subarray(i, i + 0x8000));
-    return { data: btoa(bin) };
+    return { data: toBase64(front.data) };
   }
 }
 
@@ -45,10 +44,7 @@ export class CapacitorCoverArtChannel implements CoverArtChannelPort {
   async getCoverArt(args: { path: string }): Promise<Uint8Array | null> {
     const { data } = await this.plugin.getCoverArt(args);
     if (typeof data !== 'string' || data.length === 0) return null;
-    const bin = atob(data);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
+    return fromBase64(data);
   }
 }
 
