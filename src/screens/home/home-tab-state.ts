@@ -3,6 +3,7 @@ import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
 import { supportedLanguages, type LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { delay, ScreenState } from '../common/screen-state';
+import { clockText } from '../common/clock-text';
 
 /** What the editor needs of the cover-art lookup (`CoverArtService`). */
 export interface CoverArtLookup {
@@ -72,11 +73,7 @@ export function chipText(key: EffectKey, value: number): string {
 }
 
 /** mm:ss; hours are dropped, so 1:02:05 reads 02:05. */
-export function _fmt(d: Micros): string {
-  const totalSeconds = Math.trunc(d / MICROS_PER_SECOND);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.trunc(totalSeconds / 60) % 60)}:${pad(totalSeconds % 60)}`;
-}
+export const _fmt = (d: Micros): string => clockText(d / MICROS_PER_SECOND);
 
 /** The proposed track name: the file name without its last extension, or "My Zinnor" with no file. */
 export function proposedName(fileName: string | null): string {

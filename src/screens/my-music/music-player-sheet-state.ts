@@ -1,6 +1,7 @@
 import type { MediaPlayer, Ports } from '../../platform';
 import { ScreenState } from '../common/screen-state';
 import type { FileEntry } from './my-music-state';
+import { clockText } from '../common/clock-text';
 
 export type Millis = number;
 
@@ -13,12 +14,7 @@ export interface MusicPlayerSheetDeps {
 }
 
 /** mm:ss with the hours dropped: 1:02:03 reads 02:03. */
-export function _fmt(ms: Millis): string {
-  const totalSeconds = Math.floor(Math.max(0, ms) / 1000);
-  const minutes = Math.floor(totalSeconds / 60) % 60;
-  const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
+export const _fmt = (ms: Millis): string => clockText(ms / 1000);
 
 /**
  * One saved track in its own media player, independent of the editor's engine. The fields follow
