@@ -4,19 +4,10 @@
  * 60 Hz thump plus a burst of seeded noise), peaking near full scale so bass 10 clips.
  */
 
+import { mulberry32 as prng } from '../src/audio/dsp/prng';
+
 export const RATE = 44100;
 
-/** Mulberry32. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Chord tones in Hz; each is played as two partials detuned by ±3 cents. */
 const CHORD = [110, 164.81, 220, 277.18, 329.63, 440];

@@ -9,6 +9,8 @@
 //   at the end (long test material for benchmarks).
 //   --tail S appends S seconds of silence (room for an effect's tail to ring out).
 import { writeFileSync } from 'node:fs';
+// Deterministic noise, so every run writes the same bytes.
+import { mulberry32 as rng } from '../../src/audio/dsp/prng.ts';
 
 const SR = 44100;
 const BPM = 128;
@@ -19,17 +21,6 @@ const TAU = Math.PI * 2;
 /** MIDI note number to Hz (A4 = 69 = 440 Hz, equal temperament). */
 const hz = (midi: number): number => 440 * 2 ** ((midi - 69) / 12);
 
-// Deterministic noise (mulberry32), so every run writes the same bytes.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Stereo {
   readonly l: Float32Array;

@@ -2,17 +2,9 @@
 
 export const RATE = 44100;
 
-/** Mulberry32: small seeded PRNG, uniform in [0, 1). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 as prng } from './prng';
+
+export { prng };
 
 /** Uniform noise in [−amplitude, amplitude). */
 export function noise(n: number, seed: number, amplitude = 0.5): Float32Array {

@@ -306,17 +306,8 @@ export const curveStroke =
     return Math.abs(y - f(x)) / Math.sqrt(1 + slope * slope) - hw;
   };
 
-/** Deterministic PRNG (mulberry32), so regenerated pictures are byte-identical. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Deterministic PRNG, so regenerated pictures are byte-identical. */
+export { mulberry32 as rng } from '../../../src/audio/dsp/prng.ts';
 
 /**
  * Stroke of half-width hw along y = f(x) for x in [x0, x1], with round caps,
