@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './support';
+import { openApp, storedFile, type AppSession } from './support';
 
 const fixture = (name: string) => resolve('e2e/fixtures', name);
 const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
@@ -110,27 +110,6 @@ async function drag(page: Page, testId: string, from: number, to: number): Promi
   await page.mouse.down();
   await page.mouse.move(b.x, b.y, { steps: 12 });
   await page.mouse.up();
-}
-
-async function storedFile(page: Page, key: string): Promise<{ size: number; head: string } | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<{ size: number; head: string } | null>((done, fail) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(k);
-          get.onerror = () => fail(get.error);
-          get.onsuccess = async () => {
-            const entry = get.result as { content?: Blob | string } | undefined;
-            if (!entry || !(entry.content instanceof Blob)) return done(null);
-            const head = new TextDecoder().decode(await entry.content.slice(0, 4).arrayBuffer());
-            done({ size: entry.content.size, head });
-          };
-        };
-      }),
-    key,
-  );
 }
 
 describe('editor tab', () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pcmWav, reachHome, seedFiles, type AppSession, type Seed } from './support';
+import { openApp, pcmWav, reachHome, seedFiles, storedFile, type AppSession, type Seed } from './support';
 
 const EXP = '/storage/emulated/0/Music/Zinnor';
 const DL = '/storage/emulated/0/Download';
@@ -12,20 +12,7 @@ afterEach(async () => {
   session = undefined;
 });
 
-const fileExists = (page: Page, path: string) =>
-  page.evaluate(
-    (p) =>
-      new Promise<boolean>((resolve, reject) => {
-        const req = indexedDB.open('Disc', 1);
-        req.onsuccess = () => {
-          const get = req.result.transaction('FileStorage').objectStore('FileStorage').get(p);
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => reject(get.error);
-        };
-        req.onerror = () => reject(req.error);
-      }),
-    path,
-  );
+const fileExists = async (page: Page, path: string) => (await storedFile(page, path)) !== null;
 
 /** Every media element that has been asked to play, so a spec can tell whether any still sounds. */
 async function watchMedia(page: Page): Promise<void> {

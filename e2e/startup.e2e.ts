@@ -191,15 +191,21 @@ describe('pictures', () => {
   });
 });
 
+/** A first run with its media elements recorded, on the wall's sample page. */
+async function openSamplePage(): Promise<Page> {
+  session = await openApp({ onboarded: false });
+  await recordMedia(session);
+  const { page } = session;
+  await page.reload();
+  await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+  await page.click('[data-testid="intro-arrow-forward"]');
+  await settledOn(page, 1);
+  return page;
+}
+
 describe('sample page', () => {
   it('plays a sample on a tap and stops it on a second tap, one sample at a time', async () => {
-    session = await openApp({ onboarded: false });
-    await recordMedia(session);
-    const { page } = session;
-    await page.reload();
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
-    await page.click('[data-testid="intro-arrow-forward"]');
-    await settledOn(page, 1);
+    const page = await openSamplePage();
     const icon = (i: number) => page.locator(`[data-testid="intro-sample-${i}"] ion-icon`).getAttribute('data-icon');
 
     await page.click('[data-testid="intro-sample-0"]');
@@ -218,13 +224,7 @@ describe('sample page', () => {
   });
 
   it('replays its entrance with no button active after paging away and back, while the sample plays on', async () => {
-    session = await openApp({ onboarded: false });
-    await recordMedia(session);
-    const { page } = session;
-    await page.reload();
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
-    await page.click('[data-testid="intro-arrow-forward"]');
-    await settledOn(page, 1);
+    const page = await openSamplePage();
     await page.click('[data-testid="intro-sample-2"]');
     await expect.poll(() => page.locator('[data-testid="intro-sample-2"]').getAttribute('aria-pressed')).toBe('true');
 

@@ -126,3 +126,25 @@ export async function seedFiles(page: Page, files: Seed[]): Promise<void> {
     db.close();
   }, records);
 }
+
+/** A file of the web file system (Capacitor Filesystem's IndexedDB store): its size and first four bytes, or null. */
+export async function storedFile(page: Page, key: string): Promise<{ size: number; head: string } | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<{ size: number; head: string } | null>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(k);
+          get.onerror = () => fail(get.error);
+          get.onsuccess = async () => {
+            const entry = get.result as { content?: Blob | string } | undefined;
+            if (!entry || !(entry.content instanceof Blob)) return done(null);
+            const head = new TextDecoder().decode(await entry.content.slice(0, 4).arrayBuffer());
+            done({ size: entry.content.size, head });
+          };
+        };
+      }),
+    key,
+  );
+}
