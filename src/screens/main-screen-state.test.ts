@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _MainScreenState, EDITOR_TAB, LIBRARY_TAB } from './main-screen-state';
-import { EXPORT_FOLDER } from './my-music/my-music-state';
-import { FakeLocale, makeLibrary, mounted, NOW, paths } from './my-music/test-fixtures';
+import { FakeLocale } from './my-music/test-fixtures';
 
 describe('main screen', () => {
   it('starts on the editor', () => {
@@ -9,26 +8,6 @@ describe('main screen', () => {
     expect(state._currentIndex).toBe(EDITOR_TAB);
   });
 
-  it('a save without a library state does nothing', () => {
-    const state = new _MainScreenState(new FakeLocale());
-    state.mount();
-    expect(() => state._onMusicSaved()).not.toThrow();
-    expect(state._currentIndex).toBe(EDITOR_TAB);
-  });
-
-  it('a save makes the registered library rescan at once, while the editor stays in front', async () => {
-    const main = new _MainScreenState(new FakeLocale());
-    main.mount();
-    const { state: library, p } = makeLibrary();
-    p.files.put(`${EXPORT_FOLDER}/old.wav`, 'x', NOW - 60_000);
-    await mounted(library);
-    main._libraryKey.currentState = library;
-    p.files.put(`${EXPORT_FOLDER}/zinnor_1.wav`, 'x', NOW);
-    main._onMusicSaved();
-    expect(library._isLoading).toBe(true);
-    await vi.waitFor(() => expect(paths(library)[0]).toBe(`${EXPORT_FOLDER}/zinnor_1.wav`));
-    expect(main._currentIndex).toBe(EDITOR_TAB);
-  });
 
   it('switches tabs on a tap and relabels on a language change until disposed', () => {
     const locale = new FakeLocale();

@@ -1,5 +1,5 @@
 import { ScreenState } from './common/screen-state';
-import { LibraryKey, type LocaleLike } from './my-music/my-music-state';
+import type { LocaleLike } from './my-music/my-music-state';
 
 export const EDITOR_TAB = 0;
 export const LIBRARY_TAB = 1;
@@ -7,7 +7,6 @@ export const LIBRARY_TAB = 1;
 /** The two tabs and the bar between them; the tab choice lives only as long as this screen. */
 export class _MainScreenState extends ScreenState {
   _currentIndex = EDITOR_TAB;
-  readonly _libraryKey = new LibraryKey();
 
   constructor(private readonly locale: LocaleLike) {
     super();
@@ -17,12 +16,6 @@ export class _MainScreenState extends ScreenState {
     this.locale.addListener(this._onLocaleChanged);
     this.add(() => this.locale.removeListener(this._onLocaleChanged));
   }
-
-  /** Handed to the editor: after each save the library rescans, while the editor stays in front. */
-  readonly _onMusicSaved = (): void => {
-    const library = this._libraryKey.currentState;
-    if (library) void library._loadSavedFiles();
-  };
 
   readonly _onLocaleChanged = (): void => {
     if (this.mounted) this.setState();

@@ -4,16 +4,16 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { LibraryChanges } from '../services/library-changes';
 import { LocaleService } from '../services/locale-service';
 import { MainScreen } from './main-screen';
 
 // The editor is its own screen with its own tests; here it only has to stay mounted.
-const editorMounts = vi.hoisted(() => ({ count: 0, saved: null as null | (() => void) }));
+const editorMounts = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./home/home-tab', async () => {
   const { useEffect } = await import('react');
   return {
-    HomeTab: ({ onMusicSaved }: { onMusicSaved: () => void }) => {
-      editorMounts.saved = onMusicSaved;
+    HomeTab: () => {
       useEffect(() => {
         editorMounts.count++;
       }, []);
@@ -57,7 +57,6 @@ describe('main screen view', () => {
     expect(q('library-screen')).toBe(library);
     expect(q('nav-0')?.getAttribute('aria-current')).toBe('page');
     expect(editorMounts.count).toBe(1);
-    expect(typeof editorMounts.saved).toBe('function');
   });
 
   it('a save in the editor while the library is hidden puts the new track into the library', async () => {
@@ -68,7 +67,8 @@ describe('main screen view', () => {
     expect(q('library-empty')).not.toBeNull();
     p.files.put('/storage/emulated/0/Music/Zinnor/zinnor_1700000000000.wav', 'RIFF', Date.now());
     await act(async () => {
-      editorMounts.saved!();
+      // What the editor announces after a save.
+      LibraryChanges.instance.announce();
       await new Promise((r) => setTimeout(r, 10));
     });
     expect(q('tab-my-music')?.style.visibility).toBe('hidden');

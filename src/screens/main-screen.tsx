@@ -57,10 +57,10 @@ export function MainScreen() {
       <div style={styles.screen} data-testid="main-screen">
         <div style={styles.body}>
           <div style={tabStyle(EDITOR_TAB)} inert={state._currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state._currentIndex === EDITOR_TAB}>
-            <HomeTab onMusicSaved={state._onMusicSaved} />
+            <HomeTab />
           </div>
           <div style={tabStyle(LIBRARY_TAB)} inert={state._currentIndex !== LIBRARY_TAB} data-testid="tab-my-music" data-active={state._currentIndex === LIBRARY_TAB}>
-            <MyMusicScreen libraryKey={state._libraryKey} />
+            <MyMusicScreen />
           </div>
         </div>
         {/* A row in the document's direction: right-to-left languages mirror the items. */}

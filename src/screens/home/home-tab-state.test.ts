@@ -123,7 +123,7 @@ let saved: number;
 let state: _HomeTabState;
 
 function makeState(locale: LocaleApi = LocaleService.instance): _HomeTabState {
-  return new _HomeTabState({ audio, coverArt: cover, ports: platform, locale, onMusicSaved: () => saved++ });
+  return new _HomeTabState({ audio, coverArt: cover, ports: platform, locale, library: { announce: () => saved++ } });
 }
 
 /** Lets awaited promise chains run without moving the clock. */

@@ -1,5 +1,6 @@
 import { isOnline, type Ports, type Rect, type Unsubscribe } from '../../platform';
 import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
+import type { LibraryChanges } from '../../services/library-changes';
 import { supportedLanguages, type LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { delay, ScreenState } from '../common/screen-state';
@@ -18,7 +19,8 @@ export interface HomeTabDeps {
   coverArt: CoverArtLookup;
   ports: Pick<Ports, 'connectivity' | 'filePicker' | 'lifecycle' | 'share'>;
   locale: LocaleApi;
-  onMusicSaved: () => void;
+  /** Told after every successful save, so whoever lists the saved tracks rescans. */
+  library: Pick<LibraryChanges, 'announce'>;
 }
 
 export const PICK_EXTENSIONS = ['mp3', 'wav', 'flac', 'ogg'];
@@ -96,8 +98,7 @@ export class _HomeTabState extends ScreenState {
   private readonly coverArtLookup: CoverArtLookup;
   private readonly platform: HomeTabDeps['ports'];
   readonly locale: LocaleApi;
-  /** The view hands in the current callback on every render. */
-  onMusicSaved: () => void;
+  private readonly library: HomeTabDeps['library'];
 
   _speed = 1.0;
   _volume = 0.5;
@@ -133,7 +134,7 @@ export class _HomeTabState extends ScreenState {
     this.coverArtLookup = deps.coverArt;
     this.platform = deps.ports;
     this.locale = deps.locale;
-    this.onMusicSaved = deps.onMusicSaved;
+    this.library = deps.library;
   }
 
   get _loadingText(): string {
@@ -404,7 +405,7 @@ export class _HomeTabState extends ScreenState {
     if (!this.mounted) return;
     if (saved) {
       try {
-        this.onMusicSaved();
+        this.library.announce();
       } catch {
         // The library reloads on its next scan; the user still hears about the saved file.
       }

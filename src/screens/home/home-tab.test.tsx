@@ -52,7 +52,7 @@ function Harness() {
         coverArt: { extractCoverArt: async () => null },
         ports: platform,
         locale: LocaleService.instance,
-        onMusicSaved: () => undefined,
+        library: { announce: () => undefined },
       }),
   );
   return <HomeTabView state={state} />;

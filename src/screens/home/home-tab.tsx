@@ -20,6 +20,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'rea
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
+import { LibraryChanges } from '../../services/library-changes';
 import { LocaleService, supportedLanguages } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
@@ -37,13 +38,8 @@ import {
 } from './home-tab-state';
 import './home.css';
 
-export interface HomeTabProps {
-  /** Run after every successful save. */
-  onMusicSaved: () => void;
-}
-
 /** The editor tab: pick a track, hear it, shape it with four sliders, save and share it. */
-export function HomeTab({ onMusicSaved }: HomeTabProps) {
+export function HomeTab() {
   const state = useScreenState(
     () =>
       new _HomeTabState({
@@ -51,10 +47,9 @@ export function HomeTab({ onMusicSaved }: HomeTabProps) {
         coverArt: CoverArtService.instance,
         ports: ports(),
         locale: LocaleService.instance,
-        onMusicSaved,
+        library: LibraryChanges.instance,
       }),
   );
-  state.onMusicSaved = onMusicSaved;
   return <HomeTabView state={state} />;
 }
 

@@ -1,36 +1,32 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { close, headset, musicalNote, refresh, shareSocial, star, trash } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
+import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService } from '../../services/locale-service';
 import { useScreenState } from '../common/use-screen-state';
 import { ENTRY_SEPARATOR } from './file-labels';
 import { MusicOffIcon } from './icons';
 import { _MusicPlayerSheet } from './music-player-sheet';
-import { type FileEntry, type LibraryKey, type MyMusicDeps, MyMusicScreenState } from './my-music-state';
+import { type FileEntry, type MyMusicDeps, MyMusicScreenState } from './my-music-state';
 import './my-music.css';
 
 export interface MyMusicScreenProps {
-  /** The main screen's handle: the state is registered there while this view is mounted. */
-  libraryKey?: LibraryKey;
   /** Tests hand in fakes; the app uses the installed ports. */
   deps?: MyMusicDeps;
 }
 
-const appDeps = (): MyMusicDeps => ({ ports: ports(), locale: LocaleService.instance, support: supportConfig });
+const appDeps = (): MyMusicDeps => ({
+  ports: ports(),
+  locale: LocaleService.instance,
+  changes: LibraryChanges.instance,
+  support: supportConfig,
+});
 
 /** The library tab: saved tracks newest first, each played, shared or deleted from its card. */
-export function MyMusicScreen({ libraryKey, deps }: MyMusicScreenProps) {
+export function MyMusicScreen({ deps }: MyMusicScreenProps) {
   const state = useScreenState(() => new MyMusicScreenState(deps ?? appDeps()));
-
-  useEffect(() => {
-    if (!libraryKey) return;
-    libraryKey.currentState = state;
-    return () => {
-      if (libraryKey.currentState === state) libraryKey.currentState = null;
-    };
-  }, [libraryKey, state]);
 
   const tr = (key: string) => state._tr(key);
   const deleteRequest = state._deleteRequest;

@@ -337,6 +337,26 @@ describe('review banner', () => {
   });
 });
 
+describe('library changes', () => {
+  it('an announced change (a save in the editor) makes the library rescan at once', async () => {
+    const { state, p, changes } = makeLibrary();
+    p.files.put(`${EXP}/old.wav`, 'x', NOW - MIN);
+    await mounted(state);
+    p.files.put(`${EXP}/zinnor_1.wav`, 'x', NOW);
+    changes.announce();
+    expect(state._isLoading).toBe(true);
+    await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/zinnor_1.wav`, `${EXP}/old.wav`]));
+  });
+
+  it('a library that is gone no longer listens, and an announcement nobody hears is harmless', async () => {
+    const { state, changes } = makeLibrary();
+    await mounted(state);
+    state.dispose();
+    expect(changes.hasListeners).toBe(false);
+    expect(() => changes.announce()).not.toThrow();
+  });
+});
+
 describe('language changes', () => {
   it('redraw the library while it is shown and stop with it', async () => {
     const { state, locale } = makeLibrary();

@@ -1,5 +1,6 @@
 import type { SupportConfig } from '../../config/support';
 import type { EntryStat, Ports } from '../../platform';
+import type { LibraryChanges } from '../../services/library-changes';
 import { fill, type LocaleService } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { ScreenState } from '../common/screen-state';
@@ -29,6 +30,8 @@ export type LocaleLike = Pick<LocaleService, 'tr' | 'addListener' | 'removeListe
 export interface MyMusicDeps {
   ports: Pick<Ports, 'files' | 'share' | 'urlLauncher' | 'review' | 'preferences' | 'mediaPlayers'>;
   locale: LocaleLike;
+  /** Announces saved or removed tracks elsewhere (the editor's saves); each one makes the list rescan. */
+  changes: Pick<LibraryChanges, 'addListener' | 'removeListener'>;
   /** Milliseconds since the epoch; the age labels are measured against it. */
   now?: () => number;
   support: SupportConfig;
@@ -46,14 +49,6 @@ export interface DeleteRequest {
 export interface PlayerRequest {
   readonly entry: FileEntry;
   readonly title: string;
-}
-
-/**
- * The main screen's handle on the library: the library's view registers its state here while it is
- * mounted, so a save in the editor can make it rescan.
- */
-export class LibraryKey {
-  currentState: MyMusicScreenState | null = null;
 }
 
 export class MyMusicScreenState extends ScreenState {
@@ -83,12 +78,19 @@ export class MyMusicScreenState extends ScreenState {
     void this._checkReviewBanner();
     this.deps.locale.addListener(this._onLocaleChanged);
     this.add(() => this.deps.locale.removeListener(this._onLocaleChanged));
+    this.deps.changes.addListener(this._onLibraryChanged);
+    this.add(() => this.deps.changes.removeListener(this._onLibraryChanged));
     // A confirmation still open when the screen goes away counts as "no".
     this.add(() => this._deleteRequest?.answer(false));
   }
 
   readonly _onLocaleChanged = (): void => {
     if (this.mounted) this.setState();
+  };
+
+  /** At once, also while the library tab is hidden: the new track is there when the user switches. */
+  private readonly _onLibraryChanged = (): void => {
+    if (this.mounted) void this._loadSavedFiles();
   };
 
   /** Looked up at every use, so a language change shows in the next frame. */

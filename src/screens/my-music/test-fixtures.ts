@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { supportConfig } from '../../config/support';
 import { createMemoryPorts, type MemoryPorts } from '../../platform';
 import { ChangeNotifier } from '../../services/change-notifier';
+import { LibraryChanges } from '../../services/library-changes';
 import { MyMusicScreenState } from './my-music-state';
 
 /** A catalogue whose placeholders appear twice, so a single replacement would show. */
@@ -29,9 +30,9 @@ export class FakeLocale extends ChangeNotifier {
 /** 12 March 2024, 10:00 UTC. */
 export const NOW = Date.UTC(2024, 2, 12, 10, 0, 0);
 
-export function makeLibrary(p: MemoryPorts = createMemoryPorts(), locale = new FakeLocale()) {
-  const state = new MyMusicScreenState({ ports: p, locale, now: () => NOW, support: supportConfig, timeZone: 'UTC' });
-  return { state, p, locale };
+export function makeLibrary(p: MemoryPorts = createMemoryPorts(), locale = new FakeLocale(), changes = new LibraryChanges()) {
+  const state = new MyMusicScreenState({ ports: p, locale, changes, now: () => NOW, support: supportConfig, timeZone: 'UTC' });
+  return { state, p, locale, changes };
 }
 
 /** Mounts the library and waits for its first scan and banner check. */
