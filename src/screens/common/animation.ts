@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '../../services/change-notifier';
 
 export type Curve = (t: number) => number;
 
@@ -69,7 +70,7 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
  * Drives a value from 0 to 1 over a duration, forward once or back and forth repeatedly.
  * Listeners hear every tick; `stop` keeps the value where it is.
  */
-export class AnimationController {
+export class AnimationController extends ChangeNotifier {
   value = 0;
   private frame: number | null = null;
   private startMs = 0;
@@ -77,13 +78,13 @@ export class AnimationController {
   private direction: 1 | -1 = 1;
   private repeating = false;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly durationMs: number,
     private readonly ticker: Ticker = frameTicker,
-  ) {}
+  ) {
+    super();
+  }
 
   get isAnimating(): boolean {
     return this.frame !== null;
@@ -112,21 +113,14 @@ export class AnimationController {
   set(value: number): void {
     this.stop();
     this.value = value;
-    this.changed();
+    this.notifyListeners();
   }
 
   dispose(): void {
     this.stop();
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getVersion = (): number => this.version;
 
   private run(direction: 1 | -1, repeating: boolean): void {
     if (this.disposed) return;
@@ -146,15 +140,10 @@ export class AnimationController {
         this.startMs = now();
         this.startValue = this.value;
       }
-      this.changed();
+      this.notifyListeners();
       if (!done || this.repeating) this.frame = this.ticker.request(step);
     };
     this.frame = this.ticker.request(step);
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 }
 

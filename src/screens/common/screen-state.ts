@@ -1,13 +1,13 @@
+import { ChangeNotifier } from '../../services/change-notifier';
+
 /**
  * The state object behind a screen: it owns the fields, operations, timers and listener
  * registrations, and can be driven in a Node test without a DOM. The React view subscribes and
  * redraws after each `setState`.
  */
-export abstract class ScreenState {
+export abstract class ScreenState extends ChangeNotifier {
   /** True from `mount` until `dispose`: async steps check it before they touch the screen. */
   mounted = false;
-  private version = 0;
-  private readonly redrawListeners = new Set<() => void>();
   private readonly disposers: (() => void)[] = [];
 
   /** The start-up step; runs once when the screen is first shown. */
@@ -23,7 +23,7 @@ export abstract class ScreenState {
   dispose(): void {
     this.mounted = false;
     for (const fn of this.disposers.splice(0).reverse()) fn();
-    this.redrawListeners.clear();
+    this.clearListeners();
   }
 
   /** Registers a release step for `dispose`. */
@@ -34,16 +34,8 @@ export abstract class ScreenState {
   /** One state update: apply the change, then redraw once. */
   setState(change?: () => void): void {
     change?.();
-    this.version++;
-    for (const l of [...this.redrawListeners]) l();
+    this.notifyListeners();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
 
   /** A periodic timer that `dispose` cancels; the returned function cancels it earlier. */
   protected every(ms: number, tick: () => void): () => void {
@@ -53,5 +45,3 @@ export abstract class ScreenState {
     return cancel;
   }
 }
-
-export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,8 @@ import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
 import type { LibraryChanges } from '../../services/library-changes';
 import { supportedLanguages, type LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
-import { delay, ScreenState } from '../common/screen-state';
+import { sleep } from '../../utils/sleep';
+import { ScreenState } from '../common/screen-state';
 import { clockText } from '../common/clock-text';
 
 /** What the editor needs of the cover-art lookup (`CoverArtService`). */
@@ -258,7 +259,7 @@ export class _HomeTabState extends ScreenState {
         this._loadingTextKey = 'loading_audio';
         this._saveProgress = null;
       });
-      await delay(LOADING_PAUSE_MS);
+      await sleep(LOADING_PAUSE_MS);
       await this._extractCoverArt(path);
       const loaded = await this._audioService.loadAudioFile(path);
       if (!this.mounted) return;

@@ -24,6 +24,7 @@ import { LibraryChanges } from '../../services/library-changes';
 import { LocaleService, supportedLanguages } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
+import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { _DashedBorderPainter } from './dashed-border-painter';
 import {
@@ -67,12 +68,7 @@ export function HomeTabView({ state }: { state: _HomeTabState }) {
     <div className="home-tab" data-testid="home-tab">
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
       <Fade tween={state._headerFade} className="home-header" inert={state._isLoading}>
-        <div className="home-brand">
-          <div className="home-title">TEMPOVA</div>
-          <div className="home-subtitle" data-testid="home-subtitle">
-            {tr('app_subtitle')}
-          </div>
-        </div>
+        <TabBrand prefix="home" subtitle={tr('app_subtitle')} subtitleTestId="home-subtitle" />
         <button type="button" className="home-language-button" data-testid="language-button" onClick={() => state._showLanguagePicker()}>
           <span>{state.languageButtonText}</span>
           <IonIcon icon={caretDown} aria-hidden="true" />

@@ -1,6 +1,7 @@
 import type { MediaPlayer } from '../../platform';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
-import { delay, ScreenState } from '../common/screen-state';
+import { sleep } from '../../utils/sleep';
+import { ScreenState } from '../common/screen-state';
 import { OffsetTween } from '../splash/offset-tween';
 
 /** The comparison samples, in the order of the buttons from the start of the row. */
@@ -57,7 +58,7 @@ export class _IntroSlide2State extends ScreenState {
   }
 
   private async _startEntrance(): Promise<void> {
-    await delay(ENTRANCE_DELAY_MS);
+    await sleep(ENTRANCE_DELAY_MS);
     if (!this.mounted) return;
     this._ctrl.forward();
   }

@@ -1,6 +1,7 @@
 import type { MediaPlayer, Ports } from '../../platform';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
-import { delay, ScreenState } from '../common/screen-state';
+import { sleep } from '../../utils/sleep';
+import { ScreenState } from '../common/screen-state';
 import { OffsetTween } from '../splash/offset-tween';
 import { markSeen } from './intro-seen';
 import { PageController } from './page-controller';
@@ -64,7 +65,7 @@ export class _IntroWallScreenState extends ScreenState {
   }
 
   private async _startEntrance(): Promise<void> {
-    await delay(ENTRANCE_DELAY_MS);
+    await sleep(ENTRANCE_DELAY_MS);
     if (!this.mounted) return;
     this._entranceController.forward();
   }

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../../services/change-notifier';
 import { AnimationController, Curves, type Curve } from '../common/animation';
 
 /** A drag let go faster than this, in pages per second, moves on a page even when short. */
@@ -10,15 +11,13 @@ const MIN_SETTLE_MS = 120;
  * The position of a horizontal pager, in pages (0 = first page fully shown). Moved by drags and
  * by animations; `onSettle` hears the page each time the pager comes to rest on one.
  */
-export class PageController {
+export class PageController extends ChangeNotifier {
   position: number;
   private anim: AnimationController | null = null;
   /** Ends the running animation's promise when something else takes over. */
   private interrupt: (() => void) | null = null;
   private dragFrom: number | null = null;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private settledPage: number;
 
   constructor(
@@ -26,6 +25,7 @@ export class PageController {
     private readonly onSettle: (page: number) => void = () => {},
     initialPage = 0,
   ) {
+    super();
     this.position = initialPage;
     this.settledPage = initialPage;
   }
@@ -47,7 +47,7 @@ export class PageController {
   jumpToPage(page: number): void {
     this.stopAnimation();
     this.position = this.clamp(Math.round(page));
-    this.changed();
+    this.notifyListeners();
     this.settle();
   }
 
@@ -61,7 +61,7 @@ export class PageController {
   dragUpdate(deltaPages: number): void {
     if (this.dragFrom === null) return;
     this.position = this.clamp(this.dragFrom + deltaPages);
-    this.changed();
+    this.notifyListeners();
   }
 
   /** `velocity`: pages per second towards later pages at release. */
@@ -81,15 +81,8 @@ export class PageController {
   dispose(): void {
     this.stopAnimation();
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getVersion = (): number => this.version;
 
   private animateTo(target: number, durationMs: number, curve: Curve): Promise<void> {
     if (this.disposed) return Promise.resolve();
@@ -106,7 +99,7 @@ export class PageController {
       anim.subscribe(() => {
         if (this.anim !== anim) return;
         this.position = from + (target - from) * curve(anim.value);
-        this.changed();
+        this.notifyListeners();
         // Forward runs end exactly at 1; `isAnimating` is false inside every tick's listeners.
         if (anim.value >= 1) {
           this.anim = null;
@@ -141,10 +134,5 @@ export class PageController {
 
   private clamp(position: number): number {
     return Math.min(this.pageCount - 1, Math.max(0, position));
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -1,5 +1,7 @@
 /** The texts a library entry shows, as pure functions of a file's name, size and times. */
 
+import { fill } from '../../services/locale-service';
+
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac'];
 
 /** Prefix of a track saved without a name; the save time in milliseconds follows it. */
@@ -70,16 +72,14 @@ export function calendarParts(ms: number, timeZone?: string): CalendarParts {
 
 export type Translate = (key: string) => string;
 
-const withN = (text: string, n: number) => text.split('{n}').join(String(n));
-
 /** "Just now", "{n} min ago" … "{n} d ago", then the plain date d/m/yyyy from seven days on. */
 export function ageLabel(modifiedMs: number, nowMs: number, tr: Translate, timeZone?: string): string {
   if (!Number.isFinite(modifiedMs) || !Number.isFinite(nowMs)) return '';
   const elapsed = nowMs - modifiedMs;
   if (elapsed < MINUTE_MS) return tr('just_now');
-  if (elapsed < HOUR_MS) return withN(tr('minutes_ago'), Math.floor(elapsed / MINUTE_MS));
-  if (elapsed < DAY_MS) return withN(tr('hours_ago'), Math.floor(elapsed / HOUR_MS));
-  if (elapsed < WEEK_MS) return withN(tr('days_ago'), Math.floor(elapsed / DAY_MS));
+  if (elapsed < HOUR_MS) return fill(tr('minutes_ago'), { n: Math.floor(elapsed / MINUTE_MS) });
+  if (elapsed < DAY_MS) return fill(tr('hours_ago'), { n: Math.floor(elapsed / HOUR_MS) });
+  if (elapsed < WEEK_MS) return fill(tr('days_ago'), { n: Math.floor(elapsed / DAY_MS) });
   try {
     const { day, month, year } = calendarParts(modifiedMs, timeZone);
     return `${day}/${month}/${year}`;

@@ -1,6 +1,7 @@
 import { IonIcon, IonRange, IonSpinner } from '@ionic/react';
 import { musicalNote, pause, play } from 'ionicons/icons';
 import { useRef } from 'react';
+import '../common/tab-style.css';
 import { useScreenState } from '../common/use-screen-state';
 import { Forward10Icon, Replay10Icon } from './icons';
 import { _fmt, _MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
@@ -18,7 +19,7 @@ export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerShe
   return (
     <div className="player-sheet" data-testid="player-sheet">
       <div className="player-sheet-handle" aria-hidden="true" />
-      <div className="player-sheet-art" aria-hidden="true">
+      <div className="player-sheet-art accent-tile" aria-hidden="true">
         <IonIcon icon={musicalNote} />
       </div>
       <div className="player-sheet-title" data-testid="player-title" dir="auto">

@@ -5,6 +5,7 @@ import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
 import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService } from '../../services/locale-service';
+import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { ENTRY_SEPARATOR } from './file-labels';
 import { MusicOffIcon } from './icons';
@@ -41,10 +42,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
       }}
     >
       <header className="library-header">
-        <div className="library-brand">
-          <div className="library-title">TEMPOVA</div>
-          <div className="library-subtitle">{tr('nav_my_music')}</div>
-        </div>
+        <TabBrand prefix="library" subtitle={tr('nav_my_music')} />
         <IonButton
           className="library-refresh"
           fill="clear"
@@ -155,7 +153,7 @@ function _buildFileCard(state: MyMusicScreenState, entry: FileEntry): ReactNode 
         if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) open();
       }}
     >
-      <div className="library-card-tile" aria-hidden="true">
+      <div className="library-card-tile accent-tile" aria-hidden="true">
         <IonIcon icon={musicalNote} />
       </div>
       <div className="library-card-text">

@@ -3,6 +3,7 @@ import { supportConfig } from '../../config/support';
 import { createMemoryPorts, type MemoryPorts } from '../../platform';
 import { ChangeNotifier } from '../../services/change-notifier';
 import { LibraryChanges } from '../../services/library-changes';
+import { sleep } from '../../utils/sleep';
 import { MyMusicScreenState } from './my-music-state';
 
 /** A catalogue whose placeholders appear twice, so a single replacement would show. */
@@ -47,7 +48,7 @@ export async function mounted(state: MyMusicScreenState): Promise<MyMusicScreenS
 
 /** Lets every pending promise chain of the fakes run out. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 3; i++) await sleep(0);
 }
 
 export const paths = (state: MyMusicScreenState): string[] => state._savedFiles.map((e) => e.path);

@@ -2,7 +2,8 @@ import { isOnline, type Ports } from '../../platform';
 import type { SystemUiMode } from '../../platform/system-ui';
 import type { LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
-import { delay, ScreenState } from '../common/screen-state';
+import { sleep } from '../../utils/sleep';
+import { ScreenState } from '../common/screen-state';
 import { OffsetTween } from './offset-tween';
 
 export interface SplashDeps {
@@ -71,22 +72,22 @@ export class _SplashScreenState extends ScreenState {
     });
     this._iconController.forward();
 
-    await delay(GLOW_AFTER_MS);
+    await sleep(GLOW_AFTER_MS);
     if (!this.mounted) return;
     this._glowController.repeatReverse();
 
-    await delay(TEXT_AFTER_MS);
+    await sleep(TEXT_AFTER_MS);
     if (!this.mounted) return;
     this._textController.forward();
 
-    await delay(CHECK_AFTER_MS);
+    await sleep(CHECK_AFTER_MS);
     if (!this.mounted) return;
     await this._ensureConnectivity();
     if (!this.mounted) return;
     this._glowController.stop();
     this._exitController.forward();
 
-    await delay(EXIT_SHOWN_MS);
+    await sleep(EXIT_SHOWN_MS);
     if (!this.mounted) return;
     await this._setMode('edgeToEdge');
     if (!this.mounted) return;
