@@ -6,8 +6,8 @@ import { tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
 import { hasBeenSeen, markSeen } from './intro/intro-seen';
-import { _IntroSlide1, _IntroSlide2 } from './intro/intro-slides';
-import { _IntroWallScreenState, scaleFor } from './intro/intro-wall-state';
+import { IntroSlide1, IntroSlide2 } from './intro/intro-slides';
+import { IntroWallScreenState, scaleFor } from './intro/intro-wall-state';
 import type { PageController } from './intro/page-controller';
 import './intro/intro.css';
 import { HOME_ROUTE } from './routes';
@@ -26,40 +26,40 @@ function IntroWallView() {
   routerRef.current = router;
   const state = useScreenState(
     () =>
-      new _IntroWallScreenState({
+      new IntroWallScreenState({
         ports: ports(),
         navigate: { toHome: () => routerRef.current.push(HOME_ROUTE, 'forward', 'replace') },
       }),
   );
   // Recomputed at every build, and a resize (rotation) is a rebuild.
   const scale = useSyncExternalStore(subscribeResize, windowScale);
-  const page = state._currentPage;
+  const page = state.currentPage;
 
   const pages = [
-    <_IntroSlide1
+    <IntroSlide1
       key="intro"
       scale={scale}
-      logoFade={state._logoFade}
-      logoScale={state._logoScale}
-      titleFade={state._titleFade}
-      titleSlide={state._titleSlide}
-      descFade={state._descFade}
-      descSlide={state._descSlide}
+      logoFade={state.logoFade}
+      logoScale={state.logoScale}
+      titleFade={state.titleFade}
+      titleSlide={state.titleSlide}
+      descFade={state.descFade}
+      descSlide={state.descSlide}
     />,
-    <_IntroSlide2 key="samples" scale={scale} player={state._samplePlayer} />,
+    <IntroSlide2 key="samples" scale={scale} player={state.samplePlayer} />,
   ];
 
   return (
     <IonPage className="intro-wall" data-testid="intro-wall" data-page={page}>
-      <Pager controller={state._pageController} pages={pages} />
+      <Pager controller={state.pageController} pages={pages} />
       <PageDots state={state} />
       <Controls state={state}>
         {page === 0 ? (
-          <_ArrowButton icon={arrowForward} label="forward" onTap={() => state._goToPage(state._currentPage + 1)} />
+          <ArrowButton icon={arrowForward} label="forward" onTap={() => state.goToPage(state.currentPage + 1)} />
         ) : (
           <>
-            <_ArrowButton icon={arrowBack} label="back" onTap={() => state._goToPage(state._currentPage - 1)} />
-            <_BeginButton label={tr('intro_begin')} onTap={() => void state._onBegin()} />
+            <ArrowButton icon={arrowBack} label="back" onTap={() => state.goToPage(state.currentPage - 1)} />
+            <BeginButton label={tr('intro_begin')} onTap={() => void state.onBegin()} />
           </>
         )}
       </Controls>
@@ -162,12 +162,12 @@ function Pager({ controller, pages }: { controller: PageController; pages: React
   );
 }
 
-function PageDots({ state }: { state: _IntroWallScreenState }) {
-  useTicks(state._entranceController);
+function PageDots({ state }: { state: IntroWallScreenState }) {
+  useTicks(state.entranceController);
   return (
-    <div className="intro-dots" style={{ opacity: state._controlsFade.value }} data-testid="intro-dots">
+    <div className="intro-dots" style={{ opacity: state.controlsFade.value }} data-testid="intro-dots">
       {[0, 1].map((i) => {
-        const current = i === state._currentPage;
+        const current = i === state.currentPage;
         return (
           <span
             key={i}
@@ -182,17 +182,17 @@ function PageDots({ state }: { state: _IntroWallScreenState }) {
 }
 
 /** Laid out and tappable from the start, only transparent until the entrance reaches them. */
-function Controls({ state, children }: { state: _IntroWallScreenState; children: ReactNode }) {
-  useTicks(state._entranceController);
+function Controls({ state, children }: { state: IntroWallScreenState; children: ReactNode }) {
+  useTicks(state.entranceController);
   return (
-    <div className="intro-controls" style={{ opacity: state._controlsFade.value }} data-testid="intro-controls">
+    <div className="intro-controls" style={{ opacity: state.controlsFade.value }} data-testid="intro-controls">
       {children}
     </div>
   );
 }
 
 /** A round arrow button; the arrow mirrors in right-to-left layouts. */
-export function _ArrowButton({ icon, label, onTap }: { icon: string; label: 'forward' | 'back'; onTap(): void }) {
+export function ArrowButton({ icon, label, onTap }: { icon: string; label: 'forward' | 'back'; onTap(): void }) {
   return (
     <button type="button" className="intro-arrow" onClick={onTap} aria-label={label} data-testid={`intro-arrow-${label}`}>
       <IonIcon icon={icon} flipRtl aria-hidden="true" />
@@ -200,7 +200,7 @@ export function _ArrowButton({ icon, label, onTap }: { icon: string; label: 'for
   );
 }
 
-export function _BeginButton({ label, onTap }: { label: string; onTap(): void }) {
+export function BeginButton({ label, onTap }: { label: string; onTap(): void }) {
   return (
     <button type="button" className="intro-begin" onClick={onTap} data-testid="intro-begin">
       <IonIcon icon={musicalNote} aria-hidden="true" />

@@ -5,30 +5,30 @@ export const EDITOR_TAB = 0;
 export const LIBRARY_TAB = 1;
 
 /** The two tabs and the bar between them; the tab choice lives only as long as this screen. */
-export class _MainScreenState extends ScreenState {
-  _currentIndex = EDITOR_TAB;
+export class MainScreenState extends ScreenState {
+  currentIndex = EDITOR_TAB;
 
   constructor(private readonly locale: LocaleLike) {
     super();
   }
 
   protected override initState(): void {
-    this.locale.addListener(this._onLocaleChanged);
-    this.add(() => this.locale.removeListener(this._onLocaleChanged));
+    this.locale.addListener(this.onLocaleChanged);
+    this.add(() => this.locale.removeListener(this.onLocaleChanged));
   }
 
-  readonly _onLocaleChanged = (): void => {
+  private readonly onLocaleChanged = (): void => {
     if (this.mounted) this.setState();
   };
 
-  _tr(key: string): string {
+  tr(key: string): string {
     return this.locale.tr(key);
   }
 
   /** Also for the tab already shown: the screen is rebuilt either way. */
-  _selectTab(index: number): void {
+  selectTab(index: number): void {
     this.setState(() => {
-      this._currentIndex = index;
+      this.currentIndex = index;
     });
   }
 }

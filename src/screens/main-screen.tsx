@@ -1,10 +1,10 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { folder, musicalNote } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import { LocaleService } from '../services/locale-service';
 import { useScreenState } from './common/use-screen-state';
 import { HomeTab } from './home/home-tab';
-import { _MainScreenState, EDITOR_TAB, LIBRARY_TAB } from './main-screen-state';
+import { MainScreenState, EDITOR_TAB, LIBRARY_TAB } from './main-screen-state';
 import { MyMusicScreen } from './my-music/my-music-screen';
 
 const ACCENT = '#42a5f5';
@@ -50,23 +50,23 @@ const styles = {
 
 /** "/home": the editor and the library side by side, with the bottom bar to switch between them. */
 export function MainScreen() {
-  const state = useScreenState(() => new _MainScreenState(LocaleService.instance));
-  const tabStyle = (index: number): CSSProperties => (state._currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
+  const state = useScreenState(() => new MainScreenState(LocaleService.instance));
+  const tabStyle = (index: number): CSSProperties => (state.currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
   return (
     <IonPage>
       <div style={styles.screen} data-testid="main-screen">
         <div style={styles.body}>
-          <div style={tabStyle(EDITOR_TAB)} inert={state._currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state._currentIndex === EDITOR_TAB}>
+          <div style={tabStyle(EDITOR_TAB)} inert={state.currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state.currentIndex === EDITOR_TAB}>
             <HomeTab />
           </div>
-          <div style={tabStyle(LIBRARY_TAB)} inert={state._currentIndex !== LIBRARY_TAB} data-testid="tab-my-music" data-active={state._currentIndex === LIBRARY_TAB}>
+          <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
             <MyMusicScreen />
           </div>
         </div>
         {/* A row in the document's direction: right-to-left languages mirror the items. */}
         <nav style={styles.bar} data-testid="main-nav">
-          {_buildNavItem(state, musicalNote, EDITOR_TAB, state._tr('nav_home'))}
-          {_buildNavItem(state, folder, LIBRARY_TAB, state._tr('nav_my_music'))}
+          <NavItem state={state} icon={musicalNote} index={EDITOR_TAB} label={state.tr('nav_home')} />
+          <NavItem state={state} icon={folder} index={LIBRARY_TAB} label={state.tr('nav_my_music')} />
         </nav>
       </div>
     </IonPage>
@@ -74,8 +74,8 @@ export function MainScreen() {
 }
 
 /** One bar item; the whole column, transparent parts included, takes the tap. */
-function _buildNavItem(state: _MainScreenState, icon: string, index: number, label: string): ReactNode {
-  const selected = state._currentIndex === index;
+function NavItem({ state, icon, index, label }: { state: MainScreenState; icon: string; index: number; label: string }) {
+  const selected = state.currentIndex === index;
   const colour = selected ? ACCENT : DIMMED;
   return (
     <button
@@ -83,7 +83,7 @@ function _buildNavItem(state: _MainScreenState, icon: string, index: number, lab
       style={{ ...styles.item, color: colour }}
       aria-current={selected ? 'page' : undefined}
       data-testid={`nav-${index}`}
-      onClick={() => state._selectTab(index)}
+      onClick={() => state.selectTab(index)}
     >
       <span style={{ ...styles.box, backgroundColor: selected ? ACCENT_FILL : CLEAR_FILL }}>
         <IonIcon icon={icon} style={styles.icon} />

@@ -7,7 +7,7 @@ import { useScreenState } from './common/use-screen-state';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
 import { hasBeenSeen } from './intro/intro-seen';
 import { translateOf } from './splash/offset-tween';
-import { _SplashScreenState } from './splash/splash-state';
+import { SplashScreenState } from './splash/splash-state';
 import './splash/splash.css';
 
 
@@ -22,7 +22,7 @@ export function SplashScreen() {
 
   const state = useScreenState(
     () =>
-      new _SplashScreenState({
+      new SplashScreenState({
         locale: LocaleService.instance,
         ports: ports(),
         navigate: {
@@ -97,12 +97,12 @@ export function SplashScreen() {
   );
 }
 
-function SplashColumn({ state }: { state: _SplashScreenState }) {
-  useTicks(state._exitController);
+function SplashColumn({ state }: { state: SplashScreenState }) {
+  useTicks(state.exitController);
   return (
     <div
       className="splash-column"
-      style={{ transform: `scale(${state._exitScale.value})`, opacity: state._exitOpacity.value }}
+      style={{ transform: `scale(${state.exitScale.value})`, opacity: state.exitOpacity.value }}
     >
       <SplashLogo state={state} />
       <SplashTexts state={state} />
@@ -113,15 +113,15 @@ function SplashColumn({ state }: { state: _SplashScreenState }) {
 const PURPLE = '157, 78, 221';
 const TEAL = '29, 233, 182';
 
-function SplashLogo({ state }: { state: _SplashScreenState }) {
-  useTicks(state._iconController, state._glowController);
+function SplashLogo({ state }: { state: SplashScreenState }) {
+  useTicks(state.iconController, state.glowController);
   const [failed, setFailed] = useState(false);
-  const r = state._glowRadius.value;
+  const r = state.glowRadius.value;
   const glow = `0 0 ${r}px ${0.15 * r}px rgba(${PURPLE}, 0.5), 0 0 ${1.5 * r}px ${0.1 * r}px rgba(${TEAL}, 0.3)`;
   return (
     <div
       className="splash-logo"
-      style={{ transform: `scale(${state._iconScale.value})`, opacity: state._iconOpacity.value, boxShadow: glow }}
+      style={{ transform: `scale(${state.iconScale.value})`, opacity: state.iconOpacity.value, boxShadow: glow }}
       data-testid="splash-logo"
     >
       {failed ? (
@@ -133,16 +133,16 @@ function SplashLogo({ state }: { state: _SplashScreenState }) {
   );
 }
 
-function SplashTexts({ state }: { state: _SplashScreenState }) {
-  useTicks(state._textController);
-  const style = { opacity: state._textOpacity.value, transform: translateOf(state._textSlide.value) };
+function SplashTexts({ state }: { state: SplashScreenState }) {
+  useTicks(state.textController);
+  const style = { opacity: state.textOpacity.value, transform: translateOf(state.textSlide.value) };
   return (
     <>
       <h1 className="splash-title" style={style}>
         TEMPOVA
       </h1>
       <p className="splash-subtitle" style={style} data-testid="splash-subtitle">
-        {state._languageReady ? tr('app_subtitle') : ''}
+        {state.languageReady ? tr('app_subtitle') : ''}
       </p>
     </>
   );

@@ -2,14 +2,14 @@ import { ports } from '../platform';
 
 /** The picture embedded in an audio file, asked of the host platform's cover-art channel. */
 export class CoverArtService {
-  private static _instance: CoverArtService | null = null;
+  static #instance: CoverArtService | null = null;
 
   static get instance(): CoverArtService {
-    return (CoverArtService._instance ??= new CoverArtService());
+    return (CoverArtService.#instance ??= new CoverArtService());
   }
 
   static resetForTests(): void {
-    CoverArtService._instance = null;
+    CoverArtService.#instance = null;
   }
 
   private constructor() {}

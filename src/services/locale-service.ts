@@ -55,34 +55,34 @@ const catalogueAsset = (code: string) => `locales/${code}/common.json`;
 
 /** The one place every user-visible text passes through. */
 export class LocaleService extends ChangeNotifier {
-  private static _instance: LocaleService | null = null;
+  static #instance: LocaleService | null = null;
 
   static get instance(): LocaleService {
-    return (LocaleService._instance ??= new LocaleService());
+    return (LocaleService.#instance ??= new LocaleService());
   }
 
   /** Forgets the shared instance, so a test starts from a fresh process state. */
   static resetForTests(): void {
-    LocaleService._instance = null;
+    LocaleService.#instance = null;
   }
 
-  private _locale: Locale = { languageCode: 'en' };
-  private _strings: ReadonlyMap<string, string> = new Map();
+  #locale: Locale = { languageCode: 'en' };
+  #strings: ReadonlyMap<string, string> = new Map();
 
   private constructor() {
     super();
   }
 
   get locale(): Locale {
-    return this._locale;
+    return this.#locale;
   }
 
   get isRtl(): boolean {
-    return RTL_LANGUAGES.has(this._locale.languageCode);
+    return RTL_LANGUAGES.has(this.#locale.languageCode);
   }
 
   tr(key: string): string {
-    return this._strings.get(key) ?? key;
+    return this.#strings.get(key) ?? key;
   }
 
   /** Chooses the start-up language: the stored choice, then the device's language, then English. */
@@ -90,34 +90,34 @@ export class LocaleService extends ChangeNotifier {
     const stored = await ports()
       .preferences.getString(LOCALE_KEY)
       .catch(() => null);
-    if (stored !== null && this._isSupported(stored)) {
-      await this._loadLocale(stored);
+    if (stored !== null && this.isSupported(stored)) {
+      await this.loadLocale(stored);
     } else {
       const device = await ports()
         .device.languageCode()
         .catch(() => '');
-      await this._loadLocale(this._isSupported(device) ? device : 'en');
+      await this.loadLocale(this.isSupported(device) ? device : 'en');
     }
     // A start in a right-to-left language is laid out right to left at once.
     this.notifyListeners();
   }
 
   async setLocale(code: string): Promise<void> {
-    if (!this._isSupported(code)) return;
+    if (!this.isSupported(code)) return;
     try {
       await ports().preferences.setString(LOCALE_KEY, code);
     } catch {
       // The choice still applies for this run.
     }
-    await this._loadLocale(code);
+    await this.loadLocale(code);
     this.notifyListeners();
   }
 
-  _isSupported(code: string): boolean {
+  private isSupported(code: string): boolean {
     return supportedLanguages.some((l) => l.code === code);
   }
 
-  async _loadLocale(code: string): Promise<void> {
+  private async loadLocale(code: string): Promise<void> {
     let strings: Map<string, string>;
     try {
       const parsed: unknown = JSON.parse(await ports().assets.readText(catalogueAsset(code)));
@@ -127,11 +127,11 @@ export class LocaleService extends ChangeNotifier {
         strings.set(key, typeof value === 'string' ? value : JSON.stringify(value));
       }
     } catch {
-      if (code !== 'en') await this._loadLocale('en');
+      if (code !== 'en') await this.loadLocale('en');
       return;
     }
-    this._strings = strings;
-    this._locale = { languageCode: code };
+    this.#strings = strings;
+    this.#locale = { languageCode: code };
   }
 }
 

@@ -5,10 +5,10 @@ const REVIEW_REQUESTED = 'review_requested';
 
 /** Counts app starts and, from the third on, asks the store for a rating once. */
 export class ReviewService {
-  private static _instance: ReviewService | null = null;
+  static #instance: ReviewService | null = null;
 
   static get instance(): ReviewService {
-    return (ReviewService._instance ??= new ReviewService());
+    return (ReviewService.#instance ??= new ReviewService());
   }
 
   private constructor() {}

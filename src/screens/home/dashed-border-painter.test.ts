@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _DashedBorderPainter, contourLength, dashRanges, type DashCanvas } from './dashed-border-painter';
+import { DashedBorderPainter, contourLength, dashRanges, type DashCanvas } from './dashed-border-painter';
 
 /** Records strokes as lists of path pieces and measures how much outline they cover. */
 class RecordingCanvas implements DashCanvas {
@@ -40,13 +40,13 @@ class RecordingCanvas implements DashCanvas {
   }
 }
 
-describe('_DashedBorderPainter', () => {
+describe('DashedBorderPainter', () => {
   it.each([
     [300, 180],
     [100, 60],
     [41.5, 41.5],
   ])('on a %d × %d box it dashes the inset rounded outline 6 on, 5 off, from the start of the top edge', (w, h) => {
-    const painter = new _DashedBorderPainter();
+    const painter = new DashedBorderPainter();
     const canvas = new RecordingCanvas();
     painter.paint(canvas, w, h);
     const r = Math.min(20, (w - 1.5) / 2, (h - 1.5) / 2);
@@ -83,13 +83,13 @@ describe('_DashedBorderPainter', () => {
 
   it('paints nothing on a box too small to hold the outline', () => {
     const canvas = new RecordingCanvas();
-    new _DashedBorderPainter().paint(canvas, 1.5, 80);
+    new DashedBorderPainter().paint(canvas, 1.5, 80);
     expect(canvas.strokes).toEqual([]);
   });
 
   it('asks for a repaint when the colour changes, not when only the radius does', () => {
-    const old = new _DashedBorderPainter('rgba(255, 255, 255, 0.2)', 20);
-    expect(new _DashedBorderPainter('rgba(255, 255, 255, 0.2)', 8).shouldRepaint(old)).toBe(false);
-    expect(new _DashedBorderPainter('rgba(66, 165, 245, 1)', 20).shouldRepaint(old)).toBe(true);
+    const old = new DashedBorderPainter('rgba(255, 255, 255, 0.2)', 20);
+    expect(new DashedBorderPainter('rgba(255, 255, 255, 0.2)', 8).shouldRepaint(old)).toBe(false);
+    expect(new DashedBorderPainter('rgba(66, 165, 245, 1)', 20).shouldRepaint(old)).toBe(true);
   });
 });

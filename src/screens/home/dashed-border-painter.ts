@@ -22,7 +22,7 @@ const STROKE_WIDTH = 1.5;
  * The dashed outline of the pick box: a rounded rectangle inset by half the stroke, walked from
  * the start of its contour in dashes of 6 and gaps of 5, the last dash cut at the contour's end.
  */
-export class _DashedBorderPainter {
+export class DashedBorderPainter {
   constructor(
     readonly color = 'rgba(255, 255, 255, 0.2)',
     readonly radius = 20,
@@ -41,7 +41,7 @@ export class _DashedBorderPainter {
   }
 
   /** Only the colour shows in the outline's look; a new radius alone does not ask for a repaint. */
-  shouldRepaint(old: _DashedBorderPainter): boolean {
+  shouldRepaint(old: DashedBorderPainter): boolean {
     return old.color !== this.color;
   }
 

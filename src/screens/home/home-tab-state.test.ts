@@ -1,111 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
-import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
+import type { FakeAudioEngine } from '../../audio/fake-engine';
+import type { AudioService } from '../../services/audio-service';
+import { EXPORT_FOLDER } from '../../services/audio-service';
 import { LocaleService } from '../../services/locale-service';
-import { _fmt, _HomeTabState, chipText, EFFECT_SLIDERS, proposedName, snapToDivision, type CoverArtLookup, type LocaleApi } from './home-tab-state';
+import { makeTestAudio, type ScriptedExportRunner } from '../common/audio-fixture';
+import {
+  chipText,
+  EFFECT_SLIDERS,
+  formatMicros,
+  HomeTabState,
+  proposedName,
+  snapToDivision,
+  type CoverArtLookup,
+  type EffectKey,
+  type LocaleApi,
+} from './home-tab-state';
 
 const S = 1_000_000;
-
-/**
- * An engine with one voice, shaped like the real service: `togglePlayPause` plays from the start
- * when there is no voice or it has ended, and toggles a live one; the getters answer the voice's state.
- */
-class FakeAudio implements AudioServiceApi {
-  readonly log: string[] = [];
-  readonly setters: [string, number][] = [];
-  loadAnswer = true;
-  loadError: Error | null = null;
-  trackLength: Micros = 125 * S;
-  saveAnswer = true;
-  savedPath: string | null = '/storage/emulated/0/Music/Zinnor/x.wav';
-  saves: string[] = [];
-  saveGate: Promise<void> | null = null;
-  progressSteps: number[] = [];
-  initGate = new Promise<void>(() => {});
-
-  private loaded = false;
-  private voice: 'none' | 'playing' | 'paused' = 'none';
-  position: Micros = 0;
-  lastSavedPath: string | null = null;
-
-  get isPlaying(): boolean {
-    return this.voice !== 'none';
-  }
-  get isPaused(): boolean {
-    return this.voice !== 'playing';
-  }
-  /** The engine cannot tell the length just now (it answers zero then). */
-  durationUnreadable = false;
-  get duration(): Micros {
-    return this.loaded && !this.durationUnreadable ? this.trackLength : 0;
-  }
-
-  /** The track runs out: the voice is gone. */
-  end(): void {
-    this.voice = 'none';
-    this.position = 0;
-  }
-
-  init(): Promise<void> {
-    this.log.push('init');
-    return this.initGate;
-  }
-  async loadAudioFile(path: string): Promise<boolean> {
-    this.log.push(`load ${path}`);
-    if (this.loadError) throw this.loadError;
-    this.loaded = this.loadAnswer;
-    return this.loadAnswer;
-  }
-  async play(): Promise<void> {
-    this.log.push('play');
-    this.voice = 'playing';
-    this.position = 0;
-  }
-  async pause(): Promise<void> {
-    this.voice = 'paused';
-  }
-  async resume(): Promise<void> {
-    this.voice = 'playing';
-  }
-  async togglePlayPause(): Promise<void> {
-    this.log.push('toggle');
-    if (this.voice === 'none') await this.play();
-    else this.voice = this.voice === 'playing' ? 'paused' : 'playing';
-  }
-  async stop(): Promise<void> {
-    this.voice = 'none';
-  }
-  async seek(position: Micros): Promise<void> {
-    this.log.push(`seek ${position}`);
-  }
-  setSpeed(x: number): void {
-    this.setters.push(['speed', x]);
-  }
-  setVolume(x: number): void {
-    this.setters.push(['volume', x]);
-  }
-  setReverb(x: number): void {
-    this.setters.push(['reverb', x]);
-  }
-  setBassBoost(x: number): void {
-    this.setters.push(['bassBoost', x]);
-  }
-  async applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean> {
-    this.saves.push(name);
-    for (const p of this.progressSteps) onProgress?.(p);
-    if (this.saveGate) await this.saveGate;
-    if (this.saveAnswer) this.lastSavedPath = this.savedPath;
-    return this.saveAnswer;
-  }
-  async reset(): Promise<void> {
-    this.log.push('reset');
-    this.voice = 'none';
-    this.loaded = false;
-  }
-  async dispose(): Promise<void> {
-    this.log.push('dispose');
-  }
-}
+const TRACK_LENGTH = 125 * S;
 
 class FakeCoverArt implements CoverArtLookup {
   picture: Uint8Array | null = null;
@@ -117,22 +30,31 @@ class FakeCoverArt implements CoverArtLookup {
 }
 
 let platform: MemoryPorts;
-let audio: FakeAudio;
+let audio: AudioService;
+let engine: FakeAudioEngine;
+let runner: ScriptedExportRunner;
 let cover: FakeCoverArt;
 let saved: number;
-let state: _HomeTabState;
+let state: HomeTabState;
 
-function makeState(locale: LocaleApi = LocaleService.instance): _HomeTabState {
-  return new _HomeTabState({ audio, coverArt: cover, ports: platform, locale, library: { announce: () => saved++ } });
+function makeState(locale: LocaleApi = LocaleService.instance): HomeTabState {
+  return new HomeTabState({ audio, coverArt: cover, ports: platform, locale, library: { announce: () => saved++ } });
 }
 
 /** Lets awaited promise chains run without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** A file the picker can hand over and the engine can decode. */
+function offer(path: string, name: string): void {
+  platform.files.put(path, 'audio bytes');
+  engine.addTrack(path, TRACK_LENGTH);
+  platform.filePicker.next = [{ path, name }];
+}
+
 /** Taps the pick box with `name` as the picked file and waits past the 100 ms pause. */
 async function pickAndLoad(name = 'track.flac', path = `/picked/1/${name}`): Promise<void> {
-  platform.filePicker.next = [{ path, name }];
-  const done = state._pickAudioFile();
+  offer(path, name);
+  const done = state.pickAudioFile();
   await vi.advanceTimersByTimeAsync(100);
   await done;
 }
@@ -142,7 +64,7 @@ beforeEach(() => {
   platform = createMemoryPorts();
   installPorts(platform);
   LocaleService.resetForTests();
-  audio = new FakeAudio();
+  ({ audio, engine, runner } = makeTestAudio());
   cover = new FakeCoverArt();
   saved = 0;
   state = makeState();
@@ -154,6 +76,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The voice the service plays now. */
+const currentVoice = () => [...engine.voices.keys()].at(-1)!;
+const loads = () => engine.callsOf('loadFile').length;
+const savedNames = (save: { mock: { calls: unknown[][] } }) => save.mock.calls.map((c) => c[0]);
+
+/** Every value the tab hands to the four setters of the service, in order; each call still reaches it. */
+function recordEffectCalls(): [EffectKey, number][] {
+  const calls: [EffectKey, number][] = [];
+  const setters = { speed: 'setSpeed', volume: 'setVolume', reverb: 'setReverb', bassBoost: 'setBassBoost' } as const;
+  for (const [key, method] of Object.entries(setters) as [EffectKey, (typeof setters)[EffectKey]][]) {
+    const real = audio[method].bind(audio);
+    vi.spyOn(audio, method).mockImplementation((x: number) => {
+      calls.push([key, x]);
+      real(x);
+    });
+  }
+  return calls;
+}
+
 describe('time read-out', () => {
   it.each([
     [0, '00:00'],
@@ -161,32 +102,32 @@ describe('time read-out', () => {
     [65 * S, '01:05'],
     [59 * 60 * S + 59.9 * S, '59:59'],
     [(3600 + 2 * 60 + 5) * S, '02:05'],
-  ])('%d µs reads %s', (d, text) => expect(_fmt(d)).toBe(text));
+  ])('%d µs reads %s', (d, text) => expect(formatMicros(d)).toBe(text));
 });
 
 describe('start-up and disposal', () => {
   it('observes the lifecycle and the locale, asks the engine to start without waiting, and fades in header then body', async () => {
     expect(platform.lifecycle.listenerCount).toBe(1);
-    expect(audio.log).toEqual(['init']);
+    expect(engine.callsOf('init')).toHaveLength(1);
     expect(state.mounted).toBe(true);
     await vi.advanceTimersByTimeAsync(360);
-    expect(state._headerFade!.value).toBeGreaterThan(0.5);
-    expect(state._contentFade!.value).toBeCloseTo(0, 2);
+    expect(state.headerFade!.value).toBeGreaterThan(0.5);
+    expect(state.contentFade!.value).toBeCloseTo(0, 2);
     await vi.advanceTimersByTimeAsync(260);
-    expect(state._headerFade!.value).toBe(1);
-    expect(state._contentFade!.value).toBeLessThan(1);
+    expect(state.headerFade!.value).toBe(1);
+    expect(state.contentFade!.value).toBeLessThan(1);
     await vi.advanceTimersByTimeAsync(700);
-    expect(state._contentFade!.value).toBe(1);
+    expect(state.contentFade!.value).toBe(1);
   });
 
   it('dispose lets go of everything: listeners, fade, poll and the engine', async () => {
     await pickAndLoad();
     const version = state.getVersion();
-    const controller = state._fadeController!;
+    const controller = state.fadeController!;
     state.dispose();
+    await settle();
     expect(platform.lifecycle.listenerCount).toBe(0);
-    expect(audio.log.at(-1)).toBe('dispose');
-    audio.position = 9 * S;
+    expect(engine.callsOf('shutdown')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(LocaleService.instance.hasListeners).toBe(false);
     expect(state.getVersion()).toBe(version);
@@ -214,8 +155,8 @@ describe('transport', () => {
     [12.9 * S, 12.99 * S, 12, 12],
     [125 * S, 130 * S, 125, 125],
   ])('length %d µs, position %d µs: range 0..%d, value %d', (duration, position, max, value) => {
-    state._duration = duration;
-    state._position = position;
+    state.duration = duration;
+    state.position = position;
     expect(state.seekRange).toEqual({ max, value });
   });
 
@@ -223,84 +164,89 @@ describe('transport', () => {
     [12.9, 12 * S],
     [0.99, 0],
     [1, S],
-  ])('moving the seek slider to %d s seeks to %d µs', (seconds, micros) => {
-    state._onSeek(seconds);
-    expect(audio.log.at(-1)).toBe(`seek ${micros}`);
+  ])('moving the seek slider to %d s seeks to %d µs', async (seconds, micros) => {
+    await pickAndLoad();
+    await audio.seek(5 * S);
+    state.onSeek(seconds);
+    await settle();
+    expect(audio.position).toBe(micros);
   });
 
   it('the poll follows the engine; at the end it shows play, and play starts the track again from the beginning', async () => {
     await pickAndLoad();
-    expect(audio.log.slice(-2)).toEqual(['load /picked/1/track.flac', 'play']);
-    expect(state._isPlaying).toBe(true);
-    audio.position = 30 * S;
+    expect(engine.callsOf('loadFile').map((c) => c.args[0])).toEqual(['/picked/1/track.flac']);
+    expect(engine.callsOf('play')).toHaveLength(1);
+    expect(state.isPlaying).toBe(true);
+    await audio.seek(30 * S);
     await vi.advanceTimersByTimeAsync(200);
-    expect(state._position).toBe(30 * S);
+    expect(state.position).toBe(30 * S);
 
-    audio.end();
-    audio.durationUnreadable = true;
+    engine.finish(currentVoice());
+    // The engine cannot tell the length just now (the service answers zero then).
+    engine.failOn.add('getLength');
     await vi.advanceTimersByTimeAsync(200);
-    expect(state._isPlaying).toBe(false);
+    expect(state.isPlaying).toBe(false);
     // A zero length from the engine never replaces a known one.
-    expect(state._duration).toBe(125 * S);
+    expect(state.duration).toBe(TRACK_LENGTH);
 
-    await state._togglePlayPause();
-    expect(audio.log.slice(-2)).toEqual(['toggle', 'play']);
-    expect(state._isPlaying).toBe(true);
+    await state.togglePlayPause();
+    expect(engine.callsOf('play')).toHaveLength(2);
+    expect(state.isPlaying).toBe(true);
     expect(audio.position).toBe(0);
   });
 
   it('pause keeps the poll running', async () => {
     await pickAndLoad();
-    await state._togglePlayPause();
-    expect(state._isPlaying).toBe(false);
-    audio.position = 4 * S;
+    await state.togglePlayPause();
+    expect(state.isPlaying).toBe(false);
+    await audio.seek(4 * S);
     await vi.advanceTimersByTimeAsync(200);
-    expect(state._position).toBe(4 * S);
+    expect(state.position).toBe(4 * S);
   });
 
   it('back in the foreground while paused: the paused position and the play symbol at once', async () => {
     await pickAndLoad();
-    await state._togglePlayPause();
-    audio.position = 5 * S;
+    await state.togglePlayPause();
+    await audio.seek(5 * S);
     platform.lifecycle.emit('paused');
     platform.lifecycle.emit('hidden');
-    expect(state._position).toBe(0);
+    expect(state.position).toBe(0);
     platform.lifecycle.emit('resumed');
-    expect(state._position).toBe(5 * S);
-    expect(state._isPlaying).toBe(false);
+    expect(state.position).toBe(5 * S);
+    expect(state.isPlaying).toBe(false);
   });
 
   it('back in the foreground while playing: the current position at once and the poll restarted from that moment', async () => {
     await pickAndLoad();
     await vi.advanceTimersByTimeAsync(150);
-    audio.position = 7 * S;
+    await audio.seek(7 * S);
     platform.lifecycle.emit('resumed');
-    expect(state._position).toBe(7 * S);
-    expect(state._isPlaying).toBe(true);
-    audio.position = 8 * S;
+    expect(state.position).toBe(7 * S);
+    expect(state.isPlaying).toBe(true);
+    await audio.seek(8 * S);
     // The old poll would have ticked 50 ms after the resume.
     await vi.advanceTimersByTimeAsync(100);
-    expect(state._position).toBe(7 * S);
+    expect(state.position).toBe(7 * S);
     await vi.advanceTimersByTimeAsync(100);
-    expect(state._position).toBe(8 * S);
+    expect(state.position).toBe(8 * S);
   });
 });
 
 describe('track loading', () => {
   it.each([[['none']], [[]]] as const)('offline (%j): the dialog is asked for and the picker never opens', async (kinds) => {
     platform.connectivity.current = [...kinds];
-    await state._pickAudioFile();
-    expect(state._noInternetDialogOpen).toBe(true);
+    await state.pickAudioFile();
+    expect(state.noInternetDialogOpen).toBe(true);
     expect(platform.filePicker.requests).toEqual([]);
-    state._closeNoInternetDialog();
-    expect(state._noInternetDialogOpen).toBe(false);
-    expect(state._fileName).toBeNull();
+    state.closeNoInternetDialog();
+    expect(state.noInternetDialogOpen).toBe(false);
+    expect(state.fileName).toBeNull();
   });
 
   it('a failing connectivity query shows nothing and picks nothing', async () => {
     platform.connectivity.failWith = new Error('no network service');
-    await state._pickAudioFile();
-    expect(state._noInternetDialogOpen).toBe(false);
+    await state.pickAudioFile();
+    expect(state.noInternetDialogOpen).toBe(false);
     expect(platform.filePicker.requests).toEqual([]);
   });
 
@@ -310,78 +256,80 @@ describe('track loading', () => {
     ['an empty answer', []],
   ])('%s changes nothing', async (_label, answer) => {
     platform.filePicker.next = answer;
-    await state._pickAudioFile();
+    await state.pickAudioFile();
     expect(platform.filePicker.requests).toEqual([['mp3', 'wav', 'flac', 'ogg']]);
-    expect(state._isLoading).toBe(false);
-    expect(state._fileName).toBeNull();
-    expect(audio.log).toEqual(['init']);
+    expect(state.isLoading).toBe(false);
+    expect(state.fileName).toBeNull();
+    expect(loads()).toBe(0);
   });
 
   it('an accepted pick shows "loading_audio" for 100 ms before anything is loaded, then the track with its name as picked', async () => {
     cover.picture = new Uint8Array([0xff, 0xd8, 0xff]);
-    platform.filePicker.next = [{ path: '/music/track.flac', name: 'track.flac' }];
-    const done = state._pickAudioFile();
+    offer('/music/track.flac', 'track.flac');
+    const done = state.pickAudioFile();
     await settle();
-    expect(state._isLoading).toBe(true);
-    expect(state._loadingText).toBe('loading_audio');
+    expect(state.isLoading).toBe(true);
+    expect(state.loadingText).toBe('loading_audio');
     await vi.advanceTimersByTimeAsync(99);
-    expect(audio.log).toEqual(['init']);
+    expect(loads()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(state._isLoading).toBe(false);
-    expect(state._fileName).toBe('track.flac');
-    expect(state._filePath).toBe('/music/track.flac');
-    expect(state._duration).toBe(125 * S);
-    expect(state._coverArt).toEqual(cover.picture);
-    expect(state._isPlaying).toBe(true);
+    expect(state.isLoading).toBe(false);
+    expect(state.fileName).toBe('track.flac');
+    expect(state.filePath).toBe('/music/track.flac');
+    expect(state.duration).toBe(TRACK_LENGTH);
+    expect(state.coverArt).toEqual(cover.picture);
+    expect(state.isPlaying).toBe(true);
   });
 
   it('a cover lookup that fails leaves the music-note icon and the track loads', async () => {
     cover.failWith = new Error('channel missing');
     await pickAndLoad();
-    expect(state._coverArt).toBeNull();
-    expect(state._fileName).toBe('track.flac');
+    expect(state.coverArt).toBeNull();
+    expect(state.fileName).toBe('track.flac');
   });
 
-  it('a file that does not decode: overlay for at least 100 ms, then the empty box and no message', async () => {
-    audio.loadAnswer = false;
+  it('a file that does not decode: overlay for at least 100 ms, then the empty box, no message and no poll', async () => {
+    // Offered to the picker, but the engine has no such track.
     platform.filePicker.next = [{ path: '/picked/1/notaudio.mp3', name: 'notaudio.mp3' }];
-    const done = state._pickAudioFile();
+    const done = state.pickAudioFile();
     await vi.advanceTimersByTimeAsync(99);
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(state._isLoading).toBe(false);
-    expect(state._fileName).toBeNull();
-    expect(state._filePath).toBeNull();
-    expect(state._noInternetDialogOpen || state._saveDialog !== null).toBe(false);
-    expect(state._positionTimer).toBeNull();
+    expect(state.isLoading).toBe(false);
+    expect(state.fileName).toBeNull();
+    expect(state.filePath).toBeNull();
+    expect(state.noInternetDialogOpen || state.saveDialog !== null).toBe(false);
+    const version = state.getVersion();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(state.getVersion()).toBe(version);
   });
 
   it.each([
     ['the picker', () => (platform.filePicker.failWith = new Error('picker crashed'))],
-    ['the decoder', () => (audio.loadError = new Error('worker died'))],
+    ['the audio service', () => vi.spyOn(audio, 'loadAudioFile').mockRejectedValueOnce(new Error('worker died'))],
   ])('a failure of %s removes the overlay', async (_label, arrange) => {
     arrange();
     await pickAndLoad();
-    expect(state._isLoading).toBe(false);
-    expect(state._fileName).toBeNull();
+    expect(state.isLoading).toBe(false);
+    expect(state.fileName).toBeNull();
   });
 
   it('processing another track empties editor and engine, then picks; a cancelled pick leaves the empty tab at the defaults', async () => {
     await pickAndLoad();
-    state._onEffectChanged('speed', 0.8);
-    state._onEffectChanged('volume', 0.9);
-    state._onEffectChanged('reverb', 20);
-    state._onEffectChanged('bassBoost', 7);
+    state.onEffectChanged('speed', 0.8);
+    state.onEffectChanged('volume', 0.9);
+    state.onEffectChanged('reverb', 20);
+    state.onEffectChanged('bassBoost', 7);
     platform.filePicker.next = null;
-    await state._resetAndPickNew();
+    await state.resetAndPickNew();
     await settle();
-    expect(audio.log).toContain('reset');
+    expect([audio.isPlaying, audio.duration]).toEqual([false, 0]);
     expect(platform.filePicker.requests).toHaveLength(2);
-    expect([state._speed, state._volume, state._reverb, state._bassBoost]).toEqual([1.0, 0.5, 0, 0]);
+    expect(EFFECT_SLIDERS.map((s) => state.effectValue(s.key))).toEqual([1.0, 0.5, 0, 0]);
     expect(EFFECT_SLIDERS.map((s) => chipText(s.key, state.effectValue(s.key)))).toEqual(['1.00x', '50%', '0', '0']);
-    expect([state._fileName, state._filePath, state._coverArt, state._position, state._duration, state._isPlaying]).toEqual([
+    expect([state.fileName, state.filePath, state.coverArt, state.position, state.duration, state.isPlaying]).toEqual([
       null,
       null,
       null,
@@ -389,10 +337,10 @@ describe('track loading', () => {
       0,
       false,
     ]);
-    // The poll is gone: a moving engine no longer reaches the tab.
-    audio.position = 3 * S;
+    // The poll is gone: nothing redraws the tab any more.
+    const version = state.getVersion();
     await vi.advanceTimersByTimeAsync(400);
-    expect(state._position).toBe(0);
+    expect(state.getVersion()).toBe(version);
   });
 });
 
@@ -422,16 +370,23 @@ describe('effect sliders', () => {
     expect(snapToDivision(raw, min, max, n)).toBe(expected);
   });
 
-  it('every reported value is stored first and then handed to the engine unchanged', async () => {
+  it('every reported value is stored first and then handed to the service unchanged', async () => {
     await pickAndLoad();
     const seen: number[] = [];
-    audio.setSpeed = (x) => seen.push(x, state._speed);
-    for (const v of [1.01, 1.02, 1.0300000000000002]) state._onEffectChanged('speed', v);
+    const realSetSpeed = audio.setSpeed.bind(audio);
+    vi.spyOn(audio, 'setSpeed').mockImplementation((x) => {
+      seen.push(x, state.effectValue('speed'));
+      realSetSpeed(x);
+    });
+    for (const v of [1.01, 1.02, 1.0300000000000002]) state.onEffectChanged('speed', v);
     expect(seen).toEqual([1.01, 1.01, 1.02, 1.02, 1.03, 1.03]);
-    state._onEffectChanged('reverb', 0);
-    state._onEffectChanged('bassBoost', 3);
-    state._onEffectChanged('volume', 0.2);
-    expect(audio.setters).toEqual([
+    // What the service does with it: the voice plays at the new speed.
+    expect(engine.voices.get(currentVoice())!.speed).toBe(1.03);
+    const calls = recordEffectCalls();
+    state.onEffectChanged('reverb', 0);
+    state.onEffectChanged('bassBoost', 3);
+    state.onEffectChanged('volume', 0.2);
+    expect(calls).toEqual([
       ['reverb', 0],
       ['bassBoost', 3],
       ['volume', 0.2],
@@ -439,9 +394,10 @@ describe('effect sliders', () => {
   });
 
   it('loading a track leaves the values as they are', async () => {
+    const calls = recordEffectCalls();
     await pickAndLoad();
-    expect(audio.setters).toEqual([]);
-    expect([state._speed, state._volume, state._reverb, state._bassBoost]).toEqual([1.0, 0.5, 0, 0]);
+    expect(calls).toEqual([]);
+    expect(EFFECT_SLIDERS.map((s) => state.effectValue(s.key))).toEqual([1.0, 0.5, 0, 0]);
   });
 });
 
@@ -455,12 +411,12 @@ describe('save flow', () => {
   ])('%s proposes "%s"', (fileName, name) => expect(proposedName(fileName)).toBe(name));
 
   async function saveAs(text: string | undefined, how: 'save' | 'done' = 'save'): Promise<void> {
-    const flow = state._saveWithEffects();
+    const flow = state.saveWithEffects();
     await settle();
-    expect(state._nameDialog).not.toBeNull();
-    if (text !== undefined) state._onNameInput(text);
-    if (how === 'save') state._submitNameDialog();
-    else state._submitNameDialog(state._nameDialog!.text);
+    expect(state.nameDialog).not.toBeNull();
+    if (text !== undefined) state.onNameInput(text);
+    if (how === 'save') state.submitNameDialog();
+    else state.submitNameDialog(state.nameDialog!.text);
     await settle();
     await flow;
   }
@@ -471,117 +427,127 @@ describe('save flow', () => {
     ['  night drive ', 'night drive'],
   ])('the field holding "%s" saves as "%s"', async (text, name) => {
     await pickAndLoad('live.at.home.mp3');
+    const save = vi.spyOn(audio, 'applyAndSave');
     await saveAs(text);
-    expect(audio.saves).toEqual([name]);
+    expect(savedNames(save)).toEqual([name]);
+    expect(state.saveDialog).toEqual({ success: true, path: `${EXPORT_FOLDER}/${name}.mp3` });
   });
 
   it('the field starts with the proposed name, the done action submits like save, and an empty proposal stays empty', async () => {
     await pickAndLoad('.ogg');
-    const flow = state._saveWithEffects();
+    const save = vi.spyOn(audio, 'applyAndSave');
+    const flow = state.saveWithEffects();
     await settle();
-    expect(state._nameDialog).toEqual({ proposed: '', text: '' });
-    state._submitNameDialog('');
+    expect(state.nameDialog).toEqual({ proposed: '', text: '' });
+    state.submitNameDialog('');
     await flow;
-    expect(audio.saves).toEqual(['']);
+    expect(savedNames(save)).toEqual(['']);
   });
 
   it('a 61st character is refused', async () => {
     await pickAndLoad();
-    void state._saveWithEffects();
+    void state.saveWithEffects();
     await settle();
     const sixty = 'x'.repeat(60);
-    state._onNameInput(sixty);
-    state._onNameInput(sixty + 'y');
-    expect(state._nameDialog!.text).toBe(sixty);
-    state._cancelNameDialog();
+    state.onNameInput(sixty);
+    state.onNameInput(sixty + 'y');
+    expect(state.nameDialog!.text).toBe(sixty);
+    state.cancelNameDialog();
   });
 
   it('cancelling the name dialog saves nothing and shows nothing', async () => {
     await pickAndLoad();
-    const flow = state._saveWithEffects();
+    const save = vi.spyOn(audio, 'applyAndSave');
+    const flow = state.saveWithEffects();
     await settle();
-    state._cancelNameDialog();
+    state.cancelNameDialog();
     await flow;
-    expect(audio.saves).toEqual([]);
-    expect(state._saveDialog).toBeNull();
-    expect(state._isLoading).toBe(false);
+    expect(save).not.toHaveBeenCalled();
+    expect(state.saveDialog).toBeNull();
+    expect(state.isLoading).toBe(false);
   });
 
-  it('saving: overlay with the text and percentage while the engine renders, the library told, the success dialog with sharing', async () => {
+  it('saving: overlay with the text and percentage while the export renders, the library told, the success dialog with sharing', async () => {
     await pickAndLoad('song.mp3');
+    state.onEffectChanged('reverb', 10);
     let release!: () => void;
-    audio.saveGate = new Promise((r) => (release = r));
-    audio.progressSteps = [0.1, 0.425];
-    const flow = state._saveWithEffects();
+    runner.gate = new Promise((r) => (release = r));
+    runner.progress = [0.1, 0.425];
+    const flow = state.saveWithEffects();
     await settle();
-    state._submitNameDialog();
-    await settle();
-    expect(state._isLoading).toBe(true);
-    expect(state._loadingText).toBe('saving_final_version');
-    expect(Math.trunc(state._saveProgress! * 100)).toBe(42);
+    state.submitNameDialog();
+    await vi.waitFor(() => expect(runner.renders).toHaveLength(1));
+    expect(state.isLoading).toBe(true);
+    expect(state.loadingText).toBe('saving_final_version');
+    expect(Math.trunc(state.saveProgress! * 100)).toBe(42);
     // Playback goes on: the poll still runs during the save.
-    audio.position = 11 * S;
+    await audio.seek(11 * S);
     await vi.advanceTimersByTimeAsync(200);
-    expect(state._position).toBe(11 * S);
+    expect(state.position).toBe(11 * S);
     release();
     await flow;
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
     expect(saved).toBe(1);
-    expect(state._saveDialog).toEqual({ success: true, path: '/storage/emulated/0/Music/Zinnor/x.wav' });
+    const path = `${EXPORT_FOLDER}/song.wav`;
+    expect(state.saveDialog).toEqual({ success: true, path });
+    expect(platform.files.entries.has(path)).toBe(true);
     expect(state.canShareSaved).toBe(true);
 
     const anchor = { x: 10, y: 20, width: 200, height: 48 };
-    await state._shareSaved(anchor);
-    expect(platform.share.shared).toEqual([{ paths: ['/storage/emulated/0/Music/Zinnor/x.wav'], text: 'share_text', anchor }]);
-    expect(state._saveDialog).not.toBeNull();
+    await state.shareSaved(anchor);
+    expect(platform.share.shared).toEqual([{ paths: [path], text: 'share_text', anchor }]);
+    expect(state.saveDialog).not.toBeNull();
   });
 
   it('a failing share sheet is not reported and the dialog stays', async () => {
     await pickAndLoad();
     platform.share.failWith = new Error('no targets');
     await saveAs(undefined);
-    await state._shareSaved({ x: 0, y: 0, width: 1, height: 1 });
-    expect(state._saveDialog?.success).toBe(true);
+    await state.shareSaved({ x: 0, y: 0, width: 1, height: 1 });
+    expect(state.saveDialog?.success).toBe(true);
   });
 
   it('a failed save: the failure dialog without sharing, the library not told, the track as it was', async () => {
     await pickAndLoad();
-    state._onEffectChanged('reverb', 12);
-    audio.saveAnswer = false;
+    state.onEffectChanged('reverb', 12);
+    // Neither the export folder nor Download takes the file.
+    platform.files.failOn.push({ op: 'copy' });
     await saveAs(undefined);
     expect(saved).toBe(0);
-    expect(state._saveDialog?.success).toBe(false);
+    expect(state.saveDialog?.success).toBe(false);
     expect(state.canShareSaved).toBe(false);
-    await state._shareSaved({ x: 0, y: 0, width: 1, height: 1 });
+    await state.shareSaved({ x: 0, y: 0, width: 1, height: 1 });
     expect(platform.share.shared).toEqual([]);
-    expect([state._fileName, state._reverb, state._isPlaying]).toEqual(['track.flac', 12, true]);
+    expect([state.fileName, state.effectValue('reverb'), state.isPlaying]).toEqual(['track.flac', 12, true]);
   });
 
   it('a success without a known path offers no sharing', async () => {
     await pickAndLoad();
-    audio.savedPath = null;
+    vi.spyOn(audio, 'lastSavedPath', 'get').mockReturnValue(null);
     await saveAs(undefined);
-    expect(state._saveDialog).toEqual({ success: true, path: null });
+    expect(state.saveDialog).toEqual({ success: true, path: null });
     expect(state.canShareSaved).toBe(false);
   });
 
-  it('an engine that throws while saving counts as a failed save and lifts the overlay', async () => {
+  it('a service that throws while saving counts as a failed save and lifts the overlay', async () => {
     await pickAndLoad();
-    audio.applyAndSave = () => Promise.reject(new Error('out of memory'));
+    vi.spyOn(audio, 'applyAndSave').mockRejectedValue(new Error('out of memory'));
     await saveAs(undefined);
-    expect(state._isLoading).toBe(false);
-    expect(state._saveDialog?.success).toBe(false);
+    expect(state.isLoading).toBe(false);
+    expect(state.saveDialog?.success).toBe(false);
   });
 
   it('"close" keeps the track and its effects, and a second save goes through', async () => {
     await pickAndLoad('song.mp3');
-    state._onEffectChanged('speed', 0.85);
+    const save = vi.spyOn(audio, 'applyAndSave');
+    state.onEffectChanged('speed', 0.85);
     await saveAs('one');
-    state._closeSaveDialog();
-    expect(state._saveDialog).toBeNull();
-    expect([state._fileName, state._speed]).toEqual(['song.mp3', 0.85]);
+    state.closeSaveDialog();
+    expect(state.saveDialog).toBeNull();
+    expect([state.fileName, state.effectValue('speed')]).toEqual(['song.mp3', 0.85]);
     await saveAs('two');
-    expect(audio.saves).toEqual(['one', 'two']);
+    expect(savedNames(save)).toEqual(['one', 'two']);
+    expect(runner.renders.map((r) => r.speed)).toEqual([0.85, 0.85]);
     expect(saved).toBe(2);
   });
 
@@ -589,26 +555,27 @@ describe('save flow', () => {
     await pickAndLoad();
     await saveAs(undefined);
     platform.filePicker.next = null;
-    state._processAnotherFromSaveDialog();
-    expect(state._saveDialog).toBeNull();
+    state.processAnotherFromSaveDialog();
+    expect(state.saveDialog).toBeNull();
     await settle();
-    expect(state._fileName).toBeNull();
+    expect(state.fileName).toBeNull();
     expect(platform.filePicker.requests).toHaveLength(2);
   });
 
   it('the tab going away during the save shows no dialog and tells nobody', async () => {
     await pickAndLoad();
+    state.onEffectChanged('bassBoost', 4);
     let release!: () => void;
-    audio.saveGate = new Promise((r) => (release = r));
-    const flow = state._saveWithEffects();
+    runner.gate = new Promise((r) => (release = r));
+    const flow = state.saveWithEffects();
     await settle();
-    state._submitNameDialog();
-    await settle();
+    state.submitNameDialog();
+    await vi.waitFor(() => expect(runner.renders).toHaveLength(1));
     state.dispose();
     release();
     await flow;
     expect(saved).toBe(0);
-    expect(state._saveDialog).toBeNull();
+    expect(state.saveDialog).toBeNull();
   });
 });
 
@@ -646,10 +613,10 @@ describe('language picker', () => {
     state.dispose();
     state = makeState(locale);
     state.mount();
-    state._showLanguagePicker();
-    expect(state._languageSheetOpen).toBe(true);
-    state._chooseLanguage('tr');
+    state.showLanguagePicker();
+    expect(state.languageSheetOpen).toBe(true);
+    state.chooseLanguage('tr');
     expect(locale.chosen).toEqual(['tr']);
-    expect(state._languageSheetOpen).toBe(false);
+    expect(state.languageSheetOpen).toBe(false);
   });
 });

@@ -76,7 +76,7 @@ export function chipText(key: EffectKey, value: number): string {
 }
 
 /** mm:ss; hours are dropped, so 1:02:05 reads 02:05. */
-export const _fmt = (d: Micros): string => clockText(d / MICROS_PER_SECOND);
+export const formatMicros = (d: Micros): string => clockText(d / MICROS_PER_SECOND);
 
 /** The proposed track name: the file name without its last extension, or "My Zinnor" with no file. */
 export function proposedName(fileName: string | null): string {
@@ -94,74 +94,74 @@ export interface SaveDialog {
 }
 
 /** The editor tab: one track at a time, picked, heard through the audio service, shaped and saved. */
-export class _HomeTabState extends ScreenState {
-  readonly _audioService: AudioServiceApi;
+export class HomeTabState extends ScreenState {
+  private readonly audioService: AudioServiceApi;
   private readonly coverArtLookup: CoverArtLookup;
   private readonly platform: HomeTabDeps['ports'];
   readonly locale: LocaleApi;
   private readonly library: HomeTabDeps['library'];
 
-  _speed = 1.0;
-  _volume = 0.5;
-  _reverb = 0;
-  _bassBoost = 0;
-  _fileName: string | null = null;
-  _filePath: string | null = null;
-  _coverArt: Uint8Array | null = null;
-  _isPlaying = false;
-  _isLoading = false;
+  private speed = 1.0;
+  private volume = 0.5;
+  private reverb = 0;
+  private bassBoost = 0;
+  fileName: string | null = null;
+  filePath: string | null = null;
+  coverArt: Uint8Array | null = null;
+  isPlaying = false;
+  isLoading = false;
   /** The overlay's text is kept as a key, so a language change while it shows retranslates it. */
-  _loadingTextKey = 'processing_audio';
+  private loadingTextKey = 'processing_audio';
   /** Share of an export rendered so far, 0–1; null while nothing reports progress. */
-  _saveProgress: number | null = null;
-  _position: Micros = 0;
-  _duration: Micros = 0;
-  _positionTimer: ReturnType<typeof setInterval> | null = null;
-  _fadeController: AnimationController | null = null;
-  _headerFade: Tween | null = null;
-  _contentFade: Tween | null = null;
+  saveProgress: number | null = null;
+  position: Micros = 0;
+  duration: Micros = 0;
+  private positionTimer: ReturnType<typeof setInterval> | null = null;
+  fadeController: AnimationController | null = null;
+  headerFade: Tween | null = null;
+  contentFade: Tween | null = null;
 
-  _noInternetDialogOpen = false;
-  _nameDialog: NameDialog | null = null;
-  _saveDialog: SaveDialog | null = null;
-  _languageSheetOpen = false;
+  noInternetDialogOpen = false;
+  nameDialog: NameDialog | null = null;
+  saveDialog: SaveDialog | null = null;
+  languageSheetOpen = false;
 
   private lifecycleOff: Unsubscribe | null = null;
   private answerNameDialog: ((name: string | null) => void) | null = null;
 
   constructor(deps: HomeTabDeps) {
     super();
-    this._audioService = deps.audio;
+    this.audioService = deps.audio;
     this.coverArtLookup = deps.coverArt;
     this.platform = deps.ports;
     this.locale = deps.locale;
     this.library = deps.library;
   }
 
-  get _loadingText(): string {
-    return this.locale.tr(this._loadingTextKey);
+  get loadingText(): string {
+    return this.locale.tr(this.loadingTextKey);
   }
 
   protected override initState(): void {
-    this.lifecycleOff = this.platform.lifecycle.onStateChange(this._onLifecycleChanged);
-    this.locale.addListener(this._onLocaleChanged);
-    this._fadeController = new AnimationController(FADE_MS);
-    this._headerFade = new Tween(this._fadeController, 0, 1, interval(0.0, 0.5, Curves.easeOut));
-    this._contentFade = new Tween(this._fadeController, 0, 1, interval(0.3, 1.0, Curves.easeOut));
-    this._fadeController.forward();
-    void this._audioService.init().catch(() => undefined);
+    this.lifecycleOff = this.platform.lifecycle.onStateChange(this.onLifecycleChanged);
+    this.locale.addListener(this.onLocaleChanged);
+    this.fadeController = new AnimationController(FADE_MS);
+    this.headerFade = new Tween(this.fadeController, 0, 1, interval(0.0, 0.5, Curves.easeOut));
+    this.contentFade = new Tween(this.fadeController, 0, 1, interval(0.3, 1.0, Curves.easeOut));
+    this.fadeController.forward();
+    void this.audioService.init().catch(() => undefined);
     // The view's first frame came before the start-up step; draw again with the fades in place.
     this.setState();
   }
 
   override dispose(): void {
     this.mounted = false;
-    this.locale.removeListener(this._onLocaleChanged);
+    this.locale.removeListener(this.onLocaleChanged);
     this.lifecycleOff?.();
     this.lifecycleOff = null;
-    this._fadeController?.dispose();
-    this._cancelPositionTimer();
-    void this._audioService.dispose().catch(() => undefined);
+    this.fadeController?.dispose();
+    this.cancelPositionTimer();
+    void this.audioService.dispose().catch(() => undefined);
     // An open name dialog can no longer be answered by the user.
     this.answerNameDialog?.(null);
     this.answerNameDialog = null;
@@ -169,75 +169,75 @@ export class _HomeTabState extends ScreenState {
   }
 
   /** Only the return to the foreground matters: leaving it neither pauses nor stops the poll. */
-  _onLifecycleChanged = (state: string): void => {
+  private onLifecycleChanged = (state: string): void => {
     if (state !== 'resumed' || !this.mounted) return;
-    const audio = this._audioService;
+    const audio = this.audioService;
     this.setState(() => {
-      this._isPlaying = audio.isPlaying && !audio.isPaused;
-      this._position = audio.position;
+      this.isPlaying = audio.isPlaying && !audio.isPaused;
+      this.position = audio.position;
     });
-    if (this._isPlaying) this._startPositionTimer();
+    if (this.isPlaying) this.startPositionTimer();
   };
 
-  _onLocaleChanged = (): void => {
+  private onLocaleChanged = (): void => {
     if (this.mounted) this.setState();
   };
 
   get hasTrack(): boolean {
-    return this._fileName !== null;
+    return this.fileName !== null;
   }
 
   // ---- transport -------------------------------------------------------------------------
 
-  _startPositionTimer(): void {
-    this._cancelPositionTimer();
-    this._positionTimer = setInterval(() => {
+  private startPositionTimer(): void {
+    this.cancelPositionTimer();
+    this.positionTimer = setInterval(() => {
       if (!this.mounted) return;
-      const audio = this._audioService;
+      const audio = this.audioService;
       const position = audio.position;
       const duration = audio.duration;
       const playing = audio.isPlaying && !audio.isPaused;
       this.setState(() => {
-        this._position = position;
-        if (duration > 0) this._duration = duration;
-        this._isPlaying = playing;
+        this.position = position;
+        if (duration > 0) this.duration = duration;
+        this.isPlaying = playing;
       });
     }, POLL_MS);
   }
 
-  private _cancelPositionTimer(): void {
-    if (this._positionTimer !== null) clearInterval(this._positionTimer);
-    this._positionTimer = null;
+  private cancelPositionTimer(): void {
+    if (this.positionTimer !== null) clearInterval(this.positionTimer);
+    this.positionTimer = null;
   }
 
-  async _togglePlayPause(): Promise<void> {
+  async togglePlayPause(): Promise<void> {
     try {
-      await this._audioService.togglePlayPause();
+      await this.audioService.togglePlayPause();
     } catch {
       // The flag below is read back from the service either way.
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._isPlaying = this._audioService.isPlaying && !this._audioService.isPaused;
+      this.isPlaying = this.audioService.isPlaying && !this.audioService.isPaused;
     });
   }
 
   /** The seek slider: whole seconds, 0–1 while the length has no whole second. */
   get seekRange(): { max: number; value: number } {
-    const max = Math.trunc(this._duration / MICROS_PER_SECOND) > 0 ? Math.trunc(this._duration / MICROS_PER_SECOND) : 1;
-    const value = Math.min(max, Math.max(0, Math.trunc(this._position / MICROS_PER_SECOND)));
+    const max = Math.trunc(this.duration / MICROS_PER_SECOND) > 0 ? Math.trunc(this.duration / MICROS_PER_SECOND) : 1;
+    const value = Math.min(max, Math.max(0, Math.trunc(this.position / MICROS_PER_SECOND)));
     return { max, value };
   }
 
   /** Every change the user makes to the seek slider, in seconds; cut to whole seconds, not rounded. */
-  _onSeek(seconds: number): void {
+  onSeek(seconds: number): void {
     if (!Number.isFinite(seconds)) return;
-    void this._audioService.seek(Math.trunc(seconds) * MICROS_PER_SECOND).catch(() => undefined);
+    void this.audioService.seek(Math.trunc(seconds) * MICROS_PER_SECOND).catch(() => undefined);
   }
 
   // ---- track loading ---------------------------------------------------------------------
 
-  async _pickAudioFile(): Promise<void> {
+  async pickAudioFile(): Promise<void> {
     let kinds;
     try {
       kinds = await this.platform.connectivity.kinds();
@@ -245,7 +245,7 @@ export class _HomeTabState extends ScreenState {
       return;
     }
     if (!isOnline(kinds)) {
-      if (this.mounted) this._showNoInternetDialog();
+      if (this.mounted) this.showNoInternetDialog();
       return;
     }
     try {
@@ -255,43 +255,43 @@ export class _HomeTabState extends ScreenState {
       const path = file.path;
       if (!path || !this.mounted) return;
       this.setState(() => {
-        this._isLoading = true;
-        this._loadingTextKey = 'loading_audio';
-        this._saveProgress = null;
+        this.isLoading = true;
+        this.loadingTextKey = 'loading_audio';
+        this.saveProgress = null;
       });
       await sleep(LOADING_PAUSE_MS);
-      await this._extractCoverArt(path);
-      const loaded = await this._audioService.loadAudioFile(path);
+      await this.extractCoverArt(path);
+      const loaded = await this.audioService.loadAudioFile(path);
       if (!this.mounted) return;
       if (!loaded) {
         this.setState(() => {
-          this._isLoading = false;
+          this.isLoading = false;
         });
         return;
       }
-      const duration = this._audioService.duration;
+      const duration = this.audioService.duration;
       this.setState(() => {
-        this._fileName = file.name;
-        this._filePath = path;
-        this._duration = duration;
-        this._isLoading = false;
+        this.fileName = file.name;
+        this.filePath = path;
+        this.duration = duration;
+        this.isLoading = false;
       });
-      this._startPositionTimer();
-      await this._audioService.play();
+      this.startPositionTimer();
+      await this.audioService.play();
       if (!this.mounted) return;
       this.setState(() => {
-        this._isPlaying = true;
+        this.isPlaying = true;
       });
     } catch {
-      if (this.mounted && this._isLoading) {
+      if (this.mounted && this.isLoading) {
         this.setState(() => {
-          this._isLoading = false;
+          this.isLoading = false;
         });
       }
     }
   }
 
-  async _extractCoverArt(path: string): Promise<void> {
+  private async extractCoverArt(path: string): Promise<void> {
     let art: Uint8Array | null;
     try {
       art = await this.coverArtLookup.extractCoverArt(path);
@@ -300,44 +300,44 @@ export class _HomeTabState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._coverArt = art;
+      this.coverArt = art;
     });
   }
 
-  async _resetAndPickNew(): Promise<void> {
+  async resetAndPickNew(): Promise<void> {
     try {
-      await this._audioService.reset();
+      await this.audioService.reset();
     } catch {
       // The editor still empties itself; the next load replaces the source.
     }
-    this._cancelPositionTimer();
+    this.cancelPositionTimer();
     if (!this.mounted) return;
     this.setState(() => {
-      this._fileName = null;
-      this._filePath = null;
-      this._coverArt = null;
-      this._isLoading = false;
-      this._speed = 1.0;
-      this._volume = 0.5;
-      this._reverb = 0;
-      this._bassBoost = 0;
-      this._position = 0;
-      this._duration = 0;
-      this._isPlaying = false;
+      this.fileName = null;
+      this.filePath = null;
+      this.coverArt = null;
+      this.isLoading = false;
+      this.speed = 1.0;
+      this.volume = 0.5;
+      this.reverb = 0;
+      this.bassBoost = 0;
+      this.position = 0;
+      this.duration = 0;
+      this.isPlaying = false;
     });
-    void this._pickAudioFile();
+    void this.pickAudioFile();
   }
 
-  _showNoInternetDialog(): void {
+  private showNoInternetDialog(): void {
     this.setState(() => {
-      this._noInternetDialogOpen = true;
+      this.noInternetDialogOpen = true;
     });
   }
 
-  _closeNoInternetDialog(): void {
-    if (!this._noInternetDialogOpen) return;
+  closeNoInternetDialog(): void {
+    if (!this.noInternetDialogOpen) return;
     this.setState(() => {
-      this._noInternetDialogOpen = false;
+      this.noInternetDialogOpen = false;
     });
   }
 
@@ -346,37 +346,37 @@ export class _HomeTabState extends ScreenState {
   effectValue(key: EffectKey): number {
     switch (key) {
       case 'speed':
-        return this._speed;
+        return this.speed;
       case 'volume':
-        return this._volume;
+        return this.volume;
       case 'reverb':
-        return this._reverb;
+        return this.reverb;
       case 'bassBoost':
-        return this._bassBoost;
+        return this.bassBoost;
     }
   }
 
   /** Every value a slider reports while dragged or tapped: stored, then handed to the engine at once. */
-  _onEffectChanged(key: EffectKey, raw: number): void {
+  onEffectChanged(key: EffectKey, raw: number): void {
     const slider = EFFECT_SLIDERS.find((s) => s.key === key);
     if (!slider) return;
     const value = snapToDivision(raw, slider.min, slider.max, slider.divisions);
-    const audio = this._audioService;
+    const audio = this.audioService;
     switch (key) {
       case 'speed':
-        this.setState(() => (this._speed = value));
+        this.setState(() => (this.speed = value));
         audio.setSpeed(value);
         break;
       case 'volume':
-        this.setState(() => (this._volume = value));
+        this.setState(() => (this.volume = value));
         audio.setVolume(value);
         break;
       case 'reverb':
-        this.setState(() => (this._reverb = value));
+        this.setState(() => (this.reverb = value));
         audio.setReverb(value);
         break;
       case 'bassBoost':
-        this.setState(() => (this._bassBoost = value));
+        this.setState(() => (this.bassBoost = value));
         audio.setBassBoost(value);
         break;
     }
@@ -384,24 +384,24 @@ export class _HomeTabState extends ScreenState {
 
   // ---- save flow -------------------------------------------------------------------------
 
-  async _saveWithEffects(): Promise<void> {
-    if (this._filePath === null || this._isLoading) return;
-    const name = await this._showNameInputDialog();
+  async saveWithEffects(): Promise<void> {
+    if (this.filePath === null || this.isLoading) return;
+    const name = await this.showNameInputDialog();
     if (name === null || !this.mounted) return;
     this.setState(() => {
-      this._isLoading = true;
-      this._loadingTextKey = 'saving_final_version';
-      this._saveProgress = 0;
+      this.isLoading = true;
+      this.loadingTextKey = 'saving_final_version';
+      this.saveProgress = 0;
     });
     let saved: boolean;
     try {
-      saved = await this._audioService.applyAndSave(name, this._onSaveProgress);
+      saved = await this.audioService.applyAndSave(name, this.onSaveProgress);
     } catch {
       saved = false;
     }
     this.setState(() => {
-      this._isLoading = false;
-      this._saveProgress = null;
+      this.isLoading = false;
+      this.saveProgress = null;
     });
     if (!this.mounted) return;
     if (saved) {
@@ -411,75 +411,75 @@ export class _HomeTabState extends ScreenState {
         // The library reloads on its next scan; the user still hears about the saved file.
       }
     }
-    this._showSaveDialog(saved, this._audioService.lastSavedPath);
+    this.showSaveDialog(saved, this.audioService.lastSavedPath);
   }
 
-  private _onSaveProgress = (fraction: number): void => {
-    if (!this.mounted || !this._isLoading || !Number.isFinite(fraction)) return;
+  private onSaveProgress = (fraction: number): void => {
+    if (!this.mounted || !this.isLoading || !Number.isFinite(fraction)) return;
     const clamped = Math.min(1, Math.max(0, fraction));
     // One redraw per whole percent is all the read-out can show.
-    if (this._saveProgress !== null && Math.trunc(clamped * 100) === Math.trunc(this._saveProgress * 100)) return;
+    if (this.saveProgress !== null && Math.trunc(clamped * 100) === Math.trunc(this.saveProgress * 100)) return;
     this.setState(() => {
-      this._saveProgress = clamped;
+      this.saveProgress = clamped;
     });
   };
 
   /** Resolves with the chosen name, or null when cancelled. */
-  _showNameInputDialog(): Promise<string | null> {
+  private showNameInputDialog(): Promise<string | null> {
     this.answerNameDialog?.(null);
-    const proposed = proposedName(this._fileName);
+    const proposed = proposedName(this.fileName);
     return new Promise((resolve) => {
       this.answerNameDialog = resolve;
       this.setState(() => {
-        this._nameDialog = { proposed, text: proposed };
+        this.nameDialog = { proposed, text: proposed };
       });
     });
   }
 
   /** Input beyond 60 characters is refused. */
-  _onNameInput(text: string): void {
-    if (!this._nameDialog) return;
-    const dialog = this._nameDialog;
+  onNameInput(text: string): void {
+    if (!this.nameDialog) return;
+    const dialog = this.nameDialog;
     this.setState(() => {
-      this._nameDialog = { ...dialog, text: [...text].length > NAME_MAX_LENGTH ? dialog.text : text };
+      this.nameDialog = { ...dialog, text: [...text].length > NAME_MAX_LENGTH ? dialog.text : text };
     });
   }
 
   /** "save" and the keyboard's done action; `text` is what the field holds at that moment. */
-  _submitNameDialog(text?: string): void {
-    const dialog = this._nameDialog;
+  submitNameDialog(text?: string): void {
+    const dialog = this.nameDialog;
     if (!dialog) return;
     const typed = (text ?? dialog.text).trim();
     this.closeNameDialog(typed === '' ? dialog.proposed : typed);
   }
 
-  _cancelNameDialog(): void {
-    if (this._nameDialog) this.closeNameDialog(null);
+  cancelNameDialog(): void {
+    if (this.nameDialog) this.closeNameDialog(null);
   }
 
   private closeNameDialog(answer: string | null): void {
     const resolve = this.answerNameDialog;
     this.answerNameDialog = null;
     this.setState(() => {
-      this._nameDialog = null;
+      this.nameDialog = null;
     });
     resolve?.(answer);
   }
 
-  _showSaveDialog(success: boolean, path: string | null): void {
+  private showSaveDialog(success: boolean, path: string | null): void {
     this.setState(() => {
-      this._saveDialog = { success, path };
+      this.saveDialog = { success, path };
     });
   }
 
   /** Whether the result dialog offers sharing: only after a success with a known file. */
   get canShareSaved(): boolean {
-    return this._saveDialog !== null && this._saveDialog.success && !!this._saveDialog.path;
+    return this.saveDialog !== null && this.saveDialog.success && !!this.saveDialog.path;
   }
 
   /** The dialog stays open; a failing share sheet is not reported. */
-  async _shareSaved(anchor: Rect): Promise<void> {
-    const dialog = this._saveDialog;
+  async shareSaved(anchor: Rect): Promise<void> {
+    const dialog = this.saveDialog;
     if (!dialog || !dialog.success || !dialog.path) return;
     try {
       await this.platform.share.shareFiles([dialog.path], this.locale.tr('share_text'), anchor);
@@ -488,16 +488,16 @@ export class _HomeTabState extends ScreenState {
     }
   }
 
-  _closeSaveDialog(): void {
-    if (!this._saveDialog) return;
+  closeSaveDialog(): void {
+    if (!this.saveDialog) return;
     this.setState(() => {
-      this._saveDialog = null;
+      this.saveDialog = null;
     });
   }
 
-  _processAnotherFromSaveDialog(): void {
-    this._closeSaveDialog();
-    void this._resetAndPickNew();
+  processAnotherFromSaveDialog(): void {
+    this.closeSaveDialog();
+    void this.resetAndPickNew();
   }
 
   // ---- language picker -------------------------------------------------------------------
@@ -508,22 +508,22 @@ export class _HomeTabState extends ScreenState {
     return supportedLanguages.find((l) => l.code === code)?.name ?? 'EN';
   }
 
-  _showLanguagePicker(): void {
+  showLanguagePicker(): void {
     this.setState(() => {
-      this._languageSheetOpen = true;
+      this.languageSheetOpen = true;
     });
   }
 
-  _closeLanguagePicker(): void {
-    if (!this._languageSheetOpen) return;
+  closeLanguagePicker(): void {
+    if (!this.languageSheetOpen) return;
     this.setState(() => {
-      this._languageSheetOpen = false;
+      this.languageSheetOpen = false;
     });
   }
 
   /** Not awaited: the sheet is gone before the new texts have loaded. */
-  _chooseLanguage(code: string): void {
+  chooseLanguage(code: string): void {
     void this.locale.setLocale(code).catch(() => undefined);
-    this._closeLanguagePicker();
+    this.closeLanguagePicker();
   }
 }

@@ -5,50 +5,28 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
-import type { AudioServiceApi } from '../../services/audio-service-api';
+import type { AudioService } from '../../services/audio-service';
 import { LocaleService } from '../../services/locale-service';
+import { makeTestAudio } from '../common/audio-fixture';
 import { useScreenState } from '../common/use-screen-state';
 import { HomeTabView } from './home-tab';
-import { _HomeTabState } from './home-tab-state';
+import { HomeTabState } from './home-tab-state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 setupIonicReact({ mode: 'md' });
 
 const catalogue = (code: string) => readFileSync(`public/assets/locales/${code}/common.json`, 'utf8');
 
-/** An engine that is never used beyond start-up in these tests. */
-const idleAudio: AudioServiceApi = {
-  init: async () => undefined,
-  loadAudioFile: async () => false,
-  play: async () => undefined,
-  pause: async () => undefined,
-  resume: async () => undefined,
-  togglePlayPause: async () => undefined,
-  stop: async () => undefined,
-  seek: async () => undefined,
-  setSpeed: () => undefined,
-  setVolume: () => undefined,
-  setReverb: () => undefined,
-  setBassBoost: () => undefined,
-  applyAndSave: async () => false,
-  reset: async () => undefined,
-  dispose: async () => undefined,
-  isPlaying: false,
-  isPaused: true,
-  position: 0,
-  duration: 0,
-  lastSavedPath: null,
-};
-
 let platform: MemoryPorts;
+let audio: AudioService;
 let host: HTMLDivElement;
 let root: Root;
 
 function Harness() {
   const state = useScreenState(
     () =>
-      new _HomeTabState({
-        audio: idleAudio,
+      new HomeTabState({
+        audio,
         coverArt: { extractCoverArt: async () => null },
         ports: platform,
         locale: LocaleService.instance,
@@ -65,6 +43,7 @@ beforeEach(async () => {
   for (const code of ['en', 'tr']) platform.assets.files.set(`locales/${code}/common.json`, catalogue(code));
   platform.preferences.setString('app_locale', 'en');
   installPorts(platform);
+  ({ audio } = makeTestAudio());
   LocaleService.resetForTests();
   await LocaleService.instance.init();
   host = document.createElement('div');

@@ -26,10 +26,10 @@ import { shareOriginFor } from '../../utils/share-utils';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
-import { _DashedBorderPainter } from './dashed-border-painter';
+import { DashedBorderPainter } from './dashed-border-painter';
 import {
-  _fmt,
-  _HomeTabState,
+  formatMicros,
+  HomeTabState,
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
@@ -43,7 +43,7 @@ import './home.css';
 export function HomeTab() {
   const state = useScreenState(
     () =>
-      new _HomeTabState({
+      new HomeTabState({
         audio: AudioService.instance,
         coverArt: CoverArtService.instance,
         ports: ports(),
@@ -62,62 +62,63 @@ const EFFECT_ICONS: Record<EffectKey, string> = {
 };
 
 /** The tab drawn from its state object (tests render it around a state built from fakes). */
-export function HomeTabView({ state }: { state: _HomeTabState }) {
+export function HomeTabView({ state }: { state: HomeTabState }) {
   const tr = (key: string) => state.locale.tr(key);
   return (
     <div className="home-tab" data-testid="home-tab">
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
-      <Fade tween={state._headerFade} className="home-header" inert={state._isLoading}>
+      <Fade tween={state.headerFade} className="home-header" inert={state.isLoading}>
         <TabBrand prefix="home" subtitle={tr('app_subtitle')} subtitleTestId="home-subtitle" />
-        <button type="button" className="home-language-button" data-testid="language-button" onClick={() => state._showLanguagePicker()}>
+        <button type="button" className="home-language-button" data-testid="language-button" onClick={() => state.showLanguagePicker()}>
           <span>{state.languageButtonText}</span>
           <IonIcon icon={caretDown} aria-hidden="true" />
         </button>
       </Fade>
 
-      <Fade tween={state._contentFade} className="home-body" inert={state._isLoading}>
+      <Fade tween={state.contentFade} className="home-body" inert={state.isLoading}>
         {state.hasTrack ? (
           <div className="home-scroll" data-testid="home-editor">
-            {_buildNowPlayingBar(state)}
-            {EFFECT_SLIDERS.map((s) =>
-              _buildSlider(
-                s.divisions,
-                EFFECT_ICONS[s.key],
-                chipText(s.key, state.effectValue(s.key)),
-                (v) => {
+            <NowPlayingBar state={state} />
+            {EFFECT_SLIDERS.map((s) => (
+              <Slider
+                key={s.key}
+                sliderKey={s.key}
+                icon={EFFECT_ICONS[s.key]}
+                label={tr(s.label)}
+                valueText={chipText(s.key, state.effectValue(s.key))}
+                min={s.min}
+                max={s.max}
+                divisions={s.divisions}
+                value={state.effectValue(s.key)}
+                dir={rangeDir(state)}
+                onChanged={(v) => {
                   // Ionic also reports values set from here; only what differs from the field is the user's.
-                  if (v !== state.effectValue(s.key)) state._onEffectChanged(s.key, v);
-                },
-                tr(s.label),
-                s.max,
-                s.min,
-                state.effectValue(s.key),
-                s.key,
-                rangeDir(state),
-              ),
-            )}
-            {_buildSaveButton(state, tr)}
-            <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state._resetAndPickNew()}>
+                  if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
+                }}
+              />
+            ))}
+            <SaveButton state={state} tr={tr} />
+            <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
               <IonIcon slot="start" icon={refresh} />
               {tr('process_another_btn')}
             </IonButton>
           </div>
         ) : (
-          <div className="home-empty">{_buildNowPlayingBar(state)}</div>
+          <div className="home-empty">
+            <NowPlayingBar state={state} />
+          </div>
         )}
       </Fade>
 
-      {state._isLoading && _buildLoadingOverlay(state)}
+      {state.isLoading && <LoadingOverlay state={state} />}
 
-      <_NoInternetDialog state={state} tr={tr} />
+      <NoInternetDialog state={state} tr={tr} />
       <NameInputDialog state={state} tr={tr} />
       <SaveResultDialog state={state} tr={tr} />
-      <_LanguageSheet state={state} tr={tr} />
+      <LanguageSheet state={state} tr={tr} />
     </div>
   );
 }
-
-// Components that use hooks drop the leading underscore: the hooks lint only knows capitalised names.
 
 // Stands in before the start-up step has made the real controller: the content stays invisible.
 const NOT_STARTED = new AnimationController(1);
@@ -137,24 +138,24 @@ type Tr = (key: string) => string;
  * Ionic draws a range's knob for the direction it saw at its last render and does not redraw when
  * the document's direction flips: each range is made anew for a direction and told it directly.
  */
-const rangeDir = (state: _HomeTabState): 'ltr' | 'rtl' => (state.locale.isRtl ? 'rtl' : 'ltr');
+const rangeDir = (state: HomeTabState): 'ltr' | 'rtl' => (state.locale.isRtl ? 'rtl' : 'ltr');
 
 // ---- now playing -----------------------------------------------------------------------------
 
-function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
+function NowPlayingBar({ state }: { state: HomeTabState }) {
   if (!state.hasTrack) return <PickBox state={state} />;
   const range = state.seekRange;
   return (
     <div className="home-card home-now-playing" data-testid="now-playing">
       <div className="home-np-row">
-        <CoverSquare art={state._coverArt} />
+        <CoverSquare art={state.coverArt} />
         <div className="home-np-text">
           <div className="home-np-name" data-testid="track-name">
-            {state._fileName}
+            {state.fileName}
           </div>
           <div className="home-np-time">
             <span dir="ltr" data-testid="track-time">
-              {_fmt(state._position)} / {_fmt(state._duration)}
+              {formatMicros(state.position)} / {formatMicros(state.duration)}
             </span>
           </div>
         </div>
@@ -162,10 +163,10 @@ function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
           type="button"
           className="home-play-button"
           data-testid="play-pause"
-          data-playing={state._isPlaying}
-          onClick={() => void state._togglePlayPause()}
+          data-playing={state.isPlaying}
+          onClick={() => void state.togglePlayPause()}
         >
-          <IonIcon icon={state._isPlaying ? pause : play} aria-hidden="true" />
+          <IonIcon icon={state.isPlaying ? pause : play} aria-hidden="true" />
         </button>
       </div>
       {/* A media timeline runs left to right in every language (only the effect sliders mirror). */}
@@ -178,7 +179,7 @@ function _buildNowPlayingBar(state: _HomeTabState): ReactNode {
         // Fine enough to feel continuous; the seek itself is cut to whole seconds.
         step={0.01}
         value={range.value}
-        onUserInput={(v) => state._onSeek(v)}
+        onUserInput={(v) => state.onSeek(v)}
       />
     </div>
   );
@@ -242,9 +243,9 @@ function CoverSquare({ art }: { art: Uint8Array | null }) {
 
 // ---- pick box --------------------------------------------------------------------------------
 
-const PICK_BOX_PAINTER = new _DashedBorderPainter();
+const PICK_BOX_PAINTER = new DashedBorderPainter();
 
-function PickBox({ state }: { state: _HomeTabState }) {
+function PickBox({ state }: { state: HomeTabState }) {
   const tr = (key: string) => state.locale.tr(key);
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -279,11 +280,11 @@ function PickBox({ state }: { state: _HomeTabState }) {
       role="button"
       tabIndex={0}
       data-testid="pick-box"
-      onClick={() => void state._pickAudioFile()}
+      onClick={() => void state.pickAudioFile()}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          void state._pickAudioFile();
+          void state.pickAudioFile();
         }
       }}
     >
@@ -297,20 +298,27 @@ function PickBox({ state }: { state: _HomeTabState }) {
 
 // ---- sliders and buttons ---------------------------------------------------------------------
 
-function _buildSlider(
-  divisions: number,
-  icon: string,
-  valueText: string,
-  onChanged: (value: number) => void,
-  label: string,
-  max: number,
-  min: number,
-  value: number,
-  key: string,
-  dir: 'ltr' | 'rtl',
-): ReactNode {
+interface SliderProps {
+  /** The effect's key, the suffix of the test ids. */
+  sliderKey: string;
+  icon: string;
+  label: string;
+  /** The value chip's text. */
+  valueText: string;
+  min: number;
+  max: number;
+  /** Steps between min and max; the range snaps to them. */
+  divisions: number;
+  value: number;
+  dir: 'ltr' | 'rtl';
+  /** Every value the range reports while dragged or tapped. */
+  onChanged: (value: number) => void;
+}
+
+/** One effect's card: icon, label and value chip over a snapping range. */
+function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, value, dir, onChanged }: SliderProps) {
   return (
-    <div className="home-card home-slider" key={key} data-testid={`slider-${key}`}>
+    <div className="home-card home-slider" data-testid={`slider-${key}`}>
       <div className="home-slider-row">
         <IonIcon icon={icon} className="home-slider-icon" aria-hidden="true" />
         <span className="home-slider-label" data-testid={`label-${key}`}>
@@ -340,21 +348,21 @@ function _buildSlider(
   );
 }
 
-function _buildSaveButton(state: _HomeTabState, tr: Tr): ReactNode {
+function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
   return (
     <IonButton
       expand="block"
       className="home-save-button"
       data-testid="save-button"
-      disabled={state._isLoading}
-      onClick={() => void state._saveWithEffects()}
+      disabled={state.isLoading}
+      onClick={() => void state.saveWithEffects()}
     >
       {tr('save_final_version')}
     </IonButton>
   );
 }
 
-function _buildLoadingOverlay(state: _HomeTabState): ReactNode {
+function LoadingOverlay({ state }: { state: HomeTabState }) {
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
   return (
     <div
@@ -368,11 +376,11 @@ function _buildLoadingOverlay(state: _HomeTabState): ReactNode {
       <div className="home-busy-card">
         <IonSpinner name="circular" />
         <div className="home-busy-text" data-testid="busy-text">
-          {state._loadingText}
+          {state.loadingText}
         </div>
-        {state._saveProgress !== null && (
+        {state.saveProgress !== null && (
           <div className="home-busy-progress" dir="ltr" data-testid="busy-progress">
-            {Math.trunc(state._saveProgress * 100)}%
+            {Math.trunc(state.saveProgress * 100)}%
           </div>
         )}
       </div>
@@ -389,18 +397,18 @@ function useLastShown<T>(value: T | null): T | null {
   return value ?? last.current;
 }
 
-function _NoInternetDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
+function NoInternetDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
   return (
     <IonModal
       className="home-dialog home-offline-dialog"
-      isOpen={state._noInternetDialogOpen}
-      onDidDismiss={() => state._closeNoInternetDialog()}
+      isOpen={state.noInternetDialogOpen}
+      onDidDismiss={() => state.closeNoInternetDialog()}
     >
       <div className="home-dialog-body" data-testid="no-internet-dialog">
-        <_WifiOffIcon />
+        <WifiOffIcon />
         <h2 className="home-dialog-title">{tr('no_internet_title')}</h2>
         <p className="home-dialog-text">{tr('no_internet_body')}</p>
-        <IonButton className="home-offline-ok" expand="block" data-testid="no-internet-ok" onClick={() => state._closeNoInternetDialog()}>
+        <IonButton className="home-offline-ok" expand="block" data-testid="no-internet-ok" onClick={() => state.closeNoInternetDialog()}>
           {tr('ok')}
         </IonButton>
       </div>
@@ -409,7 +417,7 @@ function _NoInternetDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
 }
 
 /** Wi-Fi arcs struck through: the icon set has no crossed-out Wi-Fi. */
-function _WifiOffIcon() {
+function WifiOffIcon() {
   return (
     <svg className="home-wifi-off" viewBox="0 0 24 24" width="56" height="56" aria-hidden="true">
       <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
@@ -423,17 +431,17 @@ function _WifiOffIcon() {
   );
 }
 
-function NameInputDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
-  const dialog: NameDialog | null = useLastShown(state._nameDialog);
+function NameInputDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const dialog: NameDialog | null = useLastShown(state.nameDialog);
   const input = useRef<HTMLIonInputElement>(null);
   return (
     <IonModal
       className="home-dialog home-name-dialog"
-      isOpen={state._nameDialog !== null}
+      isOpen={state.nameDialog !== null}
       backdropDismiss={false}
       onDidPresent={() => void input.current?.setFocus()}
       // The system back action still closes it: that is a cancel.
-      onDidDismiss={() => state._cancelNameDialog()}
+      onDidDismiss={() => state.cancelNameDialog()}
     >
       <div className="home-dialog-body" data-testid="name-dialog">
         <IonIcon icon={pencil} className="home-dialog-icon home-accent" aria-hidden="true" />
@@ -450,19 +458,19 @@ function NameInputDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
           counter
           enterkeyhint="done"
           fill="outline"
-          onIonInput={(e) => state._onNameInput(e.detail.value ?? '')}
+          onIonInput={(e) => state.onNameInput(e.detail.value ?? '')}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              state._submitNameDialog((e.target as HTMLInputElement).value ?? dialog?.text ?? '');
+              state.submitNameDialog((e.target as HTMLInputElement).value ?? dialog?.text ?? '');
             }
           }}
         />
         <div className="home-dialog-buttons">
-          <IonButton fill="outline" className="home-dialog-cancel" data-testid="name-cancel" onClick={() => state._cancelNameDialog()}>
+          <IonButton fill="outline" className="home-dialog-cancel" data-testid="name-cancel" onClick={() => state.cancelNameDialog()}>
             {tr('cancel')}
           </IonButton>
-          <IonButton className="home-dialog-save" data-testid="name-save" onClick={() => state._submitNameDialog()}>
+          <IonButton className="home-dialog-save" data-testid="name-save" onClick={() => state.submitNameDialog()}>
             {tr('save')}
           </IonButton>
         </div>
@@ -471,16 +479,16 @@ function NameInputDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
   );
 }
 
-function SaveResultDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
-  const dialog: SaveDialog | null = useLastShown(state._saveDialog);
+function SaveResultDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const dialog: SaveDialog | null = useLastShown(state.saveDialog);
   const shareButton = useRef<HTMLIonButtonElement>(null);
   const success = dialog?.success ?? false;
   return (
     <IonModal
       className={`home-dialog home-result-dialog ${success ? 'home-result-ok' : 'home-result-failed'}`}
-      isOpen={state._saveDialog !== null}
+      isOpen={state.saveDialog !== null}
       backdropDismiss={false}
-      onDidDismiss={() => state._closeSaveDialog()}
+      onDidDismiss={() => state.closeSaveDialog()}
     >
       <div className="home-dialog-body" data-testid="save-dialog" data-success={success}>
         <IonIcon icon={success ? checkmarkCircle : alertCircle} className="home-dialog-icon home-result-icon" aria-hidden="true" />
@@ -494,16 +502,16 @@ function SaveResultDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
             expand="block"
             className="home-share-button"
             data-testid="share-button"
-            onClick={() => void state._shareSaved(shareOriginFor(shareButton.current))}
+            onClick={() => void state.shareSaved(shareOriginFor(shareButton.current))}
           >
             <IonIcon slot="start" icon={shareSocial} />
             {tr('share_download')}
           </IonButton>
         )}
-        <IonButton fill="clear" className="home-text-button home-accent" data-testid="save-dialog-another" onClick={() => state._processAnotherFromSaveDialog()}>
+        <IonButton fill="clear" className="home-text-button home-accent" data-testid="save-dialog-another" onClick={() => state.processAnotherFromSaveDialog()}>
           {tr('process_another')}
         </IonButton>
-        <IonButton fill="clear" className="home-text-button home-dimmed" data-testid="save-dialog-close" onClick={() => state._closeSaveDialog()}>
+        <IonButton fill="clear" className="home-text-button home-dimmed" data-testid="save-dialog-close" onClick={() => state.closeSaveDialog()}>
           {tr('close')}
         </IonButton>
       </div>
@@ -511,16 +519,16 @@ function SaveResultDialog({ state, tr }: { state: _HomeTabState; tr: Tr }) {
   );
 }
 
-function _LanguageSheet({ state, tr }: { state: _HomeTabState; tr: Tr }) {
+function LanguageSheet({ state, tr }: { state: HomeTabState; tr: Tr }) {
   const current = state.locale.locale.languageCode;
   return (
     <IonModal
       className="home-language-sheet"
-      isOpen={state._languageSheetOpen}
+      isOpen={state.languageSheetOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
-      onDidDismiss={() => state._closeLanguagePicker()}
+      onDidDismiss={() => state.closeLanguagePicker()}
     >
       <div className="home-sheet-body" data-testid="language-sheet">
         <h2 className="home-sheet-title">{tr('language_select')}</h2>
@@ -535,7 +543,7 @@ function _LanguageSheet({ state, tr }: { state: _HomeTabState; tr: Tr }) {
                 className={`home-language-row${selected ? ' home-language-current' : ''}`}
                 aria-current={selected ? 'true' : undefined}
                 data-testid={`language-${l.code}`}
-                onClick={() => state._chooseLanguage(l.code)}
+                onClick={() => state.chooseLanguage(l.code)}
               >
                 <span className="home-language-name">{l.name || l.code}</span>
                 {selected && <IonIcon icon={checkmark} className="home-language-check" aria-hidden="true" />}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryMediaPlayer } from '../../platform/media-player';
-import { _IntroSlide2State, SAMPLES } from './intro-slide2-state';
+import { IntroSlide2State, SAMPLES } from './intro-slide2-state';
 
 function deferred() {
   let resolve!: () => void;
@@ -12,7 +12,7 @@ const [ORIGINAL, SLOWED, SPED] = SAMPLES.map((s) => s.asset);
 
 function slide() {
   const player = new MemoryMediaPlayer();
-  const state = new _IntroSlide2State(player);
+  const state = new IntroSlide2State(player);
   state.mount();
   return { player, state };
 }
@@ -33,46 +33,46 @@ describe('sample toggle', () => {
     ]);
   });
 
-  it.each<[string, (s: _IntroSlide2State, p: MemoryMediaPlayer) => Promise<void>, string[], number | null]>([
+  it.each<[string, (s: IntroSlide2State, p: MemoryMediaPlayer) => Promise<void>, string[], number | null]>([
     ['first, then second', async (s) => {
-      await s._toggle(0, ORIGINAL);
-      await s._toggle(1, SLOWED);
+      await s.toggle(0, ORIGINAL);
+      await s.toggle(1, SLOWED);
     }, [`playAsset ${ORIGINAL}`, `playAsset ${SLOWED}`], 1],
     ['the active one again', async (s) => {
-      await s._toggle(2, SPED);
-      await s._toggle(2, SPED);
+      await s.toggle(2, SPED);
+      await s.toggle(2, SPED);
     }, [`playAsset ${SPED}`, 'stop'], null],
     ['stop, then play the same again', async (s) => {
-      await s._toggle(0, ORIGINAL);
-      await s._toggle(0, ORIGINAL);
-      await s._toggle(0, ORIGINAL);
+      await s.toggle(0, ORIGINAL);
+      await s.toggle(0, ORIGINAL);
+      await s.toggle(0, ORIGINAL);
     }, [`playAsset ${ORIGINAL}`, 'stop', `playAsset ${ORIGINAL}`], 0],
     ['a sample that ends by itself', async (s, p) => {
-      await s._toggle(1, SLOWED);
+      await s.toggle(1, SLOWED);
       p.complete();
     }, [`playAsset ${SLOWED}`], null],
     ['a tap after a sample ended plays it anew', async (s, p) => {
-      await s._toggle(1, SLOWED);
+      await s.toggle(1, SLOWED);
       p.complete();
-      await s._toggle(1, SLOWED);
+      await s.toggle(1, SLOWED);
     }, [`playAsset ${SLOWED}`, `playAsset ${SLOWED}`], 1],
     ['a sample that cannot be played', async (s, p) => {
-      await s._toggle(0, ORIGINAL);
+      await s.toggle(0, ORIGINAL);
       p.failSource = new Error('decode error');
-      await s._toggle(1, SLOWED);
+      await s.toggle(1, SLOWED);
     }, [`playAsset ${ORIGINAL}`, `playAsset ${SLOWED}`], null],
   ])('%s', async (_label, taps, log, playing) => {
     const { player, state } = slide();
     await taps(state, player);
     expect(player.log).toEqual(log);
-    expect(state._playing).toBe(playing);
+    expect(state.playing).toBe(playing);
   });
 
   it('redraws each time the active button changes', async () => {
     const { player, state } = slide();
     const redraws = vi.fn();
     state.subscribe(redraws);
-    await state._toggle(0, ORIGINAL);
+    await state.toggle(0, ORIGINAL);
     player.complete();
     expect(redraws).toHaveBeenCalledTimes(2);
   });
@@ -83,19 +83,19 @@ describe('sample toggle', () => {
     player.gate = gate.promise;
     const redraws = vi.fn();
     state.subscribe(redraws);
-    const toggled = state._toggle(0, ORIGINAL);
+    const toggled = state.toggle(0, ORIGINAL);
     state.dispose();
     gate.resolve();
     await toggled;
-    expect([state._playing, redraws.mock.calls.length]).toEqual([null, 0]);
+    expect([state.playing, redraws.mock.calls.length]).toEqual([null, 0]);
   });
 
   it('hears no completion once discarded, and leaves the sample playing', async () => {
     const { player, state } = slide();
-    await state._toggle(0, ORIGINAL);
+    await state.toggle(0, ORIGINAL);
     state.dispose();
     player.complete();
-    expect(state._playing).toBe(0);
+    expect(state.playing).toBe(0);
     expect(player.completions.size).toBe(0);
     expect(player.log).toEqual([`playAsset ${ORIGINAL}`]);
   });
@@ -105,17 +105,17 @@ describe('slide entrance', () => {
   it('starts 120 ms after the slide and runs 2400 ms', async () => {
     const { state } = slide();
     await vi.advanceTimersByTimeAsync(119);
-    expect(state._ctrl.isAnimating).toBe(false);
+    expect(state.controller.isAnimating).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._ctrl.isAnimating).toBe(true);
+    expect(state.controller.isAnimating).toBe(true);
     // 528 ms in: the title is in place, the first button about to come.
     await vi.advanceTimersByTimeAsync(528 + 16);
-    expect([state._titleFade.value, state._titleSlide.value.dy]).toEqual([1, 0]);
-    expect(state._btn1Fade.value).toBeLessThan(0.2);
+    expect([state.titleFade.value, state.titleSlide.value.dy]).toEqual([1, 0]);
+    expect(state.btn1Fade.value).toBeLessThan(0.2);
     await vi.advanceTimersByTimeAsync(2400 - 528);
-    const all = [state._titleFade, state._btn1Fade, state._btn2Fade, state._btn3Fade, state._taglineFade].map((t) => t.value);
+    const all = [state.titleFade, state.btn1Fade, state.btn2Fade, state.btn3Fade, state.taglineFade].map((t) => t.value);
     expect(all).toEqual([1, 1, 1, 1, 1]);
-    expect(state._taglineSlide.value).toEqual({ dx: 0, dy: 0 });
+    expect(state.taglineSlide.value).toEqual({ dx: 0, dy: 0 });
   });
 
   it('starts each button from 18 % below its place', () => {

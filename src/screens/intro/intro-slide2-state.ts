@@ -13,23 +13,23 @@ export const SAMPLES: readonly { labelKey: string; asset: string }[] = [
 
 const ENTRANCE_DELAY_MS = 120;
 
-export class _IntroSlide2State extends ScreenState {
-  readonly _ctrl = new AnimationController(2400);
+export class IntroSlide2State extends ScreenState {
+  readonly controller = new AnimationController(2400);
   // Shares of the 2400 ms entrance: title 0–528 ms, buttons 528–1008, 912–1392 and 1296–1776,
   // tagline 1728–2400.
-  readonly _titleFade = this._fade(0, 0.22);
-  readonly _titleSlide = this._slide(0, 0.22);
-  readonly _btn1Fade = this._fade(0.22, 0.42);
-  readonly _btn1Slide = this._slide(0.22, 0.42);
-  readonly _btn2Fade = this._fade(0.38, 0.58);
-  readonly _btn2Slide = this._slide(0.38, 0.58);
-  readonly _btn3Fade = this._fade(0.54, 0.74);
-  readonly _btn3Slide = this._slide(0.54, 0.74);
-  readonly _taglineFade = this._fade(0.72, 1);
-  readonly _taglineSlide = this._slide(0.72, 1);
+  readonly titleFade = this.fade(0, 0.22);
+  readonly titleSlide = this.slide(0, 0.22);
+  readonly btn1Fade = this.fade(0.22, 0.42);
+  readonly btn1Slide = this.slide(0.22, 0.42);
+  readonly btn2Fade = this.fade(0.38, 0.58);
+  readonly btn2Slide = this.slide(0.38, 0.58);
+  readonly btn3Fade = this.fade(0.54, 0.74);
+  readonly btn3Slide = this.slide(0.54, 0.74);
+  readonly taglineFade = this.fade(0.72, 1);
+  readonly taglineSlide = this.slide(0.72, 1);
 
   /** The sample whose button shows the pause symbol, or null. */
-  _playing: number | null = null;
+  playing: number | null = null;
 
   constructor(private readonly player: MediaPlayer) {
     super();
@@ -37,9 +37,9 @@ export class _IntroSlide2State extends ScreenState {
 
   get buttonAnimations(): readonly { fade: Tween; slide: OffsetTween }[] {
     return [
-      { fade: this._btn1Fade, slide: this._btn1Slide },
-      { fade: this._btn2Fade, slide: this._btn2Slide },
-      { fade: this._btn3Fade, slide: this._btn3Slide },
+      { fade: this.btn1Fade, slide: this.btn1Slide },
+      { fade: this.btn2Fade, slide: this.btn2Slide },
+      { fade: this.btn3Fade, slide: this.btn3Slide },
     ];
   }
 
@@ -48,28 +48,28 @@ export class _IntroSlide2State extends ScreenState {
       this.player.onComplete(() => {
         if (!this.mounted) return;
         this.setState(() => {
-          this._playing = null;
+          this.playing = null;
         });
       }),
     );
     // The player belongs to the wall and is not stopped here.
-    this.add(() => this._ctrl.dispose());
-    void this._startEntrance();
+    this.add(() => this.controller.dispose());
+    void this.startEntrance();
   }
 
-  private async _startEntrance(): Promise<void> {
+  private async startEntrance(): Promise<void> {
     await sleep(ENTRANCE_DELAY_MS);
     if (!this.mounted) return;
-    this._ctrl.forward();
+    this.controller.forward();
   }
 
-  _fade(begin: number, end: number): Tween {
-    return new Tween(this._ctrl, 0, 1, interval(begin, end, Curves.easeOut));
+  fade(begin: number, end: number): Tween {
+    return new Tween(this.controller, 0, 1, interval(begin, end, Curves.easeOut));
   }
 
   /** Rises from 18 % of the element's own height below its place. */
-  _slide(begin: number, end: number): OffsetTween {
-    return new OffsetTween(this._ctrl, { dx: 0, dy: 0.18 }, { dx: 0, dy: 0 }, interval(begin, end, Curves.easeOutCubic));
+  slide(begin: number, end: number): OffsetTween {
+    return new OffsetTween(this.controller, { dx: 0, dy: 0.18 }, { dx: 0, dy: 0 }, interval(begin, end, Curves.easeOutCubic));
   }
 
   /**
@@ -77,8 +77,8 @@ export class _IntroSlide2State extends ScreenState {
    * sample that cannot be played leaves every button on play, since starting it has already
    * silenced the one before.
    */
-  async _toggle(index: number, path: string): Promise<void> {
-    if (this._playing === index) {
+  async toggle(index: number, path: string): Promise<void> {
+    if (this.playing === index) {
       try {
         await this.player.stop();
       } catch {
@@ -86,7 +86,7 @@ export class _IntroSlide2State extends ScreenState {
       }
       if (!this.mounted) return;
       this.setState(() => {
-        this._playing = null;
+        this.playing = null;
       });
       return;
     }
@@ -98,7 +98,7 @@ export class _IntroSlide2State extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._playing = started ? index : null;
+      this.playing = started ? index : null;
     });
   }
 }

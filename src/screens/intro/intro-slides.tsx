@@ -6,7 +6,7 @@ import { tr } from '../../services/locale-service';
 import { useTicks, type Tween } from '../common/animation';
 import { useScreenState } from '../common/use-screen-state';
 import { translateOf, type OffsetTween } from '../splash/offset-tween';
-import { _IntroSlide2State, SAMPLES } from './intro-slide2-state';
+import { IntroSlide2State, SAMPLES } from './intro-slide2-state';
 
 /** Redraws only itself on the controller's ticks; its children are left alone. */
 function Animated(props: { fade: Tween; slide?: OffsetTween; zoom?: Tween; className?: string; style?: CSSProperties; children: ReactNode }) {
@@ -46,7 +46,7 @@ export interface IntroSlide1Props {
 }
 
 /** The introduction page. Its animations are the wall's, so it does not replay them when revisited. */
-export function _IntroSlide1(props: IntroSlide1Props) {
+export function IntroSlide1(props: IntroSlide1Props) {
   const { scale } = props;
   return (
     <div className="intro-page-fill intro-page-1" data-testid="intro-slide-1">
@@ -76,34 +76,35 @@ export interface IntroSlide2Props {
   player: MediaPlayer;
 }
 
-function IntroSlide2({ scale, player }: IntroSlide2Props) {
-  const state = useScreenState(() => new _IntroSlide2State(player));
+/** The sample-comparison page; its state lives only while the page is shown. */
+export function IntroSlide2({ scale, player }: IntroSlide2Props) {
+  const state = useScreenState(() => new IntroSlide2State(player));
   const buttons = state.buttonAnimations;
   return (
     <div className="intro-page-fill intro-page-2" data-testid="intro-slide-2">
       <Cover asset="images/musicguys.png" />
       <div className="intro-shade" />
       <div className="intro-column">
-        <Animated fade={state._titleFade} slide={state._titleSlide}>
+        <Animated fade={state.titleFade} slide={state.titleSlide}>
           <h1 className="intro-title" style={{ fontSize: 26 * scale, lineHeight: 1.25 }}>
             {tr('intro_example')}
           </h1>
         </Animated>
         <div className="intro-samples" style={{ marginTop: 28 }}>
           {SAMPLES.map((sample, i) => (
-            <_PlayButton
+            <PlayButton
               key={sample.asset}
               label={tr(sample.labelKey)}
               fade={buttons[i].fade}
               slide={buttons[i].slide}
               scale={scale}
-              active={state._playing === i}
-              onTap={() => void state._toggle(i, sample.asset)}
+              active={state.playing === i}
+              onTap={() => void state.toggle(i, sample.asset)}
               testId={`intro-sample-${i}`}
             />
           ))}
         </div>
-        <Animated fade={state._taglineFade} slide={state._taglineSlide} style={{ marginTop: 24 }}>
+        <Animated fade={state.taglineFade} slide={state.taglineSlide} style={{ marginTop: 24 }}>
           <p className="intro-tagline" style={{ fontSize: 15 * scale }}>
             {tr('intro_tagline')}
           </p>
@@ -112,9 +113,6 @@ function IntroSlide2({ scale, player }: IntroSlide2Props) {
     </div>
   );
 }
-
-/** The sample-comparison page; its state lives only while the page is shown. */
-export const _IntroSlide2 = IntroSlide2;
 
 export interface PlayButtonProps {
   label: string;
@@ -126,7 +124,8 @@ export interface PlayButtonProps {
   testId?: string;
 }
 
-function PlayButton({ label, fade, slide, scale, active, onTap, testId }: PlayButtonProps) {
+/** One sample button: ring, symbol and label, all one tap target. */
+export function PlayButton({ label, fade, slide, scale, active, onTap, testId }: PlayButtonProps) {
   const ring = 64 * scale;
   return (
     <Animated fade={fade} slide={slide}>
@@ -157,6 +156,3 @@ function PlayButton({ label, fade, slide, scale, active, onTap, testId }: PlayBu
     </Animated>
   );
 }
-
-/** One sample button: ring, symbol and label, all one tap target. */
-export const _PlayButton = PlayButton;

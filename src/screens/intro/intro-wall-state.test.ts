@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
 import type { MemoryMediaPlayer } from '../../platform/media-player';
 import { hasBeenSeen, INTRO_SEEN_KEY, markSeen } from './intro-seen';
-import { _IntroWallScreenState, scaleFor } from './intro-wall-state';
+import { IntroWallScreenState, scaleFor } from './intro-wall-state';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -14,7 +14,7 @@ function rig() {
   const ports = createMemoryPorts();
   installPorts(ports);
   const nav: { flag: string | undefined; playerLog: string[] }[] = [];
-  const state = new _IntroWallScreenState({
+  const state = new IntroWallScreenState({
     ports,
     // What had happened by the time the main screen was asked for.
     navigate: { toHome: () => nav.push({ flag: ports.preferences.values.get(INTRO_SEEN_KEY), playerLog: [...player().log] }) },
@@ -75,7 +75,7 @@ describe('begin', () => {
       await release();
     });
 
-    const begun = state._onBegin();
+    const begun = state.onBegin();
     await advance(0);
     expect(player().log).toEqual(['stop']);
     stopped.resolve();
@@ -89,7 +89,7 @@ describe('begin', () => {
     state.mount();
     const gate = deferred();
     vi.spyOn(player(), 'stop').mockReturnValue(gate.promise);
-    const begun = state._onBegin();
+    const begun = state.onBegin();
     state.dispose();
     gate.resolve();
     await begun;
@@ -101,14 +101,14 @@ describe('begin', () => {
     const { ports, state, nav } = rig();
     state.mount();
     ports.preferences.failWith = new Error('quota');
-    await state._onBegin();
+    await state.onBegin();
     expect(nav).toHaveLength(1);
   });
 
   it('opens the main screen once however often it is tapped', async () => {
     const { state, nav } = rig();
     state.mount();
-    await Promise.all([state._onBegin(), state._onBegin(), state._onBegin()]);
+    await Promise.all([state.onBegin(), state.onBegin(), state.onBegin()]);
     expect(nav).toHaveLength(1);
   });
 });
@@ -120,7 +120,7 @@ describe('wall lifetime', () => {
     expect(ports.lifecycle.backInterceptors).toBe(1);
     expect(ports.lifecycle.pressBack()).toBe(true);
     await advance(1000);
-    expect([nav, state._currentPage]).toEqual([[], 0]);
+    expect([nav, state.currentPage]).toEqual([[], 0]);
     state.dispose();
     expect(ports.lifecycle.backInterceptors).toBe(0);
   });
@@ -146,11 +146,11 @@ describe('wall lifetime', () => {
     const { state } = rig();
     state.mount();
     await advance(299);
-    expect(state._entranceController.isAnimating).toBe(false);
+    expect(state.entranceController.isAnimating).toBe(false);
     await advance(1);
     // Frame ticks come every 16 ms; look one tick later.
     await advance(ms + 16);
-    const values = [state._logoFade, state._titleFade, state._descFade, state._controlsFade].map((t) => t.value);
+    const values = [state.logoFade, state.titleFade, state.descFade, state.controlsFade].map((t) => t.value);
     values.forEach((v, i) => {
       const want = expected[i];
       if (want === '>0') expect(v).toBeGreaterThan(0);
@@ -164,7 +164,7 @@ describe('wall lifetime', () => {
     await advance(200);
     state.dispose();
     await advance(3000);
-    expect(state._entranceController.value).toBe(0);
+    expect(state.entranceController.value).toBe(0);
   });
 });
 
@@ -172,29 +172,29 @@ describe('paging', () => {
   it('moves over 400 ms and takes the new page once settled, within the two pages', async () => {
     const { state } = rig();
     state.mount();
-    state._goToPage(state._currentPage + 1);
+    state.goToPage(state.currentPage + 1);
     await advance(200);
     // Ease-out cubic: well past half way at half time, not yet settled.
-    expect(state._pageController.position).toBeGreaterThan(0.7);
-    expect(state._currentPage).toBe(0);
+    expect(state.pageController.position).toBeGreaterThan(0.7);
+    expect(state.currentPage).toBe(0);
     await advance(216);
-    expect([state._pageController.position, state._currentPage]).toEqual([1, 1]);
-    state._goToPage(state._currentPage + 1);
+    expect([state.pageController.position, state.currentPage]).toEqual([1, 1]);
+    state.goToPage(state.currentPage + 1);
     await advance(500);
-    expect([state._pageController.position, state._currentPage]).toEqual([1, 1]);
-    state._goToPage(state._currentPage - 1);
+    expect([state.pageController.position, state.currentPage]).toEqual([1, 1]);
+    state.goToPage(state.currentPage - 1);
     await advance(416);
-    expect([state._pageController.position, state._currentPage]).toEqual([0, 0]);
+    expect([state.pageController.position, state.currentPage]).toEqual([0, 0]);
   });
 
   it('takes the page a swipe settles on, as the arrows do', async () => {
     const { state } = rig();
     state.mount();
-    const pc = state._pageController;
+    const pc = state.pageController;
     pc.dragStart();
     pc.dragUpdate(0.7);
     void pc.dragEnd(0);
     await advance(400);
-    expect(state._currentPage).toBe(1);
+    expect(state.currentPage).toBe(1);
   });
 });

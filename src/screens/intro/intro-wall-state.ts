@@ -25,59 +25,59 @@ export function scaleFor(width: number, height: number): number {
   return Math.round(raw * 100) / 100;
 }
 
-export class _IntroWallScreenState extends ScreenState {
+export class IntroWallScreenState extends ScreenState {
   /** Owned here, played through by the second page. */
-  readonly _samplePlayer: MediaPlayer;
-  readonly _pageController = new PageController(PAGE_COUNT, (page) => this._onPageSettled(page));
-  _currentPage = 0;
+  readonly samplePlayer: MediaPlayer;
+  readonly pageController = new PageController(PAGE_COUNT, (page) => this.onPageSettled(page));
+  currentPage = 0;
 
-  readonly _entranceController = new AnimationController(2800);
+  readonly entranceController = new AnimationController(2800);
   // Shares of the 2800 ms entrance: logo 0–616 ms, title 616–1260, description 1176–1820,
   // page dots and buttons 1736–2380.
-  readonly _logoFade = new Tween(this._entranceController, 0, 1, interval(0, 0.22, Curves.easeOut));
-  readonly _logoScale = new Tween(this._entranceController, 0.7, 1, interval(0, 0.22, Curves.easeOutCubic));
-  readonly _titleFade = new Tween(this._entranceController, 0, 1, interval(0.22, 0.45, Curves.easeOut));
-  readonly _titleSlide = new OffsetTween(this._entranceController, { dx: 0, dy: 0.25 }, { dx: 0, dy: 0 }, interval(0.22, 0.45, Curves.easeOutCubic));
-  readonly _descFade = new Tween(this._entranceController, 0, 1, interval(0.42, 0.65, Curves.easeOut));
-  readonly _descSlide = new OffsetTween(this._entranceController, { dx: 0, dy: 0.25 }, { dx: 0, dy: 0 }, interval(0.42, 0.65, Curves.easeOutCubic));
-  readonly _controlsFade = new Tween(this._entranceController, 0, 1, interval(0.62, 0.85, Curves.easeOut));
+  readonly logoFade = new Tween(this.entranceController, 0, 1, interval(0, 0.22, Curves.easeOut));
+  readonly logoScale = new Tween(this.entranceController, 0.7, 1, interval(0, 0.22, Curves.easeOutCubic));
+  readonly titleFade = new Tween(this.entranceController, 0, 1, interval(0.22, 0.45, Curves.easeOut));
+  readonly titleSlide = new OffsetTween(this.entranceController, { dx: 0, dy: 0.25 }, { dx: 0, dy: 0 }, interval(0.22, 0.45, Curves.easeOutCubic));
+  readonly descFade = new Tween(this.entranceController, 0, 1, interval(0.42, 0.65, Curves.easeOut));
+  readonly descSlide = new OffsetTween(this.entranceController, { dx: 0, dy: 0.25 }, { dx: 0, dy: 0 }, interval(0.42, 0.65, Curves.easeOutCubic));
+  readonly controlsFade = new Tween(this.entranceController, 0, 1, interval(0.62, 0.85, Curves.easeOut));
 
-  private _releaseBack: (() => Promise<void>) | null = null;
-  private _leaving = false;
+  private releaseBack: (() => Promise<void>) | null = null;
+  private leaving = false;
 
   constructor(private readonly deps: IntroWallDeps) {
     super();
-    this._samplePlayer = deps.ports.mediaPlayers.create();
+    this.samplePlayer = deps.ports.mediaPlayers.create();
   }
 
   protected override initState(): void {
     // Refused: the wall is left only through its begin button.
     const release = this.deps.ports.lifecycle.interceptBack(() => {});
-    this._releaseBack = release;
+    this.releaseBack = release;
     this.add(() => void release());
     this.add(() => {
-      void this._samplePlayer.dispose().catch(() => {});
-      this._entranceController.dispose();
-      this._pageController.dispose();
+      void this.samplePlayer.dispose().catch(() => {});
+      this.entranceController.dispose();
+      this.pageController.dispose();
     });
     void this.deps.ports.systemUi.setLightContent().catch(() => {});
-    void this._startEntrance();
+    void this.startEntrance();
   }
 
-  private async _startEntrance(): Promise<void> {
+  private async startEntrance(): Promise<void> {
     await sleep(ENTRANCE_DELAY_MS);
     if (!this.mounted) return;
-    this._entranceController.forward();
+    this.entranceController.forward();
   }
 
-  _goToPage(page: number): void {
-    void this._pageController.animateToPage(page, PAGE_MOVE_MS, Curves.easeOutCubic);
+  goToPage(page: number): void {
+    void this.pageController.animateToPage(page, PAGE_MOVE_MS, Curves.easeOutCubic);
   }
 
-  _onPageSettled(page: number): void {
-    if (!this.mounted || page === this._currentPage) return;
+  private onPageSettled(page: number): void {
+    if (!this.mounted || page === this.currentPage) return;
     this.setState(() => {
-      this._currentPage = page;
+      this.currentPage = page;
     });
   }
 
@@ -87,16 +87,16 @@ export class _IntroWallScreenState extends ScreenState {
    * (a flag that could not be stored only means the wall shows again next run). Taps while it
    * runs are ignored, so the main screen is opened once.
    */
-  async _onBegin(): Promise<void> {
-    if (this._leaving) return;
-    this._leaving = true;
+  async onBegin(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
     try {
-      await this._samplePlayer.stop();
+      await this.samplePlayer.stop();
     } catch {
       // nothing to stop
     }
     try {
-      await this._samplePlayer.release();
+      await this.samplePlayer.release();
     } catch {
       // nothing to free
     }
@@ -106,7 +106,7 @@ export class _IntroWallScreenState extends ScreenState {
       // shown again on the next run
     }
     if (!this.mounted) return;
-    await this._releaseBack?.();
+    await this.releaseBack?.();
     if (!this.mounted) return;
     this.deps.navigate.toHome();
   }

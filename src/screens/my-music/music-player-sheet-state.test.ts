@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPorts } from '../../platform';
 import type { MemoryMediaPlayer } from '../../platform/media-player';
-import { _fmt, _MusicPlayerSheetState } from './music-player-sheet-state';
+import { formatMillis, MusicPlayerSheetState } from './music-player-sheet-state';
 import { settle } from './test-fixtures';
 
 const PATH = '/storage/emulated/0/Music/Zinnor/song.wav';
 
 function makeSheet() {
   const p = createMemoryPorts();
-  const state = new _MusicPlayerSheetState({ ports: p, file: { path: PATH }, title: 'song' });
+  const state = new MusicPlayerSheetState({ ports: p, file: { path: PATH }, title: 'song' });
   const player = p.mediaPlayers.created[0] as MemoryMediaPlayer;
   return { state, player, p };
 }
@@ -27,12 +27,12 @@ describe('player sheet set-up', () => {
   it('owns one player and starts playback without a tap once the source is ready', async () => {
     const { state, player, p } = makeSheet();
     expect(p.mediaPlayers.created).toHaveLength(1);
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     state.mount();
     await settle();
     expect(player.log).toEqual([`setSourceFile ${PATH}`, 'resume']);
-    expect(state._isLoading).toBe(false);
-    expect(state._isPlaying).toBe(true);
+    expect(state.isLoading).toBe(false);
+    expect(state.isPlaying).toBe(true);
   });
 
   it('a file that cannot be opened drops the spinner, plays nothing and keeps the times at 00:00', async () => {
@@ -40,9 +40,9 @@ describe('player sheet set-up', () => {
     player.failSource = new Error('unsupported');
     state.mount();
     await settle();
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
     expect(player.log).not.toContain('resume');
-    expect([_fmt(state._position), _fmt(state._duration), state._isPlaying]).toEqual(['00:00', '00:00', false]);
+    expect([formatMillis(state.position), formatMillis(state.duration), state.isPlaying]).toEqual(['00:00', '00:00', false]);
   });
 
   it('closing the sheet while the source loads releases the player and never resumes it', async () => {
@@ -64,15 +64,15 @@ describe('player sheet set-up', () => {
     await settle();
     expect(player.log.slice(-2)).toEqual(['release', 'dispose']);
     player.emitPosition(90_000);
-    expect(state._position).toBe(30_000);
+    expect(state.position).toBe(30_000);
   });
 
   it('the end of the track shows play again and puts the position label back to 00:00', async () => {
     const { state, player } = await playing(240_000, 239_500);
-    expect(_fmt(state._position)).toBe('03:59');
+    expect(formatMillis(state.position)).toBe('03:59');
     player.complete();
-    expect(state._isPlaying).toBe(false);
-    expect(_fmt(state._position)).toBe('00:00');
+    expect(state.isPlaying).toBe(false);
+    expect(formatMillis(state.position)).toBe('00:00');
   });
 });
 
@@ -85,42 +85,42 @@ describe('player controls', () => {
     ['forward with the length unknown goes to the start', 'forward', 0, 5_000, 0],
   ] as const)('%s', async (_what, button, duration, position, target) => {
     const { state, player } = await playing(duration, position);
-    if (button === 'back') state._skipBack();
-    else state._skipForward();
+    if (button === 'back') state.skipBack();
+    else state.skipForward();
     expect(player.log.at(-1)).toBe(`seek ${target}`);
   });
 
   it('the slider spans 0 to 1 ms until the length is known, then the length, with the value clamped', async () => {
     const { state, player } = makeSheet();
-    expect([state._sliderMax, state._sliderValue]).toEqual([1, 0]);
+    expect([state.sliderMax, state.sliderValue]).toEqual([1, 0]);
     state.mount();
     await settle();
     player.emitDuration(180_000);
     player.emitPosition(181_000);
-    expect([state._sliderMax, state._sliderValue]).toEqual([180_000, 180_000]);
+    expect([state.sliderMax, state.sliderValue]).toEqual([180_000, 180_000]);
   });
 
   it('each slider movement seeks to whole milliseconds', async () => {
     const { state, player } = await playing(180_000, 0);
-    state._onSliderChanged(1234.9);
-    state._onSliderChanged(1300.2);
+    state.onSliderChanged(1234.9);
+    state.onSliderChanged(1300.2);
     expect(player.log.slice(-2)).toEqual(['seek 1234', 'seek 1300']);
   });
 
   it('play/pause asks the player by its last reported state, and does nothing while loading', async () => {
     const { state, player } = makeSheet();
-    state._togglePlayPause();
+    state.togglePlayPause();
     expect(player.log).toEqual([]);
     state.mount();
     await settle();
-    state._togglePlayPause();
+    state.togglePlayPause();
     await settle();
     expect(player.log.at(-1)).toBe('pause');
-    expect(state._isPlaying).toBe(false);
-    state._togglePlayPause();
+    expect(state.isPlaying).toBe(false);
+    state.togglePlayPause();
     await settle();
     expect(player.log.at(-1)).toBe('resume');
-    expect(state._isPlaying).toBe(true);
+    expect(state.isPlaying).toBe(true);
   });
 });
 
@@ -133,6 +133,6 @@ describe('time label', () => {
     [599_000, '09:59'],
     [3_723_000, '02:03'],
   ])('%d ms reads %s', (ms, label) => {
-    expect(_fmt(ms)).toBe(label);
+    expect(formatMillis(ms)).toBe(label);
   });
 });

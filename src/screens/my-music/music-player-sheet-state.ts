@@ -14,22 +14,22 @@ export interface MusicPlayerSheetDeps {
 }
 
 /** mm:ss with the hours dropped: 1:02:03 reads 02:03. */
-export const _fmt = (ms: Millis): string => clockText(ms / 1000);
+export const formatMillis = (ms: Millis): string => clockText(ms / 1000);
 
 /**
  * One saved track in its own media player, independent of the editor's engine. The fields follow
  * the player's reports only; the controls ask the player and wait for it to tell.
  */
-export class _MusicPlayerSheetState extends ScreenState {
-  readonly _player: MediaPlayer;
-  _position: Millis = 0;
-  _duration: Millis = 0;
-  _isPlaying = false;
-  _isLoading = true;
+export class MusicPlayerSheetState extends ScreenState {
+  readonly player: MediaPlayer;
+  position: Millis = 0;
+  duration: Millis = 0;
+  isPlaying = false;
+  isLoading = true;
 
   constructor(private readonly deps: MusicPlayerSheetDeps) {
     super();
-    this._player = deps.ports.mediaPlayers.create();
+    this.player = deps.ports.mediaPlayers.create();
   }
 
   get file(): FileEntry {
@@ -41,10 +41,10 @@ export class _MusicPlayerSheetState extends ScreenState {
   }
 
   protected override initState(): void {
-    const player = this._player;
+    const player = this.player;
     // Closing the sheet stops playback and frees the player; a failure there leaves nothing to do.
     this.add(() => void player.release().then(() => player.dispose()).catch(() => undefined));
-    void this._initPlayer();
+    void this.initPlayer();
   }
 
   /** Applies a report from the player while the sheet is still open. */
@@ -52,17 +52,17 @@ export class _MusicPlayerSheetState extends ScreenState {
     if (this.mounted) this.setState(change);
   }
 
-  async _initPlayer(): Promise<void> {
-    const player = this._player;
+  private async initPlayer(): Promise<void> {
+    const player = this.player;
     try {
-      this.add(player.onDuration((ms) => this.report(() => (this._duration = ms))));
-      this.add(player.onPosition((ms) => this.report(() => (this._position = ms))));
-      this.add(player.onState((state) => this.report(() => (this._isPlaying = state === 'playing'))));
+      this.add(player.onDuration((ms) => this.report(() => (this.duration = ms))));
+      this.add(player.onPosition((ms) => this.report(() => (this.position = ms))));
+      this.add(player.onState((state) => this.report(() => (this.isPlaying = state === 'playing'))));
       this.add(
         player.onComplete(() =>
           this.report(() => {
-            this._isPlaying = false;
-            this._position = 0;
+            this.isPlaying = false;
+            this.position = 0;
           }),
         ),
       );
@@ -70,44 +70,44 @@ export class _MusicPlayerSheetState extends ScreenState {
       // A sheet closed while its source loaded has released the player: asking it to resume now
       // could start sound nobody can stop, so the set-up ends here.
       if (!this.mounted) return;
-      this.setState(() => (this._isLoading = false));
+      this.setState(() => (this.isLoading = false));
       await player.resume();
     } catch {
-      this.report(() => (this._isLoading = false));
+      this.report(() => (this.isLoading = false));
     }
   }
 
   /** The slider's upper end: the length, or 1 ms while it is unknown. */
-  get _sliderMax(): Millis {
-    return this._duration > 0 ? this._duration : 1;
+  get sliderMax(): Millis {
+    return this.duration > 0 ? this.duration : 1;
   }
 
-  get _sliderValue(): Millis {
-    return Math.min(Math.max(this._position, 0), this._sliderMax);
+  get sliderValue(): Millis {
+    return Math.min(Math.max(this.position, 0), this.sliderMax);
   }
 
   /** Every movement of the thumb, not only its release. */
-  _onSliderChanged(value: number): void {
+  onSliderChanged(value: number): void {
     this.seek(Math.trunc(value));
   }
 
-  _skipBack(): void {
-    this.seek(Math.max(0, this._position - SKIP_MS));
+  skipBack(): void {
+    this.seek(Math.max(0, this.position - SKIP_MS));
   }
 
   /** Capped at the length; while the length is unknown (0) that is the start. */
-  _skipForward(): void {
-    const target = this._position + SKIP_MS;
-    this.seek(this._duration < target ? this._duration : target);
+  skipForward(): void {
+    const target = this.position + SKIP_MS;
+    this.seek(this.duration < target ? this.duration : target);
   }
 
-  _togglePlayPause(): void {
-    if (this._isLoading) return;
-    const request = this._isPlaying ? this._player.pause() : this._player.resume();
+  togglePlayPause(): void {
+    if (this.isLoading) return;
+    const request = this.isPlaying ? this.player.pause() : this.player.resume();
     request.catch(() => undefined);
   }
 
   private seek(ms: Millis): void {
-    this._player.seek(ms).catch(() => undefined);
+    this.player.seek(ms).catch(() => undefined);
   }
 }

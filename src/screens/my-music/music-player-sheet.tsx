@@ -4,17 +4,14 @@ import { useRef } from 'react';
 import '../common/tab-style.css';
 import { useScreenState } from '../common/use-screen-state';
 import { Forward10Icon, Replay10Icon } from './icons';
-import { _fmt, _MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
+import { formatMillis, MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
 import './music-player-sheet.css';
 
 export type MusicPlayerSheetProps = MusicPlayerSheetDeps;
 
-/**
- * The content of the library's bottom sheet; closing the sheet unmounts it, which frees the player.
- * (A private component by name; the inner name satisfies the hooks lint, which wants a capital.)
- */
-export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerSheetProps) {
-  const state = useScreenState(() => new _MusicPlayerSheetState(props));
+/** The content of the library's bottom sheet; closing the sheet unmounts it, which frees the player. */
+export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
+  const state = useScreenState(() => new MusicPlayerSheetState(props));
   const userMoving = useRef(false);
   return (
     <div className="player-sheet" data-testid="player-sheet">
@@ -32,27 +29,27 @@ export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerShe
         className="player-sheet-slider"
         data-testid="player-slider"
         min={0}
-        max={state._sliderMax}
+        max={state.sliderMax}
         step={1}
-        value={state._sliderValue}
+        value={state.sliderValue}
         onIonKnobMoveStart={() => (userMoving.current = true)}
         onIonKnobMoveEnd={() => (userMoving.current = false)}
         onIonInput={(e) => {
           // Ionic also fires ionInput when the value is set from here (every position report):
           // only a change under the user's finger or key, away from the drawn value, is a seek.
           const v = e.detail.value;
-          if (userMoving.current && typeof v === 'number' && v !== state._sliderValue) state._onSliderChanged(v);
+          if (userMoving.current && typeof v === 'number' && v !== state.sliderValue) state.onSliderChanged(v);
         }}
       />
       <div className="player-sheet-times" dir="ltr">
-        <span data-testid="player-position">{_fmt(state._position)}</span>
-        <span data-testid="player-duration">{_fmt(state._duration)}</span>
+        <span data-testid="player-position">{formatMillis(state.position)}</span>
+        <span data-testid="player-duration">{formatMillis(state.duration)}</span>
       </div>
       <div className="player-sheet-transport" dir="ltr">
-        <button type="button" className="player-sheet-skip" data-testid="player-back" onClick={() => state._skipBack()}>
+        <button type="button" className="player-sheet-skip" data-testid="player-back" onClick={() => state.skipBack()}>
           <Replay10Icon />
         </button>
-        {state._isLoading ? (
+        {state.isLoading ? (
           <div className="player-sheet-play player-sheet-play-loading" data-testid="player-loading">
             <IonSpinner name="circular" />
           </div>
@@ -61,16 +58,16 @@ export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerShe
             type="button"
             className="player-sheet-play"
             data-testid="player-toggle"
-            data-playing={state._isPlaying ? 'true' : 'false'}
-            onClick={() => state._togglePlayPause()}
+            data-playing={state.isPlaying ? 'true' : 'false'}
+            onClick={() => state.togglePlayPause()}
           >
-            <IonIcon icon={state._isPlaying ? pause : play} />
+            <IonIcon icon={state.isPlaying ? pause : play} />
           </button>
         )}
-        <button type="button" className="player-sheet-skip" data-testid="player-forward" onClick={() => state._skipForward()}>
+        <button type="button" className="player-sheet-skip" data-testid="player-forward" onClick={() => state.skipForward()}>
           <Forward10Icon />
         </button>
       </div>
     </div>
   );
-};
+}

@@ -1,6 +1,5 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { close, headset, musicalNote, refresh, shareSocial, star, trash } from 'ionicons/icons';
-import type { ReactNode } from 'react';
 import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
 import { LibraryChanges } from '../../services/library-changes';
@@ -9,7 +8,7 @@ import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { ENTRY_SEPARATOR } from './file-labels';
 import { MusicOffIcon } from './icons';
-import { _MusicPlayerSheet } from './music-player-sheet';
+import { MusicPlayerSheet } from './music-player-sheet';
 import { type FileEntry, type MyMusicDeps, MyMusicScreenState } from './my-music-state';
 import './my-music.css';
 
@@ -29,16 +28,16 @@ const appDeps = (): MyMusicDeps => ({
 export function MyMusicScreen({ deps }: MyMusicScreenProps) {
   const state = useScreenState(() => new MyMusicScreenState(deps ?? appDeps()));
 
-  const tr = (key: string) => state._tr(key);
-  const deleteRequest = state._deleteRequest;
-  const playerRequest = state._playerRequest;
+  const tr = (key: string) => state.tr(key);
+  const deleteRequest = state.deleteRequest;
+  const playerRequest = state.playerRequest;
 
   return (
     <div
       className="library-screen"
       data-testid="library-screen"
       ref={(el) => {
-        state._screenElement = el;
+        state.screenElement = el;
       }}
     >
       <header className="library-header">
@@ -49,23 +48,25 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
           title={tr('refresh_tooltip')}
           aria-label={tr('refresh_tooltip')}
           data-testid="library-refresh"
-          onClick={() => void state._loadSavedFiles()}
+          onClick={() => void state.loadSavedFiles()}
         >
           <IonIcon slot="icon-only" icon={refresh} />
         </IonButton>
-        <button type="button" className="library-support" data-testid="library-support" onClick={() => void state._openSupport()}>
+        <button type="button" className="library-support" data-testid="library-support" onClick={() => void state.openSupport()}>
           <IonIcon icon={headset} />
           <span>{tr('support')}</span>
         </button>
       </header>
 
       <div className="library-count" data-testid="library-count">
-        {state._countText()}
+        {state.countText()}
       </div>
 
-      <div className="library-body">{_buildBody(state)}</div>
+      <div className="library-body">
+        <LibraryBody state={state} />
+      </div>
 
-      {state._showReviewBanner && _buildReviewBanner(state)}
+      {state.showReviewBanner && <ReviewBanner state={state} />}
 
       <IonAlert
         isOpen={deleteRequest !== null}
@@ -77,7 +78,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
           { text: tr('delete'), role: 'destructive', cssClass: 'library-delete-confirm' },
         ]}
         // Only the delete action says yes: cancel, a tap outside and back all close with another role.
-        onDidDismiss={(e) => state._answerDelete(e.detail.role === 'destructive')}
+        onDidDismiss={(e) => state.answerDelete(e.detail.role === 'destructive')}
       />
 
       <IonModal
@@ -86,10 +87,10 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         handle={false}
-        onDidDismiss={() => state._onPlayerClosed()}
+        onDidDismiss={() => state.onPlayerClosed()}
       >
         {playerRequest && (
-          <_MusicPlayerSheet
+          <MusicPlayerSheet
             key={playerRequest.entry.path}
             ports={state.deps.ports}
             file={playerRequest.entry}
@@ -101,48 +102,49 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
   );
 }
 
-function _buildBody(state: MyMusicScreenState): ReactNode {
-  if (state._isLoading) {
+function LibraryBody({ state }: { state: MyMusicScreenState }) {
+  if (state.isLoading) {
     return (
       <div className="library-center" data-testid="library-loading">
         <IonSpinner name="circular" />
       </div>
     );
   }
-  if (state._savedFiles.length === 0) return _buildEmptyState(state);
+  if (state.savedFiles.length === 0) return <EmptyState state={state} />;
   return (
     <IonContent className="library-list" data-testid="library-list">
       <IonRefresher
         slot="fixed"
         onIonRefresh={async (e) => {
           // The indicator stays until the scan has published its list.
-          await state._loadSavedFiles();
+          await state.loadSavedFiles();
           e.detail.complete();
         }}
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="library-cards">{state._savedFiles.map((entry) => _buildFileCard(state, entry))}</div>
+      <div className="library-cards">{state.savedFiles.map((entry) => (
+          <FileCard key={entry.path} state={state} entry={entry} />
+        ))}</div>
     </IonContent>
   );
 }
 
-function _buildEmptyState(state: MyMusicScreenState): ReactNode {
+function EmptyState({ state }: { state: MyMusicScreenState }) {
   return (
     <div className="library-center library-empty" data-testid="library-empty">
       <MusicOffIcon className="library-empty-icon" />
-      <div className="library-empty-title">{state._tr('no_saved_tracks')}</div>
-      <div className="library-empty-subtitle">{state._tr('no_saved_tracks_subtitle')}</div>
+      <div className="library-empty-title">{state.tr('no_saved_tracks')}</div>
+      <div className="library-empty-subtitle">{state.tr('no_saved_tracks_subtitle')}</div>
     </div>
   );
 }
 
-function _buildFileCard(state: MyMusicScreenState, entry: FileEntry): ReactNode {
-  const title = state._getDisplayTitle(entry);
-  const open = () => state._showPlayerModal(entry, title);
+function FileCard({ state, entry }: { state: MyMusicScreenState; entry: FileEntry }) {
+  const title = state.getDisplayTitle(entry);
+  const open = () => state.showPlayerModal(entry, title);
   return (
     <div
-      key={entry.path}
       className="library-card"
       data-testid="library-card"
       data-path={entry.path}
@@ -164,19 +166,19 @@ function _buildFileCard(state: MyMusicScreenState, entry: FileEntry): ReactNode 
         {/* The size is isolated so "32.3 KB" keeps its order in right-to-left text; each label stays
             whole, so a narrow card breaks the line only at the separator. */}
         <div className="library-card-meta" data-testid="library-card-meta">
-          <bdi className="library-card-size">{state._getFileSize(entry)}</bdi>
+          <bdi className="library-card-size">{state.getFileSize(entry)}</bdi>
           {ENTRY_SEPARATOR}
-          <span className="library-card-age">{state._getFileDate(entry)}</span>
+          <span className="library-card-age">{state.getFileDate(entry)}</span>
         </div>
       </div>
       <IonButton
         fill="clear"
         className="library-card-share"
         data-testid="library-card-share"
-        aria-label={state._tr('share_download')}
+        aria-label={state.tr('share_download')}
         onClick={(e) => {
           e.stopPropagation();
-          void state._shareFile(entry);
+          void state.shareFile(entry);
         }}
       >
         <IonIcon slot="icon-only" icon={shareSocial} />
@@ -185,10 +187,10 @@ function _buildFileCard(state: MyMusicScreenState, entry: FileEntry): ReactNode 
         fill="clear"
         className="library-card-delete"
         data-testid="library-card-delete"
-        aria-label={state._tr('delete')}
+        aria-label={state.tr('delete')}
         onClick={(e) => {
           e.stopPropagation();
-          void state._deleteFile(entry);
+          void state.deleteFile(entry);
         }}
       >
         <IonIcon slot="icon-only" icon={trash} />
@@ -197,15 +199,15 @@ function _buildFileCard(state: MyMusicScreenState, entry: FileEntry): ReactNode 
   );
 }
 
-function _buildReviewBanner(state: MyMusicScreenState): ReactNode {
+function ReviewBanner({ state }: { state: MyMusicScreenState }) {
   return (
-    <div className="review-banner" data-testid="review-banner" role="button" tabIndex={0} onClick={() => void state._launchReview()}>
+    <div className="review-banner" data-testid="review-banner" role="button" tabIndex={0} onClick={() => void state.launchReview()}>
       <div className="review-badge" aria-hidden="true">
         <IonIcon icon={star} />
       </div>
       <div className="review-text">
-        <div className="review-title">{state._tr('enjoying_app')}</div>
-        <div className="review-subtitle">{state._tr('leave_review')}</div>
+        <div className="review-title">{state.tr('enjoying_app')}</div>
+        <div className="review-subtitle">{state.tr('leave_review')}</div>
         <div className="review-stars" aria-hidden="true">
           {[0, 1, 2, 3, 4].map((i) => (
             <IonIcon key={i} icon={star} />
@@ -216,10 +218,10 @@ function _buildReviewBanner(state: MyMusicScreenState): ReactNode {
         fill="clear"
         className="review-close"
         data-testid="review-close"
-        aria-label={state._tr('close')}
+        aria-label={state.tr('close')}
         onClick={(e) => {
           e.stopPropagation();
-          state._dismissReviewBanner();
+          state.dismissReviewBanner();
         }}
       >
         <IonIcon slot="icon-only" icon={close} />

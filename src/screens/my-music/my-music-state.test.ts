@@ -10,11 +10,11 @@ const DAY = 24 * HOUR;
 describe('scan of the two folders', () => {
   it('finds nothing when neither folder exists, and shows the empty count', async () => {
     const { state } = makeLibrary();
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     await mounted(state);
-    expect(state._savedFiles).toEqual([]);
-    expect(state._isLoading).toBe(false);
-    expect(state._countText()).toBe('0 tracks');
+    expect(state.savedFiles).toEqual([]);
+    expect(state.isLoading).toBe(false);
+    expect(state.countText()).toBe('0 tracks');
   });
 
   it('keeps audio files only, by each folder’s own extension rule, newest first, duplicates included', async () => {
@@ -56,7 +56,7 @@ describe('scan of the two folders', () => {
     p.files.failOn.push({ ...failure });
     await mounted(state);
     expect(paths(state)).toEqual([`${EXP}/older.wav`, `${EXP}/newer.wav`]);
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
   });
 
   it('keeps the old list on screen while a rescan runs, then replaces it as a whole', async () => {
@@ -64,13 +64,13 @@ describe('scan of the two folders', () => {
     p.files.put(`${EXP}/one.wav`, 'x', NOW - HOUR);
     await mounted(state);
     p.files.put(`${EXP}/two.wav`, 'x', NOW);
-    const scan = state._loadSavedFiles();
-    expect(state._isLoading).toBe(true);
+    const scan = state.loadSavedFiles();
+    expect(state.isLoading).toBe(true);
     expect(paths(state)).toEqual([`${EXP}/one.wav`]);
-    expect(state._countText()).toBe('1 track');
+    expect(state.countText()).toBe('1 track');
     await scan;
     expect(paths(state)).toEqual([`${EXP}/two.wav`, `${EXP}/one.wav`]);
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
   });
 
   it('lets overlapping scans each publish their own list: the first to finish hides the spinner, the last decides', async () => {
@@ -91,9 +91,9 @@ describe('scan of the two folders', () => {
     const { state } = makeLibrary({ ...p, files } as typeof p);
     state.mount(); // first scan, held at its first existence check
     p.files.put(`${EXP}/b.wav`, 'x', NOW);
-    await state._loadSavedFiles();
+    await state.loadSavedFiles();
     expect(paths(state)).toEqual([`${EXP}/b.wav`, `${EXP}/a.wav`]);
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
     await p.files.remove(`${EXP}/b.wav`);
     open();
     await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/a.wav`]));
@@ -105,8 +105,8 @@ describe('scan of the two folders', () => {
     state.mount();
     state.dispose();
     await settle();
-    expect(state._savedFiles).toEqual([]);
-    expect(state._isLoading).toBe(true);
+    expect(state.savedFiles).toEqual([]);
+    expect(state.isLoading).toBe(true);
   });
 });
 
@@ -115,7 +115,7 @@ describe('entry labels', () => {
     const { state, p } = makeLibrary();
     p.files.put(`${EXP}/${name}`, new Uint8Array(bytes), modifiedMs);
     await mounted(state);
-    return { state, entry: state._savedFiles[0] };
+    return { state, entry: state.savedFiles[0] };
   };
 
   it.each([
@@ -128,7 +128,7 @@ describe('entry labels', () => {
     [3879731, '3.7 MB'],
   ])('%d bytes read %s', async (bytes, label) => {
     const { state, entry } = await scanned('a.wav', bytes, NOW);
-    expect(state._getFileSize(entry)).toBe(label);
+    expect(state.getFileSize(entry)).toBe(label);
   });
 
   it.each([
@@ -143,19 +143,19 @@ describe('entry labels', () => {
     ['a time in the future', -5 * HOUR, 'now'],
   ])('an age of %s reads "%s"', async (_age, elapsed, label) => {
     const { state, entry } = await scanned('a.wav', 10, NOW - elapsed);
-    expect(state._getFileDate(entry)).toBe(label);
+    expect(state.getFileDate(entry)).toBe(label);
   });
 
   it('labels follow the language at every build', async () => {
     const { state, entry } = await scanned('a.wav', 10, NOW - 2 * HOUR);
     (state.deps.locale as FakeLocale).texts.hours_ago = 'vor {n} Std.';
-    expect(state._getFileDate(entry)).toBe('vor 2 Std.');
+    expect(state.getFileDate(entry)).toBe('vor 2 Std.');
   });
 
   it('an entry the last scan did not read gives empty labels', async () => {
     const { state } = await scanned('a.wav', 10, NOW);
     const stranger: FileEntry = { path: `${EXP}/gone.wav` };
-    expect([state._getFileSize(stranger), state._getFileDate(stranger)]).toEqual(['', '']);
+    expect([state.getFileSize(stranger), state.getFileDate(stranger)]).toEqual(['', '']);
   });
 
   it.each([
@@ -174,12 +174,12 @@ describe('entry labels', () => {
     const p = createMemoryPorts();
     const { state } = makeLibrary(p);
     Object.assign(state.deps, { timeZone });
-    expect(state._getDisplayTitle({ path: `${EXP}/${name}` })).toBe(title);
+    expect(state.getDisplayTitle({ path: `${EXP}/${name}` })).toBe(title);
   });
 
   it('the file name keeps its extension', () => {
     const { state } = makeLibrary();
-    expect(state._getFileName({ path: `${DL}/my.song.mp3` })).toBe('my.song.mp3');
+    expect(state.getFileName({ path: `${DL}/my.song.mp3` })).toBe('my.song.mp3');
   });
 });
 
@@ -192,7 +192,7 @@ describe('count line', () => {
     const { state, p } = makeLibrary();
     for (let i = 0; i < n; i++) p.files.put(`${EXP}/t${i}.wav`, 'x', NOW - i * MIN);
     await mounted(state);
-    expect(state._countText()).toBe(text);
+    expect(state.countText()).toBe(text);
   });
 });
 
@@ -202,33 +202,33 @@ describe('delete', () => {
     lib.p.files.put(`${EXP}/song.mp3`, 'x', NOW);
     lib.p.files.put(`${EXP}/other.wav`, 'x', NOW - HOUR);
     await mounted(lib.state);
-    const entry = lib.state._savedFiles[0];
-    const rescans = vi.spyOn(lib.state, '_loadSavedFiles');
-    const done = lib.state._deleteFile(entry);
+    const entry = lib.state.savedFiles[0];
+    const rescans = vi.spyOn(lib.state, 'loadSavedFiles');
+    const done = lib.state.deleteFile(entry);
     return { ...lib, entry, rescans, done };
   };
 
   it('asks first, naming the file with its extension while the card shows the title', async () => {
     const { state, entry, done } = await withSong();
-    expect(state._getDisplayTitle(entry)).toBe('song');
-    expect(state._deleteRequest?.fileName).toBe('song.mp3');
-    state._answerDelete(false);
+    expect(state.getDisplayTitle(entry)).toBe('song');
+    expect(state.deleteRequest?.fileName).toBe('song.mp3');
+    state.answerDelete(false);
     await done;
   });
 
   it('a "no" (cancel, a tap outside, back) leaves the file and the list as they were', async () => {
     const { state, p, done, rescans } = await withSong();
-    state._answerDelete(false);
+    state.answerDelete(false);
     await done;
     expect(p.files.entries.has(`${EXP}/song.mp3`)).toBe(true);
     expect(paths(state)).toEqual([`${EXP}/song.mp3`, `${EXP}/other.wav`]);
     expect(rescans).not.toHaveBeenCalled();
-    expect(state._deleteRequest).toBeNull();
+    expect(state.deleteRequest).toBeNull();
   });
 
   it('a "yes" deletes the file, then rescans so the entry goes', async () => {
     const { state, p, done, rescans } = await withSong();
-    state._answerDelete(true);
+    state.answerDelete(true);
     await done;
     expect(p.files.entries.has(`${EXP}/song.mp3`)).toBe(false);
     expect(rescans).toHaveBeenCalledTimes(1);
@@ -238,7 +238,7 @@ describe('delete', () => {
   it('a failing deletion stops there: no rescan, no message, the entry stays', async () => {
     const { state, p, done, rescans } = await withSong();
     p.files.failOn.push({ op: 'remove' });
-    state._answerDelete(true);
+    state.answerDelete(true);
     await expect(done).resolves.toBeUndefined();
     expect(rescans).not.toHaveBeenCalled();
     expect(paths(state)).toContain(`${EXP}/song.mp3`);
@@ -257,15 +257,15 @@ describe('share', () => {
     const { state, p } = makeLibrary();
     p.files.put(`${EXP}/song.mp3`, 'x', NOW);
     await mounted(state);
-    state._screenElement = { getBoundingClientRect: () => ({ left: 0, top: 40, width: 400, height: 700 }) } as unknown as Element;
-    await state._shareFile(state._savedFiles[0]);
+    state.screenElement = { getBoundingClientRect: () => ({ left: 0, top: 40, width: 400, height: 700 }) } as unknown as Element;
+    await state.shareFile(state.savedFiles[0]);
     expect(p.share.shared).toEqual([{ paths: [`${EXP}/song.mp3`], text: 'listen', anchor: { x: 0, y: 40, width: 400, height: 700 } }]);
   });
 
   it('a failing share sheet is ignored', async () => {
     const { state, p } = makeLibrary();
     p.share.failWith = new Error('no share target');
-    await expect(state._shareFile({ path: `${EXP}/song.mp3` })).resolves.toBeUndefined();
+    await expect(state.shareFile({ path: `${EXP}/song.mp3` })).resolves.toBeUndefined();
   });
 });
 
@@ -281,7 +281,7 @@ describe('support contact', () => {
   ])('opens %s', async (_what, openable, asked, opened) => {
     const { state, p } = makeLibrary();
     p.urlLauncher.openable.push(...openable);
-    await state._openSupport();
+    await state.openSupport();
     expect(p.urlLauncher.asked).toEqual(asked);
     expect(p.urlLauncher.opened).toEqual(opened);
   });
@@ -292,16 +292,16 @@ describe('review banner', () => {
     const { state, p } = makeLibrary();
     p.preferences.values.set('review_banner_done', 'true');
     await mounted(state);
-    expect(state._showReviewBanner).toBe(false);
+    expect(state.showReviewBanner).toBe(false);
   });
 
   it('shows at start otherwise, and stays hidden when the preferences cannot be read', async () => {
     const shown = await mounted(makeLibrary().state);
-    expect(shown._showReviewBanner).toBe(true);
+    expect(shown.showReviewBanner).toBe(true);
     const { state, p } = makeLibrary();
     p.preferences.failWith = new Error('unreadable');
     await mounted(state);
-    expect(state._showReviewBanner).toBe(false);
+    expect(state.showReviewBanner).toBe(false);
   });
 
   it.each([
@@ -311,29 +311,29 @@ describe('review banner', () => {
     const { state, p } = makeLibrary();
     p.review.available = available;
     await mounted(state);
-    await state._launchReview();
+    await state.launchReview();
     expect(p.review.requests).toBe(requests);
     expect(p.preferences.values.get('review_banner_done')).toBe('true');
-    expect(state._showReviewBanner).toBe(false);
+    expect(state.showReviewBanner).toBe(false);
   });
 
   it('a tap whose flag cannot be written leaves the banner up', async () => {
     const { state, p } = makeLibrary();
     await mounted(state);
     p.preferences.failWith = new Error('read-only');
-    await state._launchReview();
-    expect(state._showReviewBanner).toBe(true);
+    await state.launchReview();
+    expect(state.showReviewBanner).toBe(true);
   });
 
   it('× hides it without storing anything, so the next library shows it again', async () => {
     const { state, p } = makeLibrary();
     await mounted(state);
-    state._dismissReviewBanner();
-    expect(state._showReviewBanner).toBe(false);
+    state.dismissReviewBanner();
+    expect(state.showReviewBanner).toBe(false);
     expect(p.preferences.values.has('review_banner_done')).toBe(false);
     state.dispose();
     const again = await mounted(makeLibrary(p).state);
-    expect(again._showReviewBanner).toBe(true);
+    expect(again.showReviewBanner).toBe(true);
   });
 });
 
@@ -344,7 +344,7 @@ describe('library changes', () => {
     await mounted(state);
     p.files.put(`${EXP}/zinnor_1.wav`, 'x', NOW);
     changes.announce();
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/zinnor_1.wav`, `${EXP}/old.wav`]));
   });
 

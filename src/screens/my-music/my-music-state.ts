@@ -52,20 +52,20 @@ export interface PlayerRequest {
 }
 
 export class MyMusicScreenState extends ScreenState {
-  _savedFiles: readonly FileEntry[] = [];
-  _isLoading = true;
-  _showReviewBanner = false;
-  _deleteRequest: DeleteRequest | null = null;
-  _playerRequest: PlayerRequest | null = null;
+  savedFiles: readonly FileEntry[] = [];
+  isLoading = true;
+  showReviewBanner = false;
+  deleteRequest: DeleteRequest | null = null;
+  playerRequest: PlayerRequest | null = null;
   /** The library screen's element, the anchor of the share sheet; set by the view. */
-  _screenElement: Element | null = null;
+  screenElement: Element | null = null;
 
   /**
-   * File status as read by the scan that published `_savedFiles`. The file system answers
+   * File status as read by the scan that published `savedFiles`. The file system answers
    * asynchronously, while labels are made during a render, so each scan reads every entry once and
    * the labels read that; the next scan reads everything again.
    */
-  private _stats: ReadonlyMap<string, EntryStat> = new Map();
+  private stats: ReadonlyMap<string, EntryStat> = new Map();
   private readonly now: () => number;
 
   constructor(readonly deps: MyMusicDeps) {
@@ -74,43 +74,43 @@ export class MyMusicScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    void this._loadSavedFiles();
-    void this._checkReviewBanner();
-    this.deps.locale.addListener(this._onLocaleChanged);
-    this.add(() => this.deps.locale.removeListener(this._onLocaleChanged));
-    this.deps.changes.addListener(this._onLibraryChanged);
-    this.add(() => this.deps.changes.removeListener(this._onLibraryChanged));
+    void this.loadSavedFiles();
+    void this.checkReviewBanner();
+    this.deps.locale.addListener(this.onLocaleChanged);
+    this.add(() => this.deps.locale.removeListener(this.onLocaleChanged));
+    this.deps.changes.addListener(this.onLibraryChanged);
+    this.add(() => this.deps.changes.removeListener(this.onLibraryChanged));
     // A confirmation still open when the screen goes away counts as "no".
-    this.add(() => this._deleteRequest?.answer(false));
+    this.add(() => this.deleteRequest?.answer(false));
   }
 
-  readonly _onLocaleChanged = (): void => {
+  private readonly onLocaleChanged = (): void => {
     if (this.mounted) this.setState();
   };
 
   /** At once, also while the library tab is hidden: the new track is there when the user switches. */
-  private readonly _onLibraryChanged = (): void => {
-    if (this.mounted) void this._loadSavedFiles();
+  private readonly onLibraryChanged = (): void => {
+    if (this.mounted) void this.loadSavedFiles();
   };
 
   /** Looked up at every use, so a language change shows in the next frame. */
-  _tr(key: string): string {
+  tr(key: string): string {
     return this.deps.locale.tr(key);
   }
 
   /** "saved_tracks_one" for exactly one track, "saved_tracks_other" for every other count, zero included. */
-  _countText(): string {
-    const n = this._savedFiles.length;
-    return fill(this._tr(n === 1 ? 'saved_tracks_one' : 'saved_tracks_other'), { n });
+  countText(): string {
+    const n = this.savedFiles.length;
+    return fill(this.tr(n === 1 ? 'saved_tracks_one' : 'saved_tracks_other'), { n });
   }
 
   /**
    * Both folders, newest first. Overlapping scans each publish their own complete list; a failure
    * publishes what was collected before it.
    */
-  async _loadSavedFiles(): Promise<void> {
+  async loadSavedFiles(): Promise<void> {
     this.setState(() => {
-      this._isLoading = true;
+      this.isLoading = true;
     });
     const found: FileEntry[] = [];
     const stats = new Map<string, EntryStat>();
@@ -124,9 +124,9 @@ export class MyMusicScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._savedFiles = found;
-      this._stats = stats;
-      this._isLoading = false;
+      this.savedFiles = found;
+      this.stats = stats;
+      this.isLoading = false;
     });
   }
 
@@ -146,53 +146,53 @@ export class MyMusicScreenState extends ScreenState {
     return kept;
   }
 
-  _getFileName(entry: FileEntry): string {
+  getFileName(entry: FileEntry): string {
     return fileNameOf(entry.path);
   }
 
-  _getFileSize(entry: FileEntry): string {
-    const stat = this._stats.get(entry.path);
+  getFileSize(entry: FileEntry): string {
+    const stat = this.stats.get(entry.path);
     return stat ? sizeLabel(stat.size) : '';
   }
 
-  _getFileDate(entry: FileEntry): string {
-    const stat = this._stats.get(entry.path);
+  getFileDate(entry: FileEntry): string {
+    const stat = this.stats.get(entry.path);
     if (!stat) return '';
     try {
-      return ageLabel(stat.modifiedMs, this.now(), (k) => this._tr(k), this.deps.timeZone);
+      return ageLabel(stat.modifiedMs, this.now(), (k) => this.tr(k), this.deps.timeZone);
     } catch {
       return '';
     }
   }
 
-  _getDisplayTitle(entry: FileEntry): string {
-    return displayTitle(this._getFileName(entry), this.deps.timeZone);
+  getDisplayTitle(entry: FileEntry): string {
+    return displayTitle(this.getFileName(entry), this.deps.timeZone);
   }
 
-  _showPlayerModal(entry: FileEntry, title: string): void {
+  showPlayerModal(entry: FileEntry, title: string): void {
     this.setState(() => {
-      this._playerRequest = { entry, title };
+      this.playerRequest = { entry, title };
     });
   }
 
   /** The sheet was dragged down or tapped away. */
-  _onPlayerClosed(): void {
+  onPlayerClosed(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._playerRequest = null;
+      this.playerRequest = null;
     });
   }
 
-  async _shareFile(entry: FileEntry): Promise<void> {
+  async shareFile(entry: FileEntry): Promise<void> {
     try {
-      await this.deps.ports.share.shareFiles([entry.path], this._tr('share_music_text'), shareOriginFor(this._screenElement));
+      await this.deps.ports.share.shareFiles([entry.path], this.tr('share_music_text'), shareOriginFor(this.screenElement));
     } catch {
       // The share sheet's answer, failure included, changes nothing here.
     }
   }
 
-  async _deleteFile(entry: FileEntry): Promise<void> {
-    const yes = await this.confirmDelete(this._getFileName(entry));
+  async deleteFile(entry: FileEntry): Promise<void> {
+    const yes = await this.confirmDelete(this.getFileName(entry));
     if (!yes || !this.mounted) return;
     try {
       await this.deps.ports.files.remove(entry.path);
@@ -200,36 +200,36 @@ export class MyMusicScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    await this._loadSavedFiles();
+    await this.loadSavedFiles();
   }
 
   /** The dialog's answer: the delete action says yes; cancel, a tap outside and back say no. */
-  _answerDelete(yes: boolean): void {
-    this._deleteRequest?.answer(yes);
+  answerDelete(yes: boolean): void {
+    this.deleteRequest?.answer(yes);
   }
 
   private confirmDelete(fileName: string): Promise<boolean> {
     if (!this.mounted) return Promise.resolve(false);
-    this._deleteRequest?.answer(false);
+    this.deleteRequest?.answer(false);
     return new Promise<boolean>((resolve) => {
       const request: DeleteRequest = {
         fileName,
         answer: (yes) => {
-          if (this._deleteRequest !== request) return;
+          if (this.deleteRequest !== request) return;
           this.setState(() => {
-            this._deleteRequest = null;
+            this.deleteRequest = null;
           });
           resolve(yes);
         },
       };
       this.setState(() => {
-        this._deleteRequest = request;
+        this.deleteRequest = request;
       });
     });
   }
 
   /** The chat link first, the mail link second, otherwise nothing; never a message. */
-  async _openSupport(): Promise<void> {
+  async openSupport(): Promise<void> {
     const { urlLauncher } = this.deps.ports;
     const { phone, mail, chatHost } = this.deps.support;
     const canOpen = async (url: string) => {
@@ -241,7 +241,7 @@ export class MyMusicScreenState extends ScreenState {
     };
     try {
       // encodeURIComponent keeps exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) and writes UTF-8 bytes as %XX.
-      const text = encodeURIComponent(this._tr('support_whatsapp_msg'));
+      const text = encodeURIComponent(this.tr('support_whatsapp_msg'));
       const chat = `https://${chatHost}/send/?phone=%2B${phone}&text=${text}&type=phone_number&app_absent=0`;
       if (await canOpen(chat)) {
         await urlLauncher.open(chat, true);
@@ -254,7 +254,7 @@ export class MyMusicScreenState extends ScreenState {
     }
   }
 
-  async _checkReviewBanner(): Promise<void> {
+  private async checkReviewBanner(): Promise<void> {
     try {
       if ((await this.deps.ports.preferences.getBool(REVIEW_BANNER_DONE)) === true) return;
     } catch {
@@ -262,12 +262,12 @@ export class MyMusicScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._showReviewBanner = true;
+      this.showReviewBanner = true;
     });
   }
 
   /** A tap retires the banner for good, also where the store prompt is unavailable. */
-  async _launchReview(): Promise<void> {
+  async launchReview(): Promise<void> {
     const { review, preferences } = this.deps.ports;
     try {
       let available = false;
@@ -283,14 +283,14 @@ export class MyMusicScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._showReviewBanner = false;
+      this.showReviewBanner = false;
     });
   }
 
   /** Until the next start of the app only: nothing is stored. */
-  _dismissReviewBanner(): void {
+  dismissReviewBanner(): void {
     this.setState(() => {
-      this._showReviewBanner = false;
+      this.showReviewBanner = false;
     });
   }
 }

@@ -40,7 +40,7 @@ export function makeLibrary(p: MemoryPorts = createMemoryPorts(), locale = new F
 export async function mounted(state: MyMusicScreenState): Promise<MyMusicScreenState> {
   state.mount();
   await vi.waitFor(() => {
-    if (state._isLoading) throw new Error('still scanning');
+    if (state.isLoading) throw new Error('still scanning');
   });
   await settle();
   return state;
@@ -51,6 +51,6 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await sleep(0);
 }
 
-export const paths = (state: MyMusicScreenState): string[] => state._savedFiles.map((e) => e.path);
+export const paths = (state: MyMusicScreenState): string[] => state.savedFiles.map((e) => e.path);
 
 export { createMemoryPorts };

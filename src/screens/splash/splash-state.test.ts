@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type ConnectionKind, type MemoryPorts } from '../../platform';
 import { hasBeenSeen, INTRO_SEEN_KEY } from '../intro/intro-seen';
-import { _SplashScreenState } from './splash-state';
+import { SplashScreenState } from './splash-state';
 
 /** A promise with its resolve function outside. */
 function deferred<T = void>() {
@@ -12,7 +12,7 @@ function deferred<T = void>() {
 
 interface Rig {
   ports: MemoryPorts;
-  state: _SplashScreenState;
+  state: SplashScreenState;
   nav: string[];
   /** Closes the dialog that is showing; throws when none is. */
   closeDialog(): void;
@@ -31,7 +31,7 @@ function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?:
   const nav: string[] = [];
   let shown = 0;
   let close: (() => void) | null = null;
-  const state = new _SplashScreenState({
+  const state = new SplashScreenState({
     locale: { init: () => language.promise },
     ports,
     navigate: { toWall: () => nav.push('wall'), toHome: () => nav.push('home') },
@@ -89,16 +89,16 @@ describe('splash sequence', () => {
     const r = rig();
     r.state.mount();
     await advance(0);
-    expect(r.state._iconController.isAnimating).toBe(true);
-    expect(r.state._glowController.isAnimating).toBe(false);
+    expect(r.state.iconController.isAnimating).toBe(true);
+    expect(r.state.glowController.isAnimating).toBe(false);
     await advance(199);
-    expect(r.state._glowController.isAnimating).toBe(false);
+    expect(r.state.glowController.isAnimating).toBe(false);
     await advance(1);
-    expect(r.state._glowController.isAnimating).toBe(true);
+    expect(r.state.glowController.isAnimating).toBe(true);
     await advance(149);
-    expect(r.state._textController.value).toBe(0);
+    expect(r.state.textController.value).toBe(0);
     await advance(1);
-    expect(r.state._textController.isAnimating).toBe(true);
+    expect(r.state.textController.isAnimating).toBe(true);
     await advance(849);
     expect(r.ports.connectivity.calls).toBe(0);
     await advance(1);
@@ -109,15 +109,15 @@ describe('splash sequence', () => {
     const r = rig({ holdLanguage: true });
     r.state.mount();
     await advance(10_000);
-    expect(r.state._languageReady).toBe(false);
-    expect([r.state._iconOpacity.value, r.state._iconScale.value, r.state._textOpacity.value]).toEqual([0, 0, 0]);
+    expect(r.state.languageReady).toBe(false);
+    expect([r.state.iconOpacity.value, r.state.iconScale.value, r.state.textOpacity.value]).toEqual([0, 0, 0]);
     expect(r.ports.connectivity.calls).toBe(0);
     r.languageLoaded();
     await advance(0);
-    expect(r.state._languageReady).toBe(true);
+    expect(r.state.languageReady).toBe(true);
     // One frame tick (16 ms) past the 600 ms entrance.
     await advance(616);
-    expect([r.state._iconOpacity.value, r.state._iconScale.value]).toEqual([1, 1]);
+    expect([r.state.iconOpacity.value, r.state.iconScale.value]).toEqual([1, 1]);
     await advance(934);
     expect(r.nav).toEqual(['wall']);
   });
@@ -126,17 +126,17 @@ describe('splash sequence', () => {
     const r = rig();
     r.state.mount();
     await advance(1200);
-    const glowAtExit = r.state._glowRadius.value;
-    expect(r.state._glowController.isAnimating).toBe(false);
-    expect([r.state._exitScale.value, r.state._exitOpacity.value]).toEqual([1, 1]);
+    const glowAtExit = r.state.glowRadius.value;
+    expect(r.state.glowController.isAnimating).toBe(false);
+    expect([r.state.exitScale.value, r.state.exitOpacity.value]).toEqual([1, 1]);
     await advance(200);
-    const scale = r.state._exitScale.value;
+    const scale = r.state.exitScale.value;
     // Ease-in curves: the zoom has covered less than half of its way at half time.
     expect(scale).toBeGreaterThan(1);
     expect(scale).toBeLessThan(1.4);
-    expect(r.state._glowRadius.value).toBe(glowAtExit);
+    expect(r.state.glowRadius.value).toBe(glowAtExit);
     await advance(200);
-    expect([r.state._exitScale.value, r.state._exitOpacity.value]).toEqual([1.8, 0]);
+    expect([r.state.exitScale.value, r.state.exitOpacity.value]).toEqual([1.8, 0]);
   });
 });
 
@@ -154,7 +154,7 @@ describe('connectivity gate', () => {
     // Offline for as long as it takes: no timer moves the sequence on.
     await advance(60_000);
     expect([r.dialogsShown, r.nav]).toEqual([4, []]);
-    expect(r.state._exitController.value).toBe(0);
+    expect(r.state.exitController.value).toBe(0);
     expect(r.ports.systemUi.modes).toEqual(['immersive']);
 
     r.ports.connectivity.current = ['wifi'];
@@ -162,7 +162,7 @@ describe('connectivity gate', () => {
     await advance(0);
     expect(r.dialogsShown).toBe(4);
     expect(r.ports.connectivity.calls).toBe(5);
-    expect(r.state._exitController.isAnimating).toBe(true);
+    expect(r.state.exitController.isAnimating).toBe(true);
     await advance(350);
     expect(r.nav).toEqual(['wall']);
   });
@@ -258,7 +258,7 @@ describe('system bars', () => {
   it('are hidden from the start and shown again at the exit, before the next screen', async () => {
     const r = rig();
     const modesAtNavigation: string[][] = [];
-    r.state = new _SplashScreenState({
+    r.state = new SplashScreenState({
       locale: { init: async () => {} },
       ports: r.ports,
       navigate: { toWall: () => modesAtNavigation.push([...r.ports.systemUi.modes]), toHome: () => {} },
@@ -284,6 +284,6 @@ describe('system bars', () => {
     r.state.dispose();
     await advance(0);
     expect(r.ports.systemUi.mode).toBe('edgeToEdge');
-    expect(r.state._glowController.isAnimating || r.state._iconController.isAnimating).toBe(false);
+    expect(r.state.glowController.isAnimating || r.state.iconController.isAnimating).toBe(false);
   });
 });

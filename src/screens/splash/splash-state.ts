@@ -24,43 +24,43 @@ const TEXT_AFTER_MS = 150;
 const CHECK_AFTER_MS = 850;
 const EXIT_SHOWN_MS = 350;
 
-export class _SplashScreenState extends ScreenState {
-  readonly _iconController = new AnimationController(600);
-  readonly _iconScale = new Tween(this._iconController, 0, 1, Curves.elasticOut);
-  readonly _iconOpacity = new Tween(this._iconController, 0, 1, interval(0, 0.4, Curves.easeOut));
-  readonly _textController = new AnimationController(500);
-  readonly _textOpacity = new Tween(this._textController, 0, 1, Curves.easeOut);
+export class SplashScreenState extends ScreenState {
+  readonly iconController = new AnimationController(600);
+  readonly iconScale = new Tween(this.iconController, 0, 1, Curves.elasticOut);
+  readonly iconOpacity = new Tween(this.iconController, 0, 1, interval(0, 0.4, Curves.easeOut));
+  readonly textController = new AnimationController(500);
+  readonly textOpacity = new Tween(this.textController, 0, 1, Curves.easeOut);
   /** Starts 30 % of the text's own height below its place. */
-  readonly _textSlide = new OffsetTween(this._textController, { dx: 0, dy: 0.3 }, { dx: 0, dy: 0 }, Curves.easeOutCubic);
-  readonly _exitController = new AnimationController(400);
-  readonly _exitScale = new Tween(this._exitController, 1, 1.8, Curves.easeInCubic);
-  readonly _exitOpacity = new Tween(this._exitController, 1, 0, Curves.easeIn);
+  readonly textSlide = new OffsetTween(this.textController, { dx: 0, dy: 0.3 }, { dx: 0, dy: 0 }, Curves.easeOutCubic);
+  readonly exitController = new AnimationController(400);
+  readonly exitScale = new Tween(this.exitController, 1, 1.8, Curves.easeInCubic);
+  readonly exitOpacity = new Tween(this.exitController, 1, 0, Curves.easeIn);
   /** 1200 ms each way once repeating. */
-  readonly _glowController = new AnimationController(1200);
+  readonly glowController = new AnimationController(1200);
   /** Written r in the layout: the glows' blur and spread derive from it. */
-  readonly _glowRadius = new Tween(this._glowController, 20, 40, Curves.easeInOut);
+  readonly glowRadius = new Tween(this.glowController, 20, 40, Curves.easeInOut);
 
   /** False until the interface language has loaded: nothing but the background shows before. */
-  _languageReady = false;
+  languageReady = false;
 
   constructor(private readonly deps: SplashDeps) {
     super();
   }
 
   protected override initState(): void {
-    void this._setMode('immersive');
+    void this.setMode('immersive');
     this.add(() => {
-      this._iconController.dispose();
-      this._textController.dispose();
-      this._exitController.dispose();
-      this._glowController.dispose();
+      this.iconController.dispose();
+      this.textController.dispose();
+      this.exitController.dispose();
+      this.glowController.dispose();
       // The bars come back however the splash ends.
-      void this._setMode('edgeToEdge');
+      void this.setMode('edgeToEdge');
     });
-    void this._runSequence();
+    void this.runSequence();
   }
 
-  async _runSequence(): Promise<void> {
+  private async runSequence(): Promise<void> {
     try {
       await this.deps.locale.init();
     } catch {
@@ -68,28 +68,28 @@ export class _SplashScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._languageReady = true;
+      this.languageReady = true;
     });
-    this._iconController.forward();
+    this.iconController.forward();
 
     await sleep(GLOW_AFTER_MS);
     if (!this.mounted) return;
-    this._glowController.repeatReverse();
+    this.glowController.repeatReverse();
 
     await sleep(TEXT_AFTER_MS);
     if (!this.mounted) return;
-    this._textController.forward();
+    this.textController.forward();
 
     await sleep(CHECK_AFTER_MS);
     if (!this.mounted) return;
-    await this._ensureConnectivity();
+    await this.ensureConnectivity();
     if (!this.mounted) return;
-    this._glowController.stop();
-    this._exitController.forward();
+    this.glowController.stop();
+    this.exitController.forward();
 
     await sleep(EXIT_SHOWN_MS);
     if (!this.mounted) return;
-    await this._setMode('edgeToEdge');
+    await this.setMode('edgeToEdge');
     if (!this.mounted) return;
 
     const seen = await this.deps.hasBeenSeen();
@@ -103,7 +103,7 @@ export class _SplashScreenState extends ScreenState {
    * fails counts as offline: the dialog offers the retry, where an unhandled failure would
    * leave the user on the splash for good.
    */
-  async _ensureConnectivity(): Promise<void> {
+  private async ensureConnectivity(): Promise<void> {
     while (this.mounted) {
       let online: boolean;
       try {
@@ -117,7 +117,7 @@ export class _SplashScreenState extends ScreenState {
     }
   }
 
-  private async _setMode(mode: SystemUiMode): Promise<void> {
+  private async setMode(mode: SystemUiMode): Promise<void> {
     try {
       await this.deps.ports.systemUi.setMode(mode);
     } catch {
