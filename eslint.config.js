@@ -46,6 +46,30 @@ export default tseslint.config(
     },
   },
   {
+    // Screens reach the platform through services. They may name the port types their state objects
+    // are built from (`import type`), and a view may call `ports()` to hand the installed bundle to
+    // its state; nothing else. Tests and their fixtures build their platform from the fakes.
+    files: ['src/screens/**', 'src/app.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*fixture*.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...pluginImports.patterns,
+            {
+              group: ['**/platform'],
+              allowTypeImports: true,
+              allowImportNames: ['ports'],
+              message: 'Screens use services for platform work; only port types and ports() come from src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/services/**'],
     rules: {
       'no-restricted-imports': [

@@ -113,6 +113,7 @@ export type { ConnectionKind } from './connectivity';
 export { isOnline } from './connectivity';
 export type { LifecycleState, Unsubscribe } from './lifecycle';
 export type { MediaPlayer, PlayerState } from './media-player';
+export type { SystemUiMode } from './system-ui';
 export type { PickedFile } from './file-picker';
 export type { EntryStat, FilesPort } from './files';
 export { baseName, parentOf } from './files';

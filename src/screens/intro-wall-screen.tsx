@@ -5,7 +5,6 @@ import { ports } from '../platform';
 import { tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
-import { hasBeenSeen, markSeen } from './intro/intro-seen';
 import { IntroSlide1, IntroSlide2 } from './intro/intro-slides';
 import { IntroWallScreenState, scaleFor } from './intro/intro-wall-state';
 import type { PageController } from './intro/page-controller';
@@ -19,8 +18,11 @@ const subscribeResize = (l: () => void) => {
 };
 const windowScale = () => scaleFor(window.innerWidth, window.innerHeight);
 
-/** The first-run wall: two pages, page dots, arrow and begin buttons. */
-function IntroWallView() {
+/**
+ * The first-run wall: two pages, page dots, arrow and begin buttons. Its flag lives in
+ * services/intro-seen, which the splash reads without loading the wall's code.
+ */
+export function IntroWallScreen() {
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
@@ -208,13 +210,3 @@ export function BeginButton({ label, onTap }: { label: string; onTap(): void }) 
     </button>
   );
 }
-
-/**
- * The onboarding wall, and the two operations on its flag ("orvella_intro_seen"). The splash
- * reads the flag through the same function from ./intro/intro-seen, so the wall's code stays
- * out of the first screen's bundle.
- */
-export const IntroWallScreen = Object.assign(IntroWallView, {
-  hasBeenSeen: (): Promise<boolean> => hasBeenSeen(),
-  markSeen: (): Promise<void> => markSeen(),
-});

@@ -5,7 +5,7 @@ import { LocaleService, tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
-import { hasBeenSeen } from './intro/intro-seen';
+import { hasBeenSeen } from '../services/intro-seen';
 import { translateOf } from './splash/offset-tween';
 import { SplashScreenState } from './splash/splash-state';
 import './splash/splash.css';

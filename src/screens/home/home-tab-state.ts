@@ -1,4 +1,5 @@
-import { isOnline, type Ports, type Rect, type Unsubscribe } from '../../platform';
+import type { Ports, Rect, Unsubscribe } from '../../platform';
+import { hasConnection } from '../../services/connectivity';
 import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
 import type { LibraryChanges } from '../../services/library-changes';
 import { supportedLanguages, type LocaleService } from '../../services/locale-service';
@@ -238,13 +239,13 @@ export class HomeTabState extends ScreenState {
   // ---- track loading ---------------------------------------------------------------------
 
   async pickAudioFile(): Promise<void> {
-    let kinds;
+    let online: boolean;
     try {
-      kinds = await this.platform.connectivity.kinds();
+      online = await hasConnection(this.platform.connectivity);
     } catch {
       return;
     }
-    if (!isOnline(kinds)) {
+    if (!online) {
       if (this.mounted) this.showNoInternetDialog();
       return;
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
 import type { MemoryMediaPlayer } from '../../platform/media-player';
-import { hasBeenSeen, INTRO_SEEN_KEY, markSeen } from './intro-seen';
+import { hasBeenSeen, INTRO_SEEN_KEY, markSeen } from '../../services/intro-seen';
 import { IntroWallScreenState, scaleFor } from './intro-wall-state';
 
 function deferred<T = void>() {

@@ -3,7 +3,7 @@ import { AnimationController, Curves, interval, Tween } from '../common/animatio
 import { sleep } from '../../utils/sleep';
 import { ScreenState } from '../common/screen-state';
 import { OffsetTween } from '../splash/offset-tween';
-import { markSeen } from './intro-seen';
+import { markSeen } from '../../services/intro-seen';
 import { PageController } from './page-controller';
 
 export interface IntroWallDeps {

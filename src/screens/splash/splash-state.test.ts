@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type ConnectionKind, type MemoryPorts } from '../../platform';
-import { hasBeenSeen, INTRO_SEEN_KEY } from '../intro/intro-seen';
+import { hasBeenSeen, INTRO_SEEN_KEY } from '../../services/intro-seen';
 import { SplashScreenState } from './splash-state';
 
 /** A promise with its resolve function outside. */

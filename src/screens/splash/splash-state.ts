@@ -1,5 +1,5 @@
-import { isOnline, type Ports } from '../../platform';
-import type { SystemUiMode } from '../../platform/system-ui';
+import type { Ports, SystemUiMode } from '../../platform';
+import { hasConnection } from '../../services/connectivity';
 import type { LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
@@ -107,7 +107,7 @@ export class SplashScreenState extends ScreenState {
     while (this.mounted) {
       let online: boolean;
       try {
-        online = isOnline(await this.deps.ports.connectivity.kinds());
+        online = await hasConnection(this.deps.ports.connectivity);
       } catch {
         online = false;
       }

@@ -1,5 +1,4 @@
-import { ports } from '../../platform';
-import type { PreferencesPort } from '../../platform/preferences';
+import { ports, type PreferencesPort } from '../platform';
 
 /** Set once the begin button of the onboarding wall has been tapped; never reset. */
 export const INTRO_SEEN_KEY = 'orvella_intro_seen';
