@@ -59,12 +59,19 @@ describe('DashedBorderPainter', () => {
     expect(canvas.strokes[0].from[1]).toBeCloseTo(0.75, 9);
     const lastDash = Math.min(6, length - (dashes - 1) * 11);
     canvas.strokes.forEach((s, i) => expect(s.drawn).toBeCloseTo(i === dashes - 1 ? lastDash : 6, 9));
-    // The last dash stops where the contour began.
-    const end = canvas.strokes.at(-1)!.to;
-    if (lastDash < 6) {
-      expect(end[0]).toBeCloseTo(0.75 + r, 6);
-      expect(end[1]).toBeCloseTo(0.75, 6);
-    }
+  });
+
+  it.each([
+    // Contours of 279.66 and 125.66 px: the last dash is 4.66 px long.
+    [100, 60],
+    [41.5, 41.5],
+  ])('on a %d × %d box the cut last dash stops where the contour began', (w, h) => {
+    const canvas = new RecordingCanvas();
+    new DashedBorderPainter().paint(canvas, w, h);
+    const last = canvas.strokes.at(-1)!;
+    expect(last.drawn).toBeLessThan(6);
+    expect(last.to[0]).toBeCloseTo(0.75 + 20, 6);
+    expect(last.to[1]).toBeCloseTo(0.75, 6);
   });
 
   it('dash ranges begin with a dash and cut the last one at the end', () => {

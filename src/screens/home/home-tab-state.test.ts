@@ -410,13 +410,13 @@ describe('save flow', () => {
     [null, 'My Zinnor'],
   ])('%s proposes "%s"', (fileName, name) => expect(proposedName(fileName)).toBe(name));
 
-  async function saveAs(text: string | undefined, how: 'save' | 'done' = 'save'): Promise<void> {
+  /** Saves through the name dialog, typing `text` first when given, and waits for the result. */
+  async function saveAs(text: string | undefined): Promise<void> {
     const flow = state.saveWithEffects();
     await settle();
     expect(state.nameDialog).not.toBeNull();
     if (text !== undefined) state.onNameInput(text);
-    if (how === 'save') state.submitNameDialog();
-    else state.submitNameDialog(state.nameDialog!.text);
+    state.submitNameDialog();
     await settle();
     await flow;
   }

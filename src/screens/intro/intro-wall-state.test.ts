@@ -135,7 +135,10 @@ describe('wall lifetime', () => {
     expect(player().log).toEqual(['playAsset audio/slowed.mp3', 'dispose']);
   });
 
-  it.each([
+  /** 0 and 1 within ±0.05; '>0' for a fade under way (above 0, at most 1). */
+  const bounds = (want: number | '>0'): [number, number] => (want === '>0' ? [Number.MIN_VALUE, 1] : [want - 0.05, want + 0.05]);
+
+  it.each<[number, (number | '>0')[]]>([
     // ms after the entrance started → logo, title, description, controls opacity
     [0, [0, 0, 0, 0]],
     [616, [1, 0, 0, 0]],
@@ -151,10 +154,10 @@ describe('wall lifetime', () => {
     // Frame ticks come every 16 ms; look one tick later.
     await advance(ms + 16);
     const values = [state.logoFade, state.titleFade, state.descFade, state.controlsFade].map((t) => t.value);
+    const [lows, highs] = [expected.map((e) => bounds(e)[0]), expected.map((e) => bounds(e)[1])];
     values.forEach((v, i) => {
-      const want = expected[i];
-      if (want === '>0') expect(v).toBeGreaterThan(0);
-      else expect(v).toBeCloseTo(want as number, 1);
+      expect(v).toBeGreaterThanOrEqual(lows[i]);
+      expect(v).toBeLessThanOrEqual(highs[i]);
     });
   });
 

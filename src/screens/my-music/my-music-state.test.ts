@@ -5,7 +5,6 @@ import { createMemoryPorts, FakeLocale, makeLibrary, mounted, NOW, paths, settle
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-const DAY = 24 * HOUR;
 
 describe('scan of the two folders', () => {
   it('finds nothing when neither folder exists, and shows the empty count', async () => {
@@ -118,36 +117,9 @@ describe('entry labels', () => {
     return { state, entry: state.savedFiles[0] };
   };
 
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [2560, '2.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [3879731, '3.7 MB'],
-  ])('%d bytes read %s', async (bytes, label) => {
-    const { state, entry } = await scanned('a.wav', bytes, NOW);
-    expect(state.getFileSize(entry)).toBe(label);
-  });
-
-  it.each([
-    ['59 s', 59_000, 'now'],
-    ['1 min', MIN, '1 min (1)'],
-    ['59 min 59 s', HOUR - 1000, '59 min (59)'],
-    ['60 min', HOUR, '1 h (1)'],
-    ['23 h 59 min', DAY - MIN, '23 h (23)'],
-    ['6 d 23 h', 7 * DAY - HOUR, '6 d (6)'],
-    ['exactly 7 d', 7 * DAY, '5/3/2024'],
-    ['a year', 366 * DAY, '12/3/2023'],
-    ['a time in the future', -5 * HOUR, 'now'],
-  ])('an age of %s reads "%s"', async (_age, elapsed, label) => {
-    const { state, entry } = await scanned('a.wav', 10, NOW - elapsed);
-    expect(state.getFileDate(entry)).toBe(label);
-  });
-
-  it('labels follow the language at every build', async () => {
-    const { state, entry } = await scanned('a.wav', 10, NOW - 2 * HOUR);
+  it('size and age come from what the scan read, and follow the language at every build', async () => {
+    const { state, entry } = await scanned('a.wav', 2560, NOW - 2 * HOUR);
+    expect([state.getFileSize(entry), state.getFileDate(entry)]).toEqual(['2.5 KB', '2 h (2)']);
     (state.deps.locale as FakeLocale).texts.hours_ago = 'vor {n} Std.';
     expect(state.getFileDate(entry)).toBe('vor 2 Std.');
   });
@@ -158,27 +130,10 @@ describe('entry labels', () => {
     expect([state.getFileSize(stranger), state.getFileDate(stranger)]).toEqual(['', '']);
   });
 
-  it.each([
-    ['zinnor_abc.mp3', 'UTC', 'zinnor_abc'],
-    ['my.song.mp3', 'UTC', 'my.song'],
-    ['name.', 'UTC', 'name.'],
-    ['plain', 'UTC', 'plain'],
-    ['zinnor_1700000000000.wav', 'UTC', 'Zinnor #22:13'],
-    ['zinnor_1700000000000.wav', 'Asia/Tokyo', 'Zinnor #7:13'],
-    ['zinnor_1700000000000.wav', 'America/New_York', 'Zinnor #17:13'],
-    ['zinnor_1700000000000', 'UTC', 'Zinnor #22:13'],
-    ['zinnor_12x.wav', 'UTC', 'zinnor_12x'],
-    ['zinnor_.wav', 'UTC', 'zinnor_'],
-    ['zinnor_99999999999999999999.wav', 'UTC', 'zinnor_99999999999999999999'],
-  ])('%s in %s has the title %s', (name, timeZone, title) => {
-    const p = createMemoryPorts();
-    const { state } = makeLibrary(p);
-    Object.assign(state.deps, { timeZone });
-    expect(state.getDisplayTitle({ path: `${EXP}/${name}` })).toBe(title);
-  });
-
-  it('the file name keeps its extension', () => {
+  it('the title is read in the library’s time zone, and the file name keeps its extension', () => {
     const { state } = makeLibrary();
+    Object.assign(state.deps, { timeZone: 'Asia/Tokyo' });
+    expect(state.getDisplayTitle({ path: `${EXP}/zinnor_1700000000000.wav` })).toBe('Zinnor #7:13');
     expect(state.getFileName({ path: `${DL}/my.song.mp3` })).toBe('my.song.mp3');
   });
 });

@@ -85,24 +85,21 @@ describe('splash sequence', () => {
     expect(r.nav).toEqual([target]);
   });
 
-  it('starts logo, glow, texts and the connectivity check at 0, 200, 350 and 1200 ms', async () => {
+  // Ms after the language loaded → what starts then, and the sign that it has.
+  it.each<[number, string, (r: Rig) => boolean]>([
+    [0, 'the logo', (r) => r.state.iconController.isAnimating],
+    [200, 'the glow', (r) => r.state.glowController.isAnimating],
+    [350, 'the texts', (r) => r.state.textController.isAnimating],
+    [1200, 'the connectivity check', (r) => r.ports.connectivity.calls === 1],
+    [1200, 'the exit zoom', (r) => r.state.exitController.isAnimating],
+    [1550, 'the next screen', (r) => r.nav.length === 1],
+  ])('at %d ms %s starts, and not a millisecond earlier', async (ms, _what, started) => {
     const r = rig();
     r.state.mount();
-    await advance(0);
-    expect(r.state.iconController.isAnimating).toBe(true);
-    expect(r.state.glowController.isAnimating).toBe(false);
-    await advance(199);
-    expect(r.state.glowController.isAnimating).toBe(false);
-    await advance(1);
-    expect(r.state.glowController.isAnimating).toBe(true);
-    await advance(149);
-    expect(r.state.textController.value).toBe(0);
-    await advance(1);
-    expect(r.state.textController.isAnimating).toBe(true);
-    await advance(849);
-    expect(r.ports.connectivity.calls).toBe(0);
-    await advance(1);
-    expect(r.ports.connectivity.calls).toBe(1);
+    await advance(Math.max(0, ms - 1));
+    expect(started(r)).toBe(ms === 0);
+    await advance(ms === 0 ? 0 : 1);
+    expect(started(r)).toBe(true);
   });
 
   it('shows nothing and starts nothing until the language has loaded', async () => {
@@ -167,21 +164,21 @@ describe('connectivity gate', () => {
     expect(r.nav).toEqual(['wall']);
   });
 
-  it.each<[ConnectionKind[], boolean]>([
-    [['vpn'], true],
-    [['bluetooth'], true],
-    [['other'], true],
-    [['satellite'], true],
-    [['none', 'vpn'], true],
-    [['none'], false],
-    [[], false],
-  ])('a connectivity list %j counts as online: %s', async (kinds, online) => {
+  it.each<[ConnectionKind[], number, string[]]>([
+    [['vpn'], 0, ['wall']],
+    [['bluetooth'], 0, ['wall']],
+    [['other'], 0, ['wall']],
+    [['satellite'], 0, ['wall']],
+    [['none', 'vpn'], 0, ['wall']],
+    [['none'], 1, []],
+    [[], 1, []],
+  ])('a connectivity list %j: %d dialogs, then the route %j', async (kinds, dialogs, nav) => {
     const r = rig({ kinds });
     r.state.mount();
     await advance(1200);
-    expect(r.dialogsShown).toBe(online ? 0 : 1);
+    expect(r.dialogsShown).toBe(dialogs);
     await advance(350);
-    expect(r.nav).toEqual(online ? ['wall'] : []);
+    expect(r.nav).toEqual(nav);
   });
 
   it('treats a failing connectivity query as offline and checks again after the retry', async () => {
@@ -201,21 +198,27 @@ describe('connectivity gate', () => {
 });
 
 describe('a splash removed mid-sequence', () => {
-  it.each([
-    ['while the language loads', -1],
-    ['before the glow', 100],
-    ['before the texts', 300],
-    ['before the check', 1000],
-    ['during the exit', 1400],
-  ])('navigates nowhere when removed %s', async (_label, atMs) => {
-    const r = rig({ holdLanguage: atMs < 0 });
+  it('navigates nowhere and asks nothing when removed while the language loads', async () => {
+    const r = rig({ holdLanguage: true });
     r.state.mount();
-    if (atMs >= 0) await advance(atMs);
     r.state.dispose();
     r.languageLoaded();
     await advance(10_000);
-    expect(r.nav).toEqual([]);
-    if (atMs < 1000) expect(r.ports.connectivity.calls).toBe(0);
+    expect([r.nav, r.ports.connectivity.calls]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['before the glow', 100, 0],
+    ['before the texts', 300, 0],
+    ['before the check', 1000, 0],
+    ['during the exit', 1400, 1],
+  ])('navigates nowhere when removed %s (%d ms), having asked for the connection %d times', async (_label, atMs, checks) => {
+    const r = rig();
+    r.state.mount();
+    await advance(atMs);
+    r.state.dispose();
+    await advance(10_000);
+    expect([r.nav, r.ports.connectivity.calls]).toEqual([[], checks]);
   });
 
   it('navigates nowhere and asks no more when removed while the dialog shows', async () => {

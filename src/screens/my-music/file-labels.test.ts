@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ageLabel, displayTitle, sizeLabel } from './file-labels';
+import { NOW, TEXTS } from './test-fixtures';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const tr = (key: string) => TEXTS[key] ?? key;
+
+describe('size label', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [2560, '2.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [3879731, '3.7 MB'],
+  ])('%d bytes read %s', (bytes, label) => expect(sizeLabel(bytes)).toBe(label));
+});
+
+describe('age label', () => {
+  // The catalogue repeats {n}, so a single replacement would show.
+  it.each([
+    ['59 s', 59_000, 'now'],
+    ['1 min', MIN, '1 min (1)'],
+    ['59 min 59 s', HOUR - 1000, '59 min (59)'],
+    ['60 min', HOUR, '1 h (1)'],
+    ['23 h 59 min', DAY - MIN, '23 h (23)'],
+    ['6 d 23 h', 7 * DAY - HOUR, '6 d (6)'],
+    ['exactly 7 d', 7 * DAY, '5/3/2024'],
+    ['a year', 366 * DAY, '12/3/2023'],
+    ['a time in the future', -5 * HOUR, 'now'],
+  ])('an age of %s reads "%s"', (_age, elapsed, label) => expect(ageLabel(NOW - elapsed, NOW, tr, 'UTC')).toBe(label));
+});
+
+describe('display title', () => {
+  it.each([
+    ['zinnor_abc.mp3', 'UTC', 'zinnor_abc'],
+    ['my.song.mp3', 'UTC', 'my.song'],
+    ['name.', 'UTC', 'name.'],
+    ['plain', 'UTC', 'plain'],
+    ['zinnor_1700000000000.wav', 'UTC', 'Zinnor #22:13'],
+    ['zinnor_1700000000000.wav', 'Asia/Tokyo', 'Zinnor #7:13'],
+    ['zinnor_1700000000000.wav', 'America/New_York', 'Zinnor #17:13'],
+    ['zinnor_1700000000000', 'UTC', 'Zinnor #22:13'],
+    ['zinnor_12x.wav', 'UTC', 'zinnor_12x'],
+    ['zinnor_.wav', 'UTC', 'zinnor_'],
+    ['zinnor_99999999999999999999.wav', 'UTC', 'zinnor_99999999999999999999'],
+  ])('%s in %s has the title %s', (name, timeZone, title) => expect(displayTitle(name, timeZone)).toBe(title));
+});
