@@ -77,22 +77,17 @@ describe('player sheet set-up', () => {
 });
 
 describe('player controls', () => {
+  const back = (s: MusicPlayerSheetState) => s.skipBack();
+  const forward = (s: MusicPlayerSheetState) => s.skipForward();
   it.each([
-    ['at 4 s goes to 0', 240_000, 4_000, 0],
-    ['at 25 s goes to 15 s', 240_000, 25_000, 15_000],
-  ])('back %s', async (_what, duration, position, target) => {
+    ['back at 4 s goes to 0', back, 240_000, 4_000, 0],
+    ['back at 25 s goes to 15 s', back, 240_000, 25_000, 15_000],
+    ['forward at 3:55 of 4:00 stops at 4:00', forward, 240_000, 235_000, 240_000],
+    ['forward at 1:00 of 4:00 goes to 1:10', forward, 240_000, 60_000, 70_000],
+    ['forward with the length unknown goes to the start', forward, 0, 5_000, 0],
+  ])('%s', async (_what, press, duration, position, target) => {
     const { state, player } = await playing(duration, position);
-    state.skipBack();
-    expect(player.log.at(-1)).toBe(`seek ${target}`);
-  });
-
-  it.each([
-    ['at 3:55 of 4:00 stops at 4:00', 240_000, 235_000, 240_000],
-    ['at 1:00 of 4:00 goes to 1:10', 240_000, 60_000, 70_000],
-    ['with the length unknown goes to the start', 0, 5_000, 0],
-  ])('forward %s', async (_what, duration, position, target) => {
-    const { state, player } = await playing(duration, position);
-    state.skipForward();
+    press(state);
     expect(player.log.at(-1)).toBe(`seek ${target}`);
   });
 

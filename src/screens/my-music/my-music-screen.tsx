@@ -171,31 +171,27 @@ function FileCard({ state, entry }: { state: MyMusicScreenState; entry: FileEntr
           <span className="library-card-age">{state.getFileDate(entry)}</span>
         </div>
       </div>
-      <IonButton
-        fill="clear"
-        className="library-card-share"
-        data-testid="library-card-share"
-        aria-label={state.tr('share_download')}
-        onClick={(e) => {
-          e.stopPropagation();
-          void state.shareFile(entry);
-        }}
-      >
-        <IonIcon slot="icon-only" icon={shareSocial} />
-      </IonButton>
-      <IonButton
-        fill="clear"
-        className="library-card-delete"
-        data-testid="library-card-delete"
-        aria-label={state.tr('delete')}
-        onClick={(e) => {
-          e.stopPropagation();
-          void state.deleteFile(entry);
-        }}
-      >
-        <IonIcon slot="icon-only" icon={trash} />
-      </IonButton>
+      <CardAction name="share" label={state.tr('share_download')} icon={shareSocial} onTap={() => void state.shareFile(entry)} />
+      <CardAction name="delete" label={state.tr('delete')} icon={trash} onTap={() => void state.deleteFile(entry)} />
     </div>
+  );
+}
+
+/** An icon button on a card; its tap stays on the button and does not open the card. */
+function CardAction({ name, label, icon, onTap }: { name: 'share' | 'delete'; label: string; icon: string; onTap(): void }) {
+  return (
+    <IonButton
+      fill="clear"
+      className={`library-card-${name}`}
+      data-testid={`library-card-${name}`}
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      <IonIcon slot="icon-only" icon={icon} />
+    </IonButton>
   );
 }
 
