@@ -11,17 +11,18 @@ const placeholders = (text: string) => [...new Set(text.match(/\{[a-z_]+\}/g) ??
 
 // Texts that really are the same word as in English, per language.
 const SAME_AS_ENGLISH: Record<string, string[]> = {
-  de: ['nav_home', 'ok', 'intro_original'],
+  tr: ['reverb'],
+  de: ['nav_home', 'ok', 'intro_original', 'pause'],
   es: ['intro_original'],
-  fr: ['nav_home', 'ok', 'volume', 'intro_original'],
+  fr: ['nav_home', 'ok', 'volume', 'intro_original', 'pause'],
   it: ['nav_home', 'ok', 'volume'],
   pt: ['ok', 'volume', 'intro_original'],
   nl: ['nav_home', 'ok', 'volume'],
   pl: ['nav_home', 'ok'],
   sv: ['nav_home', 'ok', 'intro_original'],
   ja: ['ok'],
-  id: ['nav_home', 'ok', 'volume'],
-  ms: ['nav_home', 'ok'],
+  id: ['nav_home', 'ok', 'volume', 'reverb'],
+  ms: ['nav_home', 'ok', 'reverb'],
   vi: ['ok'],
   no: ['nav_home', 'ok'],
   fi: ['nav_home', 'ok'],
