@@ -1,5 +1,5 @@
 import { ScreenState } from './common/screen-state';
-import type { LocaleLike } from './my-music/my-music-state';
+import type { LocaleService } from '../services/locale-service';
 
 export const EDITOR_TAB = 0;
 export const LIBRARY_TAB = 1;
@@ -8,7 +8,7 @@ export const LIBRARY_TAB = 1;
 export class MainScreenState extends ScreenState {
   currentIndex = EDITOR_TAB;
 
-  constructor(private readonly locale: LocaleLike) {
+  constructor(private readonly locale: Pick<LocaleService, 'tr' | 'addListener' | 'removeListener'>) {
     super();
   }
 

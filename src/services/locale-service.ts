@@ -1,5 +1,6 @@
 import { ports } from '../platform';
 import { ChangeNotifier } from './change-notifier';
+import { formatNumber, pluralKey } from './plural';
 
 export interface Language {
   code: string;
@@ -83,6 +84,17 @@ export class LocaleService extends ChangeNotifier {
 
   tr(key: string): string {
     return this.#strings.get(key) ?? key;
+  }
+
+  /** The counted text `base` in the plural form the language uses for `n`, with `{n}` in its digits. */
+  count(base: string, n: number): string {
+    const code = this.#locale.languageCode;
+    return fill(this.tr(pluralKey(base, n, code, (k) => this.#strings.has(k))), { n: formatNumber(n, code) });
+  }
+
+  /** `n` with the digits and separators of the current language. */
+  number(n: number, options?: Intl.NumberFormatOptions): string {
+    return formatNumber(n, this.#locale.languageCode, options);
   }
 
   /** Chooses the start-up language: the stored choice, then the device's language, then English. */

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ageLabel, displayTitle, sizeLabel } from './file-labels';
+import { formatNumber } from '../../services/plural';
 import { NOW, TEXTS } from './test-fixtures';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
-const tr = (key: string) => TEXTS[key] ?? key;
+const texts = (languageCode = 'en') => ({
+  tr: (key: string) => TEXTS[key] ?? key,
+  count: (base: string, n: number) => (TEXTS[`${base}_${n === 1 ? 'one' : 'other'}`] ?? base).split('{n}').join(String(n)),
+  languageCode,
+});
 
 describe('size label', () => {
   it.each([
@@ -17,6 +22,14 @@ describe('size label', () => {
     [1048576, '1.0 MB'],
     [3879731, '3.7 MB'],
   ])('%d bytes read %s', (bytes, label) => expect(sizeLabel(bytes)).toBe(label));
+
+  it.each([
+    ['en', 1023, '1023 B'],
+    ['en', 1048575, '1024.0 KB'],
+    ['fa', 2560, '۲٫۵ KB'],
+    ['ar', 1023, '١٠٢٣ B'],
+    ['de', 2560, '2,5 KB'],
+  ])('in %s, %d bytes read %s', (code, bytes, label) => expect(sizeLabel(bytes, (n, o) => formatNumber(n, code, o))).toBe(label));
 });
 
 describe('age label', () => {
@@ -24,14 +37,22 @@ describe('age label', () => {
   it.each([
     ['59 s', 59_000, 'now'],
     ['1 min', MIN, '1 min (1)'],
-    ['59 min 59 s', HOUR - 1000, '59 min (59)'],
+    ['59 min 59 s', HOUR - 1000, '59 mins (59)'],
     ['60 min', HOUR, '1 h (1)'],
     ['23 h 59 min', DAY - MIN, '23 h (23)'],
-    ['6 d 23 h', 7 * DAY - HOUR, '6 d (6)'],
+    ['6 d 23 h', 7 * DAY - HOUR, '6 days (6)'],
     ['exactly 7 d', 7 * DAY, '5/3/2024'],
     ['a year', 366 * DAY, '12/3/2023'],
     ['a time in the future', -5 * HOUR, 'now'],
-  ])('an age of %s reads "%s"', (_age, elapsed, label) => expect(ageLabel(NOW - elapsed, NOW, tr, 'UTC')).toBe(label));
+  ])('an age of %s reads "%s"', (_age, elapsed, label) => expect(ageLabel(NOW - elapsed, NOW, texts(), 'UTC')).toBe(label));
+
+  // After a week the date is written as the language writes it: its calendar and its digits.
+  it.each([
+    ['en', '5/3/2024'],
+    ['de', '5.3.2024'],
+    ['fa', '۱۴۰۲/۱۲/۱۵'],
+    ['ar', '٥‏/٣‏/٢٠٢٤'],
+  ])('in %s a date a week old reads %s', (code, label) => expect(ageLabel(NOW - 7 * DAY, NOW, texts(code), 'UTC')).toBe(label));
 });
 
 describe('display title', () => {

@@ -1,6 +1,5 @@
 /** The texts a library entry shows, as pure functions of a file's name, size and times. */
 
-import { fill } from '../../services/locale-service';
 
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac'];
 
@@ -29,12 +28,22 @@ export const passesFallbackFilter = (path: string): boolean => {
   return AUDIO_EXTENSIONS.some((ext) => name.endsWith(ext));
 };
 
-/** 1023 B, 1.0 KB … 1024.0 KB, 1.0 MB: rounding never moves a value into the next unit. */
-export function sizeLabel(bytes: number): string {
+/** Writes a number in the interface language's digits; the plain ASCII form where none is given. */
+export type NumberText = (n: number, options?: Intl.NumberFormatOptions) => string;
+
+const asciiNumber: NumberText = (n, options) => (options?.minimumFractionDigits ? n.toFixed(options.minimumFractionDigits) : String(n));
+const ONE_DECIMAL: Intl.NumberFormatOptions = { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false };
+
+/**
+ * 1023 B, 1.0 KB … 1024.0 KB, 1.0 MB: rounding never moves a value into the next unit. The digit
+ * is rounded here (toFixed) and only then written in the language's digits, so every language
+ * shows the same value.
+ */
+export function sizeLabel(bytes: number, number: NumberText = asciiNumber): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < KIB) return `${Math.trunc(bytes)} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
+  if (bytes < KIB) return `${number(Math.trunc(bytes), { useGrouping: false })} B`;
+  const [value, unit] = bytes < MIB ? [bytes / KIB, 'KB'] : [bytes / MIB, 'MB'];
+  return `${number(Number(value.toFixed(1)), ONE_DECIMAL)} ${unit}`;
 }
 
 export interface CalendarParts {
@@ -70,21 +79,41 @@ export function calendarParts(ms: number, timeZone?: string): CalendarParts {
   return { year: part('year'), month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute') };
 }
 
-export type Translate = (key: string) => string;
+/** The catalogue as the labels need it: plain texts, counted texts in their plural form, and the language. */
+export interface LabelTexts {
+  tr(key: string): string;
+  /** The counted text `base` (`minutes_ago`, …) for `n`, placeholder filled. */
+  count(base: string, n: number): string;
+  readonly languageCode: string;
+}
 
-/** "Just now", "{n} min ago" … "{n} d ago", then the plain date d/m/yyyy from seven days on. */
-export function ageLabel(modifiedMs: number, nowMs: number, tr: Translate, timeZone?: string): string {
+/**
+ * "Just now", "{n} min ago" … "{n} d ago" in the language's plural form, then the date from seven
+ * days on: d/m/yyyy in English, and in other languages the short numeric date of their own
+ * calendar and digits (Persian readers get the Solar Hijri date in Persian digits).
+ */
+export function ageLabel(modifiedMs: number, nowMs: number, texts: LabelTexts, timeZone?: string): string {
   if (!Number.isFinite(modifiedMs) || !Number.isFinite(nowMs)) return '';
   const elapsed = nowMs - modifiedMs;
-  if (elapsed < MINUTE_MS) return tr('just_now');
-  if (elapsed < HOUR_MS) return fill(tr('minutes_ago'), { n: Math.floor(elapsed / MINUTE_MS) });
-  if (elapsed < DAY_MS) return fill(tr('hours_ago'), { n: Math.floor(elapsed / HOUR_MS) });
-  if (elapsed < WEEK_MS) return fill(tr('days_ago'), { n: Math.floor(elapsed / DAY_MS) });
+  if (elapsed < MINUTE_MS) return texts.tr('just_now');
+  if (elapsed < HOUR_MS) return texts.count('minutes_ago', Math.floor(elapsed / MINUTE_MS));
+  if (elapsed < DAY_MS) return texts.count('hours_ago', Math.floor(elapsed / HOUR_MS));
+  if (elapsed < WEEK_MS) return texts.count('days_ago', Math.floor(elapsed / DAY_MS));
   try {
     const { day, month, year } = calendarParts(modifiedMs, timeZone);
-    return `${day}/${month}/${year}`;
+    if (texts.languageCode === 'en') return `${day}/${month}/${year}`;
+    return localDate(modifiedMs, texts.languageCode, timeZone);
   } catch {
     return '';
+  }
+}
+
+function localDate(ms: number, code: string, timeZone?: string): string {
+  const locale = code === 'ar' ? 'ar-u-nu-arab' : code;
+  try {
+    return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'numeric', year: 'numeric', timeZone }).format(ms);
+  } catch {
+    return new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'numeric', year: 'numeric', timeZone }).format(ms);
   }
 }
 

@@ -120,7 +120,7 @@ describe('entry labels', () => {
   it('size and age come from what the scan read, and follow the language at every build', async () => {
     const { state, entry } = await scanned('a.wav', 2560, NOW - 2 * HOUR);
     expect([state.getFileSize(entry), state.getFileDate(entry)]).toEqual(['2.5 KB', '2 h (2)']);
-    (state.deps.locale as FakeLocale).texts.hours_ago = 'vor {n} Std.';
+    (state.deps.locale as unknown as FakeLocale).texts.hours_ago_other = 'vor {n} Std.';
     expect(state.getFileDate(entry)).toBe('vor 2 Std.');
   });
 
@@ -145,6 +145,21 @@ describe('count line', () => {
     [2, '2 tracks'],
   ])('%d saved tracks read "%s"', async (n, text) => {
     const { state, p } = makeLibrary();
+    for (let i = 0; i < n; i++) p.files.put(`${EXP}/t${i}.wav`, 'x', NOW - i * MIN);
+    await mounted(state);
+    expect(state.countText()).toBe(text);
+  });
+
+  // French counts 0 as singular; Persian writes its own digits.
+  it.each([
+    ['fr', 0, '0 morceau'],
+    ['fr', 2, '2 morceaux'],
+    ['fa', 2, '۲ قطعه'],
+  ])('in %s, %d saved tracks read "%s"', async (code, n, text) => {
+    const locale = new FakeLocale();
+    locale.code = code;
+    locale.texts = { ...locale.texts, saved_tracks_one: '{n} morceau', saved_tracks_other: code === 'fa' ? '{n} قطعه' : '{n} morceaux' };
+    const { state, p } = makeLibrary(undefined, locale);
     for (let i = 0; i < n; i++) p.files.put(`${EXP}/t${i}.wav`, 'x', NOW - i * MIN);
     await mounted(state);
     expect(state.countText()).toBe(text);

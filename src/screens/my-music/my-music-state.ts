@@ -1,7 +1,7 @@
 import type { SupportConfig } from '../../config/support';
 import type { EntryStat, Ports } from '../../platform';
 import type { LibraryChanges } from '../../services/library-changes';
-import { fill, type LocaleService } from '../../services/locale-service';
+import type { LocaleService } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { ScreenState } from '../common/screen-state';
 import {
@@ -25,7 +25,7 @@ export interface FileEntry {
   readonly path: string;
 }
 
-export type LocaleLike = Pick<LocaleService, 'tr' | 'addListener' | 'removeListener'>;
+export type LocaleLike = Pick<LocaleService, 'tr' | 'count' | 'number' | 'locale' | 'addListener' | 'removeListener'>;
 
 export interface MyMusicDeps {
   ports: Pick<Ports, 'files' | 'share' | 'urlLauncher' | 'review' | 'preferences' | 'mediaPlayers'>;
@@ -98,10 +98,9 @@ export class MyMusicScreenState extends ScreenState {
     return this.deps.locale.tr(key);
   }
 
-  /** "saved_tracks_one" for exactly one track, "saved_tracks_other" for every other count, zero included. */
+  /** "{n} saved tracks" in the plural form the language uses for the count (French 0 is singular). */
   countText(): string {
-    const n = this.savedFiles.length;
-    return fill(this.tr(n === 1 ? 'saved_tracks_one' : 'saved_tracks_other'), { n });
+    return this.deps.locale.count('saved_tracks', this.savedFiles.length);
   }
 
   /**
@@ -152,14 +151,16 @@ export class MyMusicScreenState extends ScreenState {
 
   getFileSize(entry: FileEntry): string {
     const stat = this.stats.get(entry.path);
-    return stat ? sizeLabel(stat.size) : '';
+    return stat ? sizeLabel(stat.size, (n, o) => this.deps.locale.number(n, o)) : '';
   }
 
   getFileDate(entry: FileEntry): string {
     const stat = this.stats.get(entry.path);
     if (!stat) return '';
     try {
-      return ageLabel(stat.modifiedMs, this.now(), (k) => this.tr(k), this.deps.timeZone);
+      const locale = this.deps.locale;
+      const texts = { tr: (k: string) => locale.tr(k), count: (b: string, n: number) => locale.count(b, n), languageCode: locale.locale.languageCode };
+      return ageLabel(stat.modifiedMs, this.now(), texts, this.deps.timeZone);
     } catch {
       return '';
     }

@@ -3,15 +3,20 @@ import { supportConfig } from '../../config/support';
 import { createMemoryPorts, type MemoryPorts } from '../../platform';
 import { ChangeNotifier } from '../../services/change-notifier';
 import { LibraryChanges } from '../../services/library-changes';
+import { fill } from '../../services/locale-service';
+import { formatNumber, pluralKey } from '../../services/plural';
 import { sleep } from '../../utils/sleep';
 import { MyMusicScreenState } from './my-music-state';
 
 /** A catalogue whose placeholders appear twice, so a single replacement would show. */
 export const TEXTS: Record<string, string> = {
   just_now: 'now',
-  minutes_ago: '{n} min ({n})',
-  hours_ago: '{n} h ({n})',
-  days_ago: '{n} d ({n})',
+  minutes_ago_one: '{n} min ({n})',
+  minutes_ago_other: '{n} mins ({n})',
+  hours_ago_one: '{n} h ({n})',
+  hours_ago_other: '{n} h ({n})',
+  days_ago_one: '{n} day ({n})',
+  days_ago_other: '{n} days ({n})',
   saved_tracks_one: '{n} track',
   saved_tracks_other: '{n} tracks',
   share_music_text: 'listen',
@@ -20,8 +25,18 @@ export const TEXTS: Record<string, string> = {
 
 export class FakeLocale extends ChangeNotifier {
   texts: Record<string, string> = { ...TEXTS };
+  code = 'en';
+  get locale() {
+    return { languageCode: this.code };
+  }
   tr(key: string): string {
     return this.texts[key] ?? key;
+  }
+  count(base: string, n: number): string {
+    return fill(this.tr(pluralKey(base, n, this.code, (k) => k in this.texts)), { n: formatNumber(n, this.code) });
+  }
+  number(n: number, options?: Intl.NumberFormatOptions): string {
+    return formatNumber(n, this.code, options);
   }
   announce(): void {
     this.notifyListeners();
