@@ -76,8 +76,8 @@ export function chipText(key: EffectKey, value: number): string {
   }
 }
 
-/** mm:ss; hours are dropped, so 1:02:05 reads 02:05. */
-export const formatMicros = (d: Micros): string => clockText(d / MICROS_PER_SECOND);
+/** `span` is the duration shown beside it: from an hour on both read h:mm:ss. */
+export const formatMicros = (d: Micros, span: Micros = d): string => clockText(d / MICROS_PER_SECOND, span / MICROS_PER_SECOND);
 
 /** The proposed track name: the file name without its last extension, or "My Zinnor" with no file. */
 export function proposedName(fileName: string | null): string {

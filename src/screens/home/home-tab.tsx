@@ -155,7 +155,7 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
           </div>
           <div className="home-np-time">
             <span dir="ltr" data-testid="track-time">
-              {formatMicros(state.position)} / {formatMicros(state.duration)}
+              {formatMicros(state.position, state.duration)} / {formatMicros(state.duration)}
             </span>
           </div>
         </div>

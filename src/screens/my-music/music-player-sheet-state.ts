@@ -13,8 +13,8 @@ export interface MusicPlayerSheetDeps {
   title: string;
 }
 
-/** mm:ss with the hours dropped: 1:02:03 reads 02:03. */
-export const formatMillis = (ms: Millis): string => clockText(ms / 1000);
+/** `span` is the duration shown beside it: from an hour on both read h:mm:ss. */
+export const formatMillis = (ms: Millis, span: Millis = ms): string => clockText(ms / 1000, span / 1000);
 
 /**
  * One saved track in its own media player, independent of the editor's engine. The fields follow

@@ -42,7 +42,7 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
         }}
       />
       <div className="player-sheet-times" dir="ltr">
-        <span data-testid="player-position">{formatMillis(state.position)}</span>
+        <span data-testid="player-position">{formatMillis(state.position, state.duration)}</span>
         <span data-testid="player-duration">{formatMillis(state.duration)}</span>
       </div>
       <div className="player-sheet-transport" dir="ltr">
