@@ -1,4 +1,4 @@
-import type { Micros } from '../services/audio-service-api';
+import type { Micros } from '../units';
 
 /** A decoded track held by the engine. */
 export type SourceHandle = number & { readonly __source: unique symbol };

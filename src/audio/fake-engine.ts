@@ -1,4 +1,4 @@
-import type { Micros } from '../services/audio-service-api';
+import type { Micros } from '../units';
 import {
   FILTER_PARAMETERS,
   GLOBAL_FILTERS,

@@ -1,5 +1,5 @@
-import { ports, type FilesPort } from '../platform';
-import type { Micros } from '../services/audio-service-api';
+import type { FilesPort } from '../platform';
+import type { Micros } from '../units';
 import {
   FILTER_PARAMETERS,
   FilterParam,
@@ -44,8 +44,8 @@ interface Voice {
 }
 
 export interface WebAudioEngineOptions {
-  /** Where file bytes come from; the app's file-system port by default. */
-  files?: () => FilesPort;
+  /** Where file bytes come from: the app's file-system port. */
+  files: FilesPort;
   /** Where the first pointer or key press is heard, to resume a context the autoplay policy holds. */
   gestureTarget?: EventTarget;
 }
@@ -67,12 +67,12 @@ export class WebAudioEngine implements AudioEngine {
   private lastSource = 0;
   private lastVoice: VoiceHandle = 0;
   private queries = 0;
-  private readonly files: () => FilesPort;
+  private readonly files: FilesPort;
   private readonly gestureTarget: EventTarget | undefined;
   private readonly onGesture = () => this.wake();
 
-  constructor(options: WebAudioEngineOptions = {}) {
-    this.files = options.files ?? (() => ports().files);
+  constructor(options: WebAudioEngineOptions) {
+    this.files = options.files;
     this.gestureTarget = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
     this.resetParams();
   }
@@ -314,7 +314,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private async decode(ctx: BaseAudioContext, path: string): Promise<AudioBuffer> {
-    const bytes = await this.files().read(path);
+    const bytes = await this.files.read(path);
     if (bytes.length === 0) throw new Error(`${path}: empty file`);
     // decodeAudioData takes the buffer over; hand it a copy only when the bytes share a larger one.
     const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;

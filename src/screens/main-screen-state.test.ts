@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _MainScreenState, EDITOR_TAB, LIBRARY_TAB } from './main-screen-state';
-import { EXPORT_FOLDER } from './my-music/my-music-state';
+import { EXPORT_FOLDER } from '../config/folders';
 import { FakeLocale, makeLibrary, mounted, NOW, paths } from './my-music/test-fixtures';
 
 describe('main screen', () => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWav, type ExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
-import { AudioService, EXPORT_FOLDER, FALLBACK_FOLDER, MEDIA_SCAN_ACTION } from './audio-service';
+import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
+import { AudioService, MEDIA_SCAN_ACTION } from './audio-service';
 
 const SOURCE = '/storage/emulated/0/Download/song.wav';
 const SOURCE_BYTES = new TextEncoder().encode('RIFF....WAVEfmt source bytes');

@@ -4,12 +4,11 @@ import { resampleLinear } from '../audio/dsp/resample';
 import { encodeWav16 } from '../audio/dsp/wav';
 import { FilterParam, GLOBAL_FILTERS, READ_OUT_RATE, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
 import type { ExportRunner } from '../audio/export-render';
+import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { ports } from '../platform';
-import type { AudioServiceApi, Micros } from './audio-service-api';
+import type { Micros } from '../units';
+import type { AudioServiceApi } from './audio-service-api';
 
-/** Where saved tracks go; the library lists these two folders. */
-export const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
-export const FALLBACK_FOLDER = '/storage/emulated/0/Download';
 export const MEDIA_SCAN_ACTION = 'android.intent.action.MEDIA_SCANNER_SCAN_FILE';
 /** Time the media scanner is given after the request, in ms. */
 const MEDIA_SCAN_WAIT_MS = 500;
