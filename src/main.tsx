@@ -18,7 +18,7 @@ if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '
 setupIonicReact({ mode: 'md', animated: true });
 const platform = createPlatformPorts();
 installPorts(platform);
-AudioService.configure(new WebAudioEngine({ files: platform.files }), { exportRunner: new WorkerExportRunner() });
+AudioService.configure({ engine: new WebAudioEngine({ files: platform.files }), exportRunner: new WorkerExportRunner() });
 
 // Not awaited: the first frames do not wait for the store-review check.
 void ReviewService.checkAndRequestReview();

@@ -12,7 +12,7 @@ import { AudioService } from '../../src/services/audio-service';
 const platform = createPlatformPorts();
 installPorts(platform);
 const engine = new WebAudioEngine({ files: platform.files });
-AudioService.configure(engine, { exportRunner: new WorkerExportRunner() });
+AudioService.configure({ engine, exportRunner: new WorkerExportRunner() });
 const audio = AudioService.instance;
 
 export interface Harness {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWav, type ExportRunner } from '../audio/export-render';
+import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
@@ -30,8 +30,9 @@ async function setUp(options: { length?: number; runner?: ExportRunner } = {}) {
   vi.spyOn(Date, 'now').mockReturnValue(TS);
   sleeps = [];
   engine = new FakeAudioEngine().addTrack(SOURCE, options.length ?? 2_000_000);
-  AudioService.configure(engine, {
-    exportRunner: options.runner,
+  AudioService.configure({
+    engine,
+    exportRunner: options.runner ?? new InThreadExportRunner(),
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -132,7 +133,7 @@ describe('applyAndSave: rendering', () => {
     expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
   });
 
-  it('hands the read-out to an export runner when there is one, and passes its progress on', async () => {
+  it('hands the read-out to the export runner and passes its progress on', async () => {
     const seen: { length: number; settings: unknown }[] = [];
     const runner: ExportRunner = {
       async render(block, settings, onProgress) {
