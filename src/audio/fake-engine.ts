@@ -110,6 +110,7 @@ export class FakeAudioEngine implements AudioEngine {
   async play(source: SourceHandle, volume: number): Promise<VoiceHandle> {
     this.record('play', [source, volume]);
     this.requireSource(source);
+    requireVolume(volume);
     this.lastVoice = nextVoiceHandle(this.lastVoice);
     this.voices.set(this.lastVoice, { source, volume, speed: 1, paused: false, position: 0, valid: true });
     return this.lastVoice;
@@ -117,6 +118,7 @@ export class FakeAudioEngine implements AudioEngine {
 
   setSpeed(voice: VoiceHandle, factor: number): void {
     this.record('setSpeed', [voice, factor]);
+    if (!(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`speed ${factor}`);
     const v = this.live(voice);
     if (v) v.speed = factor;
   }
@@ -145,6 +147,7 @@ export class FakeAudioEngine implements AudioEngine {
 
   seek(voice: VoiceHandle, position: Micros): void {
     this.record('seek', [voice, position]);
+    if (Number.isNaN(position)) throw new RangeError(`seek to ${position}`);
     const v = this.live(voice);
     if (v) v.position = Math.min(Math.max(0, position), this.sources.get(v.source)?.length ?? 0);
   }
@@ -161,6 +164,7 @@ export class FakeAudioEngine implements AudioEngine {
 
   setVolume(voice: VoiceHandle, volume: number): void {
     this.record('setVolume', [voice, volume]);
+    requireVolume(volume);
     const v = this.live(voice);
     if (v) v.volume = volume;
   }
@@ -205,4 +209,8 @@ export class FakeAudioEngine implements AudioEngine {
     const v = this.voices.get(voice);
     return v?.valid ? v : undefined;
   }
+}
+
+function requireVolume(volume: number): void {
+  if (!(volume >= 0) || !Number.isFinite(volume)) throw new RangeError(`volume ${volume}`);
 }
