@@ -3,7 +3,7 @@ import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/exp
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
-import { AudioService, MEDIA_SCAN_ACTION } from './audio-service';
+import { AudioService } from './audio-service';
 
 const SOURCE = '/storage/emulated/0/Download/song.wav';
 const SOURCE_BYTES = new TextEncoder().encode('RIFF....WAVEfmt source bytes');
@@ -53,7 +53,7 @@ describe('applyAndSave: unchanged copy', () => {
     expect(file(saved)).toEqual(SOURCE_BYTES);
     expect(engine.callsOf('readSamples')).toHaveLength(0);
     expect(written()).toEqual([]);
-    expect(platform.intent.launched).toEqual([{ action: MEDIA_SCAN_ACTION, data: `file://${saved}` }]);
+    expect(platform.mediaIndex.scanned).toEqual([saved]);
     expect(sleeps).toEqual([500]);
   });
 
@@ -94,13 +94,11 @@ describe('applyAndSave: names', () => {
     expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
   });
 
-  it('asks the media index with a URI whose reserved characters are percent-encoded', async () => {
+  it('asks the media index to scan the saved file under the name it was saved as', async () => {
     audio.setBassBoost(2);
     expect(await audio.applyAndSave('50% #1 ?')).toBe(true);
     expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/50% #1 _.wav`);
-    expect(platform.intent.launched).toEqual([
-      { action: MEDIA_SCAN_ACTION, data: 'file:///storage/emulated/0/Music/Zinnor/50%25%20%231%20_.wav' },
-    ]);
+    expect(platform.mediaIndex.scanned).toEqual([`${EXPORT_FOLDER}/50% #1 _.wav`]);
   });
 });
 
@@ -160,7 +158,7 @@ describe('applyAndSave: folders', () => {
     expect(await audio.applyAndSave('Mix')).toBe(true);
     expect(audio.lastSavedPath).toBe(`${FALLBACK_FOLDER}/Mix.wav`);
     expect(file(`${FALLBACK_FOLDER}/Mix.wav`)).toBeDefined();
-    expect(platform.intent.launched.map((l) => l.data)).toEqual([`file://${FALLBACK_FOLDER}/Mix.wav`]);
+    expect(platform.mediaIndex.scanned).toEqual([`${FALLBACK_FOLDER}/Mix.wav`]);
     expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
   });
 
@@ -190,7 +188,7 @@ describe('applyAndSave: folders', () => {
   });
 
   it('a media-index or scratch-removal failure does not change the result', async () => {
-    platform.intent.failWith = new Error('no activity');
+    platform.mediaIndex.failWith = new Error('no activity');
     platform.files.failOn.push({ op: 'remove' });
     audio.setReverb(1);
     expect(await audio.applyAndSave('Mix')).toBe(true);

@@ -6,7 +6,6 @@ import { ports } from '../platform';
 import type { Micros } from '../units';
 import type { AudioServiceApi } from './audio-service-api';
 
-export const MEDIA_SCAN_ACTION = 'android.intent.action.MEDIA_SCANNER_SCAN_FILE';
 /** Time the media scanner is given after the request, in ms. */
 const MEDIA_SCAN_WAIT_MS = 500;
 /** Characters no file name on shared storage may hold. */
@@ -32,11 +31,6 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export function exportFileName(name: string, timestamp: number): string {
   const trimmed = name.trim();
   return trimmed ? trimmed.replace(FORBIDDEN_IN_NAMES, '_') : `zinnor_${timestamp}`;
-}
-
-/** "file://" + the path, each segment percent-encoded so "#", "?", "%" and spaces reach the scanner intact. */
-export function fileUri(path: string): string {
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
 /**
@@ -375,7 +369,7 @@ export class AudioService implements AudioServiceApi {
   /** Asks Android's media index to list the new file; saving never depends on it. */
   private async _scanMediaFile(path: string): Promise<void> {
     try {
-      await ports().intent.launch(MEDIA_SCAN_ACTION, fileUri(path));
+      await ports().mediaIndex.scan(path);
       await this._sleep(MEDIA_SCAN_WAIT_MS);
     } catch {
       // The file is saved either way; the index finds it on its next pass.
