@@ -97,7 +97,7 @@ export class AudioService implements AudioServiceApi {
       }
       this._currentPath = path;
       this._currentSource = await this._engine.loadFile(path);
-      this._activateFilters();
+      this._switchEffectsOn();
       return true;
     } catch {
       return false;
@@ -105,7 +105,7 @@ export class AudioService implements AudioServiceApi {
   }
 
   /** The master bus of a fresh track: every effect on, the stored bass applied, the stored reverb waiting for the next `setReverb`. */
-  private _activateFilters(): void {
+  private _switchEffectsOn(): void {
     try {
       this._engine.setMaster({
         pitchShiftOn: true,
