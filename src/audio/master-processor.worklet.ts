@@ -38,7 +38,7 @@ class MasterProcessor extends AudioWorkletProcessor {
   }
 
   private onMessage(m: MasterMessage): void {
-    if (m.type === 'params') this.chain.update(m.change);
+    if (m.type === 'params') this.chain.update(m.params);
     else if (m.type === 'query') {
       const reply: MasterReply = { type: 'state', id: m.id, params: { ...this.chain.current }, moving: this.chain.moving };
       this.port.postMessage(reply);

@@ -4,7 +4,7 @@ import type { MasterParams } from './master-params';
 export const MASTER_PROCESSOR = 'tempova-master';
 
 /** Messages to the master processor: a checked change of its controls (as `setMaster` takes it), or a query. */
-export type MasterMessage = { type: 'params'; change: Partial<MasterParams> } | { type: 'query'; id: number };
+export type MasterMessage = { type: 'params'; params: Partial<MasterParams> } | { type: 'query'; id: number };
 
 /** The processor's answer to a query: what it is running now. */
 export interface MasterReply {

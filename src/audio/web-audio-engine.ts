@@ -231,7 +231,7 @@ export class WebAudioEngine implements AudioEngine {
     this.requireContext();
     const checked = { ...checkMaster(change) };
     this.masterParams = { ...this.masterParams, ...checked };
-    this.post({ type: 'params', change: checked });
+    this.post({ type: 'params', params: checked });
   }
 
   /** Feeds the master output into `node` as well (a level meter, an analyser); returns the disconnect. */
