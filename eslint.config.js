@@ -70,6 +70,22 @@ export default tseslint.config(
     },
   },
   {
+    // The engine, the worklet and the export worker get the platform facilities they use handed in
+    // (types only); they never reach for the services, the screens or the global port locator.
+    files: ['src/audio/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/services/**', '**/screens/**'], message: 'The audio layer does not know services or screens.' },
+            { group: ['**/platform', '**/platform/**'], allowTypeImports: true, message: 'The audio layer takes platform ports as parameters (type imports only).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/services/**'],
     rules: {
       'no-restricted-imports': [

@@ -8,9 +8,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { buildAudioHarness, serveAudioHarness } from '../e2e/harness/build';
-import { bassToBoost } from '../src/audio/dsp/bass-shelf';
-import { reverbParams } from '../src/audio/dsp/freeverb';
-import { MasterChain, NEUTRAL_MASTER, type MasterParams } from '../src/audio/master-chain';
+import { MasterChain } from '../src/audio/master-chain';
+import { NEUTRAL_MASTER, bassShelfFor, reverbFor, type MasterParams } from '../src/audio/master-params';
 import { type BenchOptions, type BenchSection, collectGarbage, environment, fixed, table, time } from './lib';
 import { musicLike, RATE } from './signal';
 
@@ -151,7 +150,7 @@ interface ChainCost {
   updateUs: number;
 }
 
-const live = (p: Partial<MasterParams>): MasterParams => ({ ...NEUTRAL_MASTER, bassActive: true, reverbActive: true, ...p });
+const live = (p: Partial<MasterParams>): MasterParams => ({ ...NEUTRAL_MASTER, bassShelfOn: true, reverbOn: true, ...p });
 
 /** The worklet's `process` work on 128-frame stereo quanta with bass 10 and reverb 35 on. */
 function chainCost(quick: boolean): ChainCost {
@@ -164,7 +163,7 @@ function chainCost(quick: boolean): ChainCost {
   const inR = Array.from({ length: quanta }, (_, q) => right.slice(q * QUANTUM, (q + 1) * QUANTUM));
   const outL = new Float32Array(QUANTUM);
   const outR = new Float32Array(QUANTUM);
-  const on = live({ boost: bassToBoost(10), ...reverbParams(35), damping: 0.5 });
+  const on = live({ ...bassShelfFor(10), ...reverbFor(35), reverbDamping: 0.5 });
 
   const steady = new MasterChain();
   steady.update(on);
@@ -174,7 +173,7 @@ function chainCost(quick: boolean): ChainCost {
   }, quick ? 3 : 7, 2);
 
   // A slider drag: a new value every 6 quanta (about 17 ms), so some glide is always under way.
-  const dragValues = Array.from({ length: 35 }, (_, i) => live({ boost: bassToBoost((i % 10) + 1), ...reverbParams(i + 1), damping: 0.5 }));
+  const dragValues = Array.from({ length: 35 }, (_, i) => live({ ...bassShelfFor((i % 10) + 1), ...reverbFor(i + 1), reverbDamping: 0.5 }));
   const gliding = new MasterChain();
   const glidingTiming = time(() => {
     for (let q = 0; q < quanta; q++) {

@@ -256,30 +256,31 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     expect(await load(page, 'tone.ogg')).toBe(true);
     await page.evaluate(() => window.harness.audio.play());
     expect((await master(page)).params).toEqual({
+      pitchShiftOn: true,
       pitchShift: 1,
-      bassActive: true,
-      boost: 1,
-      reverbActive: true,
-      wet: 0,
-      roomSize: 0.8,
-      damping: 0.5,
+      bassShelfOn: true,
+      bassShelfGain: 1,
+      reverbOn: true,
+      reverbWet: 0,
+      reverbRoomSize: 0.8,
+      reverbDamping: 0.5,
     });
     await page.evaluate(() => {
       window.harness.audio.setReverb(7);
       window.harness.audio.setBassBoost(5);
     });
     const moved = await master(page);
-    expect(moved.params).toMatchObject({ boost: 2, wet: 0.2 });
-    expect(moved.params.roomSize).toBeCloseTo(0.44, 12);
+    expect(moved.params).toMatchObject({ bassShelfGain: 2, reverbWet: 0.2 });
+    expect(moved.params.reverbRoomSize).toBeCloseTo(0.44, 12);
     await page.evaluate(() => {
       window.harness.audio.setReverb(0);
       window.harness.audio.setBassBoost(0);
     });
     const back = await master(page);
-    expect(back.params).toMatchObject({ boost: 1, wet: 0 });
-    expect(back.params.roomSize).toBeCloseTo(0.44, 12);
+    expect(back.params).toMatchObject({ bassShelfGain: 1, reverbWet: 0 });
+    expect(back.params.reverbRoomSize).toBeCloseTo(0.44, 12);
     await page.evaluate(() => window.harness.audio.reset());
-    expect((await master(page)).params).toMatchObject({ bassActive: false, reverbActive: false });
+    expect((await master(page)).params).toMatchObject({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false });
   });
 
   it('the master bus carries the voice: its level follows volume and bass, and the reverb rings on after a pause', async () => {

@@ -16,8 +16,9 @@ import { ReviewService } from './services/review-service';
 if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');
 
 setupIonicReact({ mode: 'md', animated: true });
-installPorts(createPlatformPorts());
-AudioService.configure(new WebAudioEngine(), { exportRunner: new WorkerExportRunner() });
+const platform = createPlatformPorts();
+installPorts(platform);
+AudioService.configure({ engine: new WebAudioEngine({ files: platform.files }), exportRunner: new WorkerExportRunner() });
 
 // Not awaited: the first frames do not wait for the store-review check.
 void ReviewService.checkAndRequestReview();

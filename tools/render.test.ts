@@ -4,38 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderChain } from '../src/audio/dsp/chain';
-import { decodeWav, encodeWav16 } from '../src/audio/dsp/wav';
+import { decodeWav, encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
 import { noise } from '../src/audio/dsp/test-fixtures';
 import { parseRenderArgs } from './render';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'tempova-render-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** 16-bit stereo 44.1 kHz, written here so the tool's reader is checked against another writer. */
-function stereoWav(left: Float32Array, right: Float32Array): Uint8Array {
-  const n = left.length;
-  const bytes = new Uint8Array(44 + n * 4);
-  const v = new DataView(bytes.buffer);
-  const id = (at: number, text: string) => bytes.set([...text].map((c) => c.charCodeAt(0)), at);
-  id(0, 'RIFF');
-  v.setUint32(4, 36 + n * 4, true);
-  id(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 2, true);
-  v.setUint32(24, 44100, true);
-  v.setUint32(28, 44100 * 4, true);
-  v.setUint16(32, 4, true);
-  v.setUint16(34, 16, true);
-  id(36, 'data');
-  v.setUint32(40, n * 4, true);
-  for (let i = 0; i < n; i++) {
-    v.setInt16(44 + 4 * i, Math.round(left[i] * 32767), true);
-    v.setInt16(46 + 4 * i, Math.round(right[i] * 32767), true);
-  }
-  return bytes;
-}
 
 const render = (...args: string[]) =>
   spawnSync(process.execPath, ['--import', 'tsx', 'tools/render.ts', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
@@ -76,7 +51,7 @@ describe('render tool', () => {
   const left = noise(22050, 1, 0.6);
   const right = noise(22050, 2, 0.6);
   const input = join(dir, 'in.wav');
-  writeFileSync(input, stereoWav(left, right));
+  writeFileSync(input, encodeWav([left, right]));
   const output = join(dir, 'out.wav');
   const settings = { speed: 0.8, bass: 5, reverb: 20 };
 
@@ -125,7 +100,7 @@ describe('render tool', () => {
   });
 
   it('exits with 1 and says why when the input is refused', () => {
-    const wav48 = stereoWav(left, right);
+    const wav48 = encodeWav([left, right]);
     new DataView(wav48.buffer).setUint32(24, 48000, true);
     const bad = join(dir, 'in48.wav');
     writeFileSync(bad, wav48);

@@ -3,6 +3,8 @@
  * worker, the platform ports) without the screens, built by e2e/harness/build.ts for the
  * end-to-end specs only. Specs drive it through `window.harness`.
  */
+import { encodeWav16 } from '../../src/audio/dsp/wav';
+import { ENGINE_CONTRACT } from '../../src/audio/engine.contract';
 import { WebAudioEngine } from '../../src/audio/web-audio-engine';
 import { WorkerExportRunner } from '../../src/audio/worker-export-runner';
 import { createPlatformPorts, installPorts } from '../../src/platform';
@@ -11,8 +13,8 @@ import { AudioService } from '../../src/services/audio-service';
 
 const platform = createPlatformPorts();
 installPorts(platform);
-const engine = new WebAudioEngine();
-AudioService.configure(engine, { exportRunner: new WorkerExportRunner() });
+const engine = new WebAudioEngine({ files: platform.files });
+AudioService.configure({ engine, exportRunner: new WorkerExportRunner() });
 const audio = AudioService.instance;
 
 export interface Harness {
@@ -22,6 +24,12 @@ export interface Harness {
   picked: string | null;
   /** Resolves once `init` has run at page load (no gesture yet). */
   ready: Promise<void>;
+  /** The engine port's contract, run case by case against fresh Web Audio engines. */
+  contract: {
+    names: string[];
+    /** Resolves when the case holds; rejects with what broke. */
+    run(name: string): Promise<void>;
+  };
 }
 
 declare global {
@@ -30,7 +38,52 @@ declare global {
   }
 }
 
-const harness: Harness = { audio, engine, picked: null, ready: audio.init() };
+const CONTRACT_TRACK = '/storage/emulated/0/Music/contract-tone.wav';
+/** One second at 44.1 kHz, the graph's rate, so the decoded length is exactly 1 000 000 µs. */
+const CONTRACT_LENGTH = 1_000_000;
+/** How long a case may wait for a voice to run out, in ms of page time; generous for a loaded machine. */
+const RUN_OUT_BUDGET_MS = 20_000;
+
+async function contractTrack(): Promise<string> {
+  if (await platform.files.exists(CONTRACT_TRACK)) return CONTRACT_TRACK;
+  await platform.files.mkdirs('/storage/emulated/0/Music');
+  const tone = Float32Array.from({ length: 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 44100));
+  await platform.files.write(CONTRACT_TRACK, encodeWav16(tone));
+  return CONTRACT_TRACK;
+}
+
+async function runContractCase(name: string): Promise<void> {
+  const contract = ENGINE_CONTRACT.find((c) => c.name === name);
+  if (!contract) throw new Error(`no contract case "${name}"`);
+  const subject = new WebAudioEngine({ files: platform.files });
+  try {
+    await contract.run({
+      engine: subject,
+      track: await contractTrack(),
+      trackLength: CONTRACT_LENGTH,
+      missing: '/storage/emulated/0/Music/missing.wav',
+      async runOut(voice) {
+        // The last 30 ms, then wait for the voice's own end (the context runs after the page's start click).
+        subject.seek(voice, CONTRACT_LENGTH - 30_000);
+        const until = performance.now() + RUN_OUT_BUDGET_MS;
+        while (subject.isValidVoice(voice)) {
+          if (performance.now() > until) throw new Error(`voice still valid after ${RUN_OUT_BUDGET_MS} ms (context ${subject.context?.state})`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      },
+    });
+  } finally {
+    await subject.shutdown();
+  }
+}
+
+const harness: Harness = {
+  audio,
+  engine,
+  picked: null,
+  ready: audio.init(),
+  contract: { names: ENGINE_CONTRACT.map((c) => c.name), run: runContractCase },
+};
 window.harness = harness;
 
 const input = document.getElementById('pick') as HTMLInputElement;

@@ -10,13 +10,13 @@ export const harnessOut = fileURLToPath(new URL('../.artifacts/audio-harness', i
  * Builds the audio harness page with the project's own Vite config (a production build, so the
  * worklet and worker bundling is the one the app ships) into e2e/.artifacts, away from dist/.
  */
-export async function buildAudioHarness(): Promise<void> {
+export async function buildAudioHarness(out: string = harnessOut): Promise<void> {
   await build({
     configFile: `${projectRoot}vite.config.ts`,
     root: here,
     logLevel: 'warn',
     build: {
-      outDir: harnessOut,
+      outDir: out,
       emptyOutDir: true,
       rolldownOptions: { input: `${here}audio.html` },
     },
@@ -28,14 +28,17 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** Serves the built harness on a free localhost port; the page is at `url`. */
-export async function serveAudioHarness(): Promise<HarnessServer> {
+/**
+ * Serves the built harness on a free localhost port; the page is at `url`. Specs that run at the
+ * same time build into folders of their own (`out`), so one build never empties another's.
+ */
+export async function serveAudioHarness(out: string = harnessOut): Promise<HarnessServer> {
   const port = await freePort();
   const server: PreviewServer = await preview({
     configFile: `${projectRoot}vite.config.ts`,
     root: here,
     logLevel: 'warn',
-    build: { outDir: harnessOut },
+    build: { outDir: out },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   return {

@@ -1,4 +1,5 @@
-import type { Micros } from '../services/audio-service-api';
+import type { Micros } from '../units';
+import type { MasterParams } from './master-params';
 
 /** A decoded track held by the engine. */
 export type SourceHandle = number & { readonly __source: unique symbol };
@@ -6,55 +7,13 @@ export type SourceHandle = number & { readonly __source: unique symbol };
 /** One playing (or paused) instance of a source: an unsigned 32-bit number, never 0. */
 export type VoiceHandle = number;
 
-/** The engine's global filters; they act on the whole output mix, not on one voice. */
-export type GlobalFilter = 'pitchShift' | 'bassBoost' | 'reverb';
-
-export const GLOBAL_FILTERS: readonly GlobalFilter[] = ['pitchShift', 'bassBoost', 'reverb'];
-
-/** Parameter indices of the global filters. */
-export const FilterParam = {
-  pitchShift: { shift: 1 },
-  bassBoost: { boost: 1 },
-  reverb: { wet: 0, roomSize: 2, damping: 3 },
-} as const;
-
-export interface ParameterRange {
-  readonly min: number;
-  readonly max: number;
-  /** The value a filter starts with when the engine comes up. */
-  readonly initial: number;
-}
-
-/** Every parameter a filter accepts; any other index, and any value outside its range, is ignored. */
-export const FILTER_PARAMETERS: Readonly<Record<GlobalFilter, Readonly<Record<number, ParameterRange>>>> = {
-  // Shift factor: 1 leaves the pitch alone.
-  pitchShift: { [FilterParam.pitchShift.shift]: { min: 0, max: 3, initial: 1 } },
-  // Linear gain of the low shelf at 0 Hz: 1 is flat.
-  bassBoost: { [FilterParam.bassBoost.boost]: { min: 0, max: 10, initial: 1 } },
-  reverb: {
-    [FilterParam.reverb.wet]: { min: 0, max: 1, initial: 0 },
-    [FilterParam.reverb.roomSize]: { min: 0, max: 1, initial: 0.5 },
-    [FilterParam.reverb.damping]: { min: 0, max: 1, initial: 0.5 },
-  },
-};
-
-/** The range of `index` of `filter`, or undefined when the filter has no such parameter. */
-export function parameterRange(filter: GlobalFilter, index: number): ParameterRange | undefined {
-  return Object.hasOwn(FILTER_PARAMETERS[filter], index) ? FILTER_PARAMETERS[filter][index] : undefined;
-}
-
-/** Whether `value` is one that `setFilterParameter` takes for that parameter. */
-export function acceptsParameter(filter: GlobalFilter, index: number, value: number): boolean {
-  const range = parameterRange(filter, index);
-  return range !== undefined && value >= range.min && value <= range.max;
-}
-
 /** Sample rate of the sample read-out (and of the export's render block). */
 export const READ_OUT_RATE = 44100;
 
 /**
  * The playback engine behind `AudioService`. Operations on a voice that has ended are harmless
- * no-ops; operations on a source or filter that do not exist throw.
+ * no-ops; operations on a source that does not exist throw. Every voice plays into one master
+ * bus whose effects act on the whole mix.
  */
 export interface AudioEngine {
   isInitialized(): boolean;
@@ -81,13 +40,14 @@ export interface AudioEngine {
   getPosition(voice: VoiceHandle): Micros;
   getLength(source: SourceHandle): Micros;
   setVolume(voice: VoiceHandle, volume: number): void;
-  /** A slot number ≥ 0 while the filter is in the output mix, negative when it is not. */
-  filterActive(filter: GlobalFilter): number;
-  activateFilter(filter: GlobalFilter): void;
-  deactivateFilter(filter: GlobalFilter): void;
-  /** A value outside the parameter's range (or an unknown index) is ignored; the old value stays. */
-  setFilterParameter(filter: GlobalFilter, index: number, value: number): void;
-  getFilterParameter(filter: GlobalFilter, index: number): number;
+  /** The master bus's controls as last set; `NEUTRAL_MASTER` after `init` and after `shutdown`. */
+  getMaster(): Readonly<MasterParams>;
+  /**
+   * Changes the named controls of the master bus; the others keep their values. A change with an
+   * unknown control or a value outside its range (`MASTER_RANGES`) throws a `MasterParamError`
+   * and changes nothing. Throws while the engine is not initialised.
+   */
+  setMaster(change: Partial<MasterParams>): void;
   /**
    * `n` mono samples at 44.1 kHz spanning the whole file at `path` from its start to its end,
    * without averaging. The array is the caller's to keep and change.

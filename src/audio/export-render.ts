@@ -22,6 +22,13 @@ export interface ExportRunner {
   render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob>;
 }
 
+/** Runs the export where it is called, as a worker would but on this thread: for tests and for pages without workers. */
+export class InThreadExportRunner implements ExportRunner {
+  async render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+    return renderWav(block, settings, onProgress);
+  }
+}
+
 /** Messages between the page and the export worker. */
 export type ExportRequest = { block: Float32Array; settings: ChainSettings };
 export type ExportReply = { type: 'progress'; fraction: number } | { type: 'done'; wav: Blob } | { type: 'error'; message: string };

@@ -1,14 +1,6 @@
-import type { Micros } from '../services/audio-service-api';
-import {
-  FILTER_PARAMETERS,
-  GLOBAL_FILTERS,
-  acceptsParameter,
-  nextVoiceHandle,
-  type AudioEngine,
-  type GlobalFilter,
-  type SourceHandle,
-  type VoiceHandle,
-} from './engine';
+import type { Micros } from '../units';
+import { nextVoiceHandle, type AudioEngine, type SourceHandle, type VoiceHandle } from './engine';
+import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 
 export type EngineOp = keyof AudioEngine;
 
@@ -47,16 +39,10 @@ export class FakeAudioEngine implements AudioEngine {
   readonly calls: RecordedCall[] = [];
   /** Operations that fail until removed from the set. */
   readonly failOn = new Set<EngineOp>();
-  private readonly active = new Map<GlobalFilter, number>();
-  private readonly params = new Map<GlobalFilter, Map<number, number>>();
+  private master: MasterParams = { ...NEUTRAL_MASTER };
   private up = false;
   private lastSource = 0;
   private lastVoice: VoiceHandle = 0;
-  private nextSlot = 0;
-
-  constructor() {
-    this.resetFilters();
-  }
 
   /** Adds a loadable track. */
   addTrack(path: string, length: Micros, sample?: FakeTrack['sample']): this {
@@ -77,11 +63,9 @@ export class FakeAudioEngine implements AudioEngine {
     return this.calls.filter((c) => c.op === op);
   }
 
-  /** Every parameter value set on `filter`, in order. */
-  parameterCalls(filter: GlobalFilter): { index: number; value: number }[] {
-    return this.callsOf('setFilterParameter')
-      .filter((c) => c.args[0] === filter)
-      .map((c) => ({ index: c.args[1] as number, value: c.args[2] as number }));
+  /** Every change asked of the master bus, in order (the refused ones too). */
+  masterChanges(): Partial<MasterParams>[] {
+    return this.callsOf('setMaster').map((c) => c.args[0] as Partial<MasterParams>);
   }
 
   get liveVoices(): FakeVoice[] {
@@ -102,7 +86,7 @@ export class FakeAudioEngine implements AudioEngine {
     this.record('shutdown', []);
     for (const v of this.voices.values()) v.valid = false;
     this.sources.clear();
-    this.resetFilters();
+    this.master = { ...NEUTRAL_MASTER };
     this.up = false;
   }
 
@@ -126,6 +110,7 @@ export class FakeAudioEngine implements AudioEngine {
   async play(source: SourceHandle, volume: number): Promise<VoiceHandle> {
     this.record('play', [source, volume]);
     this.requireSource(source);
+    requireVolume(volume);
     this.lastVoice = nextVoiceHandle(this.lastVoice);
     this.voices.set(this.lastVoice, { source, volume, speed: 1, paused: false, position: 0, valid: true });
     return this.lastVoice;
@@ -133,6 +118,7 @@ export class FakeAudioEngine implements AudioEngine {
 
   setSpeed(voice: VoiceHandle, factor: number): void {
     this.record('setSpeed', [voice, factor]);
+    if (!(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`speed ${factor}`);
     const v = this.live(voice);
     if (v) v.speed = factor;
   }
@@ -161,6 +147,7 @@ export class FakeAudioEngine implements AudioEngine {
 
   seek(voice: VoiceHandle, position: Micros): void {
     this.record('seek', [voice, position]);
+    if (Number.isNaN(position)) throw new RangeError(`seek to ${position}`);
     const v = this.live(voice);
     if (v) v.position = Math.min(Math.max(0, position), this.sources.get(v.source)?.length ?? 0);
   }
@@ -177,36 +164,20 @@ export class FakeAudioEngine implements AudioEngine {
 
   setVolume(voice: VoiceHandle, volume: number): void {
     this.record('setVolume', [voice, volume]);
+    requireVolume(volume);
     const v = this.live(voice);
     if (v) v.volume = volume;
   }
 
-  filterActive(filter: GlobalFilter): number {
-    this.record('filterActive', [filter]);
-    return this.active.get(filter) ?? -1;
+  getMaster(): Readonly<MasterParams> {
+    this.record('getMaster', []);
+    return { ...this.master };
   }
 
-  activateFilter(filter: GlobalFilter): void {
-    this.record('activateFilter', [filter]);
+  setMaster(change: Partial<MasterParams>): void {
+    this.record('setMaster', [{ ...change }]);
     this.requireUp();
-    if (!this.active.has(filter)) this.active.set(filter, this.nextSlot++);
-  }
-
-  deactivateFilter(filter: GlobalFilter): void {
-    this.record('deactivateFilter', [filter]);
-    this.active.delete(filter);
-  }
-
-  setFilterParameter(filter: GlobalFilter, index: number, value: number): void {
-    this.record('setFilterParameter', [filter, index, value]);
-    if (acceptsParameter(filter, index, value)) this.params.get(filter)!.set(index, value);
-  }
-
-  getFilterParameter(filter: GlobalFilter, index: number): number {
-    this.record('getFilterParameter', [filter, index]);
-    const value = this.params.get(filter)!.get(index);
-    if (value === undefined) throw new Error(`${filter} has no parameter ${index}`);
-    return value;
+    this.master = { ...this.master, ...checkMaster(change) };
   }
 
   async readSamples(path: string, n: number): Promise<Float32Array> {
@@ -238,11 +209,8 @@ export class FakeAudioEngine implements AudioEngine {
     const v = this.voices.get(voice);
     return v?.valid ? v : undefined;
   }
+}
 
-  private resetFilters(): void {
-    this.active.clear();
-    for (const f of GLOBAL_FILTERS) {
-      this.params.set(f, new Map(Object.entries(FILTER_PARAMETERS[f]).map(([i, r]) => [Number(i), r.initial])));
-    }
-  }
+function requireVolume(volume: number): void {
+  if (!(volume >= 0) || !Number.isFinite(volume)) throw new RangeError(`volume ${volume}`);
 }

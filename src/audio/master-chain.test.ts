@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { applyBassBoost } from './dsp/bass-shelf';
-import { applyReverb, reverbParams } from './dsp/freeverb';
-import { MasterChain, NEUTRAL_MASTER, RAMP_SAMPLES, type MasterParams } from './master-chain';
+import { applyReverb } from './dsp/freeverb';
+import { MasterChain, RAMP_SAMPLES } from './master-chain';
+import { NEUTRAL_MASTER, reverbFor, type MasterParams } from './master-params';
 
 const QUANTUM = 128;
-const live = (p: Partial<MasterParams>): MasterParams => ({ ...NEUTRAL_MASTER, bassActive: true, reverbActive: true, wet: 0, roomSize: 0.8, ...p });
+const live = (p: Partial<MasterParams>): MasterParams => ({ ...NEUTRAL_MASTER, bassShelfOn: true, reverbOn: true, reverbWet: 0, reverbRoomSize: 0.8, ...p });
 
 /** Seeded noise in ±0.5, so failures repeat. */
 function noise(n: number, seed = 7): Float32Array {
@@ -57,7 +58,7 @@ const bitEqual = (a: Float32Array, b: Float32Array) => Buffer.from(a.buffer, a.b
 describe('MasterChain', () => {
   it.each([
     ['fresh', {}],
-    ['with both filters on at their neutral values', { 0: live({ boost: 1, wet: 0 }) }],
+    ['with both filters on at their neutral values', { 0: live({ bassShelfGain: 1, reverbWet: 0 }) }],
     ['with both filters off', { 0: { ...NEUTRAL_MASTER } }],
   ])('passes audio through bit for bit when %s', (_case, changes) => {
     const x = noise(QUANTUM * 40);
@@ -69,7 +70,7 @@ describe('MasterChain', () => {
   it('is bit-exact again once bass and reverb are turned back to neutral', () => {
     const x = noise(QUANTUM * 200);
     const back = QUANTUM * 40;
-    const out = run(new MasterChain(), x, { 0: live({ boost: 3, wet: 0.4 }), [back]: live({ boost: 1, wet: 0 }) });
+    const out = run(new MasterChain(), x, { 0: live({ bassShelfGain: 3, reverbWet: 0.4 }), [back]: live({ bassShelfGain: 1, reverbWet: 0 }) });
     // The glide, then the shelf's short settling, then a straight copy.
     const quiet = back + QUANTUM * 48;
     expect(bitEqual(out.left.subarray(quiet), x.subarray(quiet))).toBe(true);
@@ -79,17 +80,16 @@ describe('MasterChain', () => {
   it('a live bass boost settles on the export filter (0 Hz gain 3 for bass 10)', () => {
     const x = sine(44100, 60, 0.2);
     const exported = applyBassBoost(x, 10);
-    const out = run(new MasterChain(), x, { 0: live({ boost: 3 }) });
+    const out = run(new MasterChain(), x, { 0: live({ bassShelfGain: 3 }) });
     for (let i = 22050; i < 44032; i += 97) expect(out.left[i]).toBeCloseTo(exported[i], 6);
-    const dc = run(new MasterChain(), new Float32Array(44100).fill(0.1), { 0: live({ boost: 3 }) });
+    const dc = run(new MasterChain(), new Float32Array(44100).fill(0.1), { 0: live({ bassShelfGain: 3 }) });
     expect(dc.left[44000]).toBeCloseTo(0.3, 4);
   });
 
   it.each([7, 20, 35])('live reverb %d, past its glide, gives the export reverb (left/right mean)', (setting) => {
     const x = noise(QUANTUM * 120, 3).map((v) => v * 0.2);
-    const { wet, roomSize } = reverbParams(setting);
     const exported = applyReverb(x, setting);
-    const out = run(new MasterChain(), x, { 0: live({ wet, roomSize, damping: 0.5 }) });
+    const out = run(new MasterChain(), x, { 0: live({ ...reverbFor(setting), reverbDamping: 0.5 }) });
     let worst = 0;
     let compared = 0;
     for (let i = RAMP_SAMPLES; i < x.length; i++) {
@@ -104,11 +104,11 @@ describe('MasterChain', () => {
   });
 
   it.each([
-    ['reverb off to full', live({ wet: 0 }), live({ wet: 1, roomSize: 1 })],
-    ['reverb full to off', live({ wet: 1, roomSize: 1 }), live({ wet: 0, roomSize: 1 })],
-    ['bass flat to 3', live({ boost: 1 }), live({ boost: 3 })],
-    ['bass 3 to flat', live({ boost: 3 }), live({ boost: 1 })],
-    ['reverb switched off', live({ wet: 0.5 }), { ...live({ wet: 0.5 }), reverbActive: false }],
+    ['reverb off to full', live({ reverbWet: 0 }), live({ reverbWet: 1, reverbRoomSize: 1 })],
+    ['reverb full to off', live({ reverbWet: 1, reverbRoomSize: 1 }), live({ reverbWet: 0, reverbRoomSize: 1 })],
+    ['bass flat to 3', live({ bassShelfGain: 1 }), live({ bassShelfGain: 3 })],
+    ['bass 3 to flat', live({ bassShelfGain: 3 }), live({ bassShelfGain: 1 })],
+    ['reverb switched off', live({ reverbWet: 0.5 }), { ...live({ reverbWet: 0.5 }), reverbOn: false }],
   ])('%s glides: no sample step larger than the signal itself makes', (_case, from, to) => {
     const x = sine(QUANTUM * 300, 80, 0.2);
     const at = QUANTUM * 200;
@@ -123,11 +123,14 @@ describe('MasterChain', () => {
 
   it('the chain reports the parameters it runs and whether it is still gliding', () => {
     const chain = new MasterChain();
-    const p = live({ boost: 2, wet: 0.2, roomSize: 0.44 });
+    const p = live({ bassShelfGain: 2, reverbWet: 0.2, reverbRoomSize: 0.44 });
     chain.update(p);
     expect(chain.current).toEqual(p);
     expect(chain.moving).toBe(true);
     run(chain, new Float32Array(RAMP_SAMPLES * 2));
     expect(chain.moving).toBe(false);
+    // A change names only what moves; the rest stays as it runs.
+    chain.update({ reverbWet: 0.3 });
+    expect(chain.current).toEqual({ ...p, reverbWet: 0.3 });
   });
 });

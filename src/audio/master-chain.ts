@@ -1,28 +1,6 @@
 import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/bass-shelf';
 import { createFreeverb, type FreeverbKernel } from './dsp/freeverb';
-
-/** What the engine's global filters ask of the master bus. */
-export interface MasterParams {
-  /** Pitch shift factor; held at 1 (the speed changes pitch through the playback rate). */
-  pitchShift: number;
-  bassActive: boolean;
-  /** Linear shelf gain at 0 Hz, as the export computes it from the bass setting. */
-  boost: number;
-  reverbActive: boolean;
-  wet: number;
-  roomSize: number;
-  damping: number;
-}
-
-export const NEUTRAL_MASTER: Readonly<MasterParams> = Object.freeze({
-  pitchShift: 1,
-  bassActive: false,
-  boost: 1,
-  reverbActive: false,
-  wet: 0,
-  roomSize: 0.5,
-  damping: 0.5,
-});
+import { NEUTRAL_MASTER, type MasterParams } from './master-params';
 
 /** Length of a parameter glide, in samples: about 23 ms at 44.1 kHz, short enough to feel instant. */
 export const RAMP_SAMPLES = 1024;
@@ -75,7 +53,7 @@ export class MasterChain {
   private shelfSettleLeft = 0;
 
   // The export's kernel (WebAssembly where it runs, else TypeScript; both give the same samples).
-  private readonly reverb: FreeverbKernel = createFreeverb({ wet: 0, roomSize: NEUTRAL_MASTER.roomSize, damping: NEUTRAL_MASTER.damping, width: 1 });
+  private readonly reverb: FreeverbKernel = createFreeverb({ wet: 0, roomSize: NEUTRAL_MASTER.reverbRoomSize, damping: NEUTRAL_MASTER.reverbDamping, width: 1 });
   /** The reverb runs (rather than being bypassed). */
   private reverbOn = false;
   // Mix gains: `gWet` scales the kernel's pure wet output (already × 3), `gDry` the input.
@@ -102,12 +80,14 @@ export class MasterChain {
     return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0;
   }
 
-  update(p: Readonly<MasterParams>): void {
-    this.params = { ...p };
-    this.setBoost(p.bassActive ? Math.max(MIN_BOOST, p.boost) : 1);
-    this.reverb.setRoomSize(p.roomSize);
-    this.reverb.setDamping(p.damping);
-    if (p.reverbActive && p.wet > 0) this.setMix(p.wet, (1 - p.wet) * 2);
+  /** Applies a change (checked by the engine); the controls it does not name keep their values. */
+  update(change: Readonly<Partial<MasterParams>>): void {
+    const p = { ...this.params, ...change };
+    this.params = p;
+    this.setBoost(p.bassShelfOn ? Math.max(MIN_BOOST, p.bassShelfGain) : 1);
+    this.reverb.setRoomSize(p.reverbRoomSize);
+    this.reverb.setDamping(p.reverbDamping);
+    if (p.reverbOn && p.reverbWet > 0) this.setMix(p.reverbWet, (1 - p.reverbWet) * 2);
     else this.setMix(0, 1);
   }
 

@@ -1,10 +1,10 @@
-import type { MasterParams } from './master-chain';
+import type { MasterParams } from './master-params';
 
 /** The name the master processor registers under. */
 export const MASTER_PROCESSOR = 'tempova-master';
 
-/** Messages to the master processor. */
-export type MasterMessage = { type: 'params'; params: MasterParams } | { type: 'query'; id: number };
+/** Messages to the master processor: a checked change of its controls (as `setMaster` takes it), or a query. */
+export type MasterMessage = { type: 'params'; params: Partial<MasterParams> } | { type: 'query'; id: number };
 
 /** The processor's answer to a query: what it is running now. */
 export interface MasterReply {

@@ -1,18 +1,7 @@
-import { ports, type FilesPort } from '../platform';
-import type { Micros } from '../services/audio-service-api';
-import {
-  FILTER_PARAMETERS,
-  FilterParam,
-  GLOBAL_FILTERS,
-  READ_OUT_RATE,
-  acceptsParameter,
-  nextVoiceHandle,
-  type AudioEngine,
-  type GlobalFilter,
-  type SourceHandle,
-  type VoiceHandle,
-} from './engine';
-import type { MasterParams } from './master-chain';
+import type { FilesPort } from '../platform';
+import type { Micros } from '../units';
+import { READ_OUT_RATE, nextVoiceHandle, type AudioEngine, type SourceHandle, type VoiceHandle } from './engine';
+import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
 
@@ -44,8 +33,8 @@ interface Voice {
 }
 
 export interface WebAudioEngineOptions {
-  /** Where file bytes come from; the app's file-system port by default. */
-  files?: () => FilesPort;
+  /** Where file bytes come from: the app's file-system port. */
+  files: FilesPort;
   /** Where the first pointer or key press is heard, to resume a context the autoplay policy holds. */
   gestureTarget?: EventTarget;
 }
@@ -62,19 +51,18 @@ export class WebAudioEngine implements AudioEngine {
   private starting: Promise<void> | null = null;
   private readonly sources = new Map<SourceHandle, Source>();
   private readonly voices = new Map<VoiceHandle, Voice>();
-  private readonly active = new Set<GlobalFilter>();
-  private readonly params = new Map<GlobalFilter, Map<number, number>>();
+  /** What the master processor was last told; it starts a new processor at `NEUTRAL_MASTER`. */
+  private masterParams: MasterParams = { ...NEUTRAL_MASTER };
   private lastSource = 0;
   private lastVoice: VoiceHandle = 0;
   private queries = 0;
-  private readonly files: () => FilesPort;
+  private readonly files: FilesPort;
   private readonly gestureTarget: EventTarget | undefined;
   private readonly onGesture = () => this.wake();
 
-  constructor(options: WebAudioEngineOptions = {}) {
-    this.files = options.files ?? (() => ports().files);
+  constructor(options: WebAudioEngineOptions) {
+    this.files = options.files;
     this.gestureTarget = options.gestureTarget ?? (typeof window === 'undefined' ? undefined : window);
-    this.resetParams();
   }
 
   /** The context, for diagnostics; null while the engine is down. */
@@ -118,16 +106,14 @@ export class WebAudioEngine implements AudioEngine {
     }
     this.gestureTarget?.addEventListener('pointerdown', this.onGesture, { capture: true });
     this.gestureTarget?.addEventListener('keydown', this.onGesture, { capture: true });
-    this.resetParams();
-    this.active.clear();
-    this.sendParams();
+    this.masterParams = { ...NEUTRAL_MASTER };
   }
 
   async shutdown(): Promise<void> {
     if (this.starting) await this.starting.catch(() => undefined);
     for (const handle of [...this.voices.keys()]) this.stop(handle);
     this.sources.clear();
-    this.active.clear();
+    this.masterParams = { ...NEUTRAL_MASTER };
     this.gestureTarget?.removeEventListener('pointerdown', this.onGesture, { capture: true });
     this.gestureTarget?.removeEventListener('keydown', this.onGesture, { capture: true });
     const ctx = this.ctx;
@@ -237,31 +223,15 @@ export class WebAudioEngine implements AudioEngine {
     voice.gain.gain.setTargetAtTime(volume, this.requireContext().currentTime, VOLUME_SMOOTHING_S);
   }
 
-  filterActive(filter: GlobalFilter): number {
-    return this.active.has(filter) ? GLOBAL_FILTERS.indexOf(filter) : -1;
+  getMaster(): Readonly<MasterParams> {
+    return { ...this.masterParams };
   }
 
-  activateFilter(filter: GlobalFilter): void {
+  setMaster(change: Partial<MasterParams>): void {
     this.requireContext();
-    this.active.add(filter);
-    this.sendParams();
-  }
-
-  deactivateFilter(filter: GlobalFilter): void {
-    this.active.delete(filter);
-    this.sendParams();
-  }
-
-  setFilterParameter(filter: GlobalFilter, index: number, value: number): void {
-    if (!acceptsParameter(filter, index, value)) return;
-    this.params.get(filter)!.set(index, value);
-    this.sendParams();
-  }
-
-  getFilterParameter(filter: GlobalFilter, index: number): number {
-    const value = this.params.get(filter)?.get(index);
-    if (value === undefined) throw new RangeError(`${filter} has no parameter ${index}`);
-    return value;
+    const checked = { ...checkMaster(change) };
+    this.masterParams = { ...this.masterParams, ...checked };
+    this.post({ type: 'params', params: checked });
   }
 
   /** Feeds the master output into `node` as well (a level meter, an analyser); returns the disconnect. */
@@ -314,7 +284,7 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   private async decode(ctx: BaseAudioContext, path: string): Promise<AudioBuffer> {
-    const bytes = await this.files().read(path);
+    const bytes = await this.files.read(path);
     if (bytes.length === 0) throw new Error(`${path}: empty file`);
     // decodeAudioData takes the buffer over; hand it a copy only when the bytes share a larger one.
     const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
@@ -371,28 +341,8 @@ export class WebAudioEngine implements AudioEngine {
     if (ctx && ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
   }
 
-  private sendParams(): void {
-    const p = (f: GlobalFilter, index: number) => this.params.get(f)!.get(index)!;
-    const params: MasterParams = {
-      pitchShift: p('pitchShift', FilterParam.pitchShift.shift),
-      bassActive: this.active.has('bassBoost'),
-      boost: p('bassBoost', FilterParam.bassBoost.boost),
-      reverbActive: this.active.has('reverb'),
-      wet: p('reverb', FilterParam.reverb.wet),
-      roomSize: p('reverb', FilterParam.reverb.roomSize),
-      damping: p('reverb', FilterParam.reverb.damping),
-    };
-    this.post({ type: 'params', params });
-  }
-
   private post(m: MasterMessage): void {
     this.master?.port.postMessage(m);
-  }
-
-  private resetParams(): void {
-    for (const f of GLOBAL_FILTERS) {
-      this.params.set(f, new Map(Object.entries(FILTER_PARAMETERS[f]).map(([i, r]) => [Number(i), r.initial])));
-    }
   }
 
   private requireContext(): AudioContext {

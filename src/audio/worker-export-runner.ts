@@ -1,4 +1,4 @@
-import { renderWav, type ChainSettings, type ExportReply, type ExportRunner } from './export-render';
+import { InThreadExportRunner, type ChainSettings, type ExportReply, type ExportRunner } from './export-render';
 
 /**
  * Runs each export in a fresh module worker, so the page keeps drawing (and the busy overlay keeps
@@ -11,7 +11,7 @@ export class WorkerExportRunner implements ExportRunner {
     try {
       worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
     } catch {
-      return Promise.resolve().then(() => renderWav(block, settings, onProgress));
+      return new InThreadExportRunner().render(block, settings, onProgress);
     }
     return new Promise<Uint8Array | Blob>((resolve, reject) => {
       worker.onmessage = (e: MessageEvent<ExportReply>) => {

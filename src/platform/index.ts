@@ -1,14 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { BundledAssets, MemoryAssets, type AssetsPort } from './assets';
+import { MemoryCoverArt, NativeCoverArt, WebCoverArt, type CoverArtPort } from './cover-art';
 import { CapacitorConnectivity, MemoryConnectivity, type ConnectivityPort } from './connectivity';
 import { CapacitorDevice, MemoryDevice, type DevicePort } from './device';
 import { CapacitorFilePicker, MemoryFilePicker, type FilePickerPort } from './file-picker';
 import { CapacitorFiles, MemoryFiles, type FilesPort } from './files';
-import { CapacitorIntent, MemoryIntent, type IntentPort } from './intent';
 import { CapacitorKeepAwake, MemoryKeepAwake, type KeepAwakePort } from './keep-awake';
 import { CapacitorLifecycle, MemoryLifecycle, type LifecyclePort } from './lifecycle';
+import { CapacitorMediaIndex, MemoryMediaIndex, type MediaIndexPort } from './media-index';
 import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort } from './media-player';
-import { CapacitorCoverArtChannel, MemoryCoverArtChannel, type CoverArtChannelPort } from './native-channel';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
 import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
 import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
@@ -28,9 +28,9 @@ export interface Ports {
   share: SharePort;
   urlLauncher: UrlLauncherPort;
   review: ReviewPort;
-  intent: IntentPort;
+  mediaIndex: MediaIndexPort;
   filePicker: FilePickerPort;
-  coverArt: CoverArtChannelPort;
+  coverArt: CoverArtPort;
   mediaPlayers: MediaPlayerPort;
 }
 
@@ -46,9 +46,9 @@ export interface MemoryPorts extends Ports {
   share: MemoryShare;
   urlLauncher: MemoryUrlLauncher;
   review: MemoryReview;
-  intent: MemoryIntent;
+  mediaIndex: MemoryMediaIndex;
   filePicker: MemoryFilePicker;
-  coverArt: MemoryCoverArtChannel;
+  coverArt: MemoryCoverArt;
   mediaPlayers: MemoryMediaPlayerFactory;
 }
 
@@ -69,9 +69,10 @@ export function createPlatformPorts(): Ports {
     share: native ? new CapacitorShare() : new WebShare(files),
     urlLauncher: new CapacitorUrlLauncher(web),
     review: new CapacitorReview(native),
-    intent: new CapacitorIntent(),
+    mediaIndex: new CapacitorMediaIndex(),
     filePicker: new CapacitorFilePicker(web, files),
-    coverArt: new CapacitorCoverArtChannel(files),
+    // The web build reads the tags itself: bytes to bytes, no base64 round trip through a web plugin.
+    coverArt: native ? new NativeCoverArt() : new WebCoverArt(files),
     mediaPlayers: new HtmlMediaPlayerFactory(files, assets),
   };
 }
@@ -89,9 +90,9 @@ export function createMemoryPorts(): MemoryPorts {
     share: new MemoryShare(),
     urlLauncher: new MemoryUrlLauncher(),
     review: new MemoryReview(),
-    intent: new MemoryIntent(),
+    mediaIndex: new MemoryMediaIndex(),
     filePicker: new MemoryFilePicker(),
-    coverArt: new MemoryCoverArtChannel(),
+    coverArt: new MemoryCoverArt(),
     mediaPlayers: new MemoryMediaPlayerFactory(),
   };
 }
@@ -122,11 +123,11 @@ export type {
   ConnectivityPort,
   DevicePort,
   FilePickerPort,
-  IntentPort,
   KeepAwakePort,
   LifecyclePort,
+  MediaIndexPort,
   MediaPlayerPort,
-  CoverArtChannelPort,
+  CoverArtPort,
   PreferencesPort,
   ReviewPort,
   SharePort,

@@ -8,7 +8,6 @@ describe('main screen', () => {
     expect(state.currentIndex).toBe(EDITOR_TAB);
   });
 
-
   it('switches tabs on a tap and relabels on a language change until disposed', () => {
     const locale = new FakeLocale();
     const state = new MainScreenState(locale);

@@ -1,5 +1,7 @@
-/** Microseconds: positions and lengths of tracks. */
-export type Micros = number;
+import type { Micros } from '../units';
+
+// The editor speaks of positions in the service's unit; it imports that unit from here.
+export type { Micros };
 
 /** What the editor asks of the audio service; `AudioService` is the one implementation. */
 export interface AudioServiceApi {

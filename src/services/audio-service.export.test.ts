@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWav, type ExportRunner } from '../audio/export-render';
+import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
-import { AudioService, EXPORT_FOLDER, FALLBACK_FOLDER, MEDIA_SCAN_ACTION } from './audio-service';
+import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
+import { AudioService } from './audio-service';
 
 const SOURCE = '/storage/emulated/0/Download/song.wav';
 const SOURCE_BYTES = new TextEncoder().encode('RIFF....WAVEfmt source bytes');
@@ -29,8 +30,9 @@ async function setUp(options: { length?: number; runner?: ExportRunner } = {}) {
   vi.spyOn(Date, 'now').mockReturnValue(TS);
   sleeps = [];
   engine = new FakeAudioEngine().addTrack(SOURCE, options.length ?? 2_000_000);
-  AudioService.configure(engine, {
-    exportRunner: options.runner,
+  AudioService.configure({
+    engine,
+    exportRunner: options.runner ?? new InThreadExportRunner(),
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -51,7 +53,7 @@ describe('applyAndSave: unchanged copy', () => {
     expect(file(saved)).toEqual(SOURCE_BYTES);
     expect(engine.callsOf('readSamples')).toHaveLength(0);
     expect(written()).toEqual([]);
-    expect(platform.intent.launched).toEqual([{ action: MEDIA_SCAN_ACTION, data: `file://${saved}` }]);
+    expect(platform.mediaIndex.scanned).toEqual([saved]);
     expect(sleeps).toEqual([500]);
   });
 
@@ -92,13 +94,11 @@ describe('applyAndSave: names', () => {
     expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
   });
 
-  it('asks the media index with a URI whose reserved characters are percent-encoded', async () => {
+  it('asks the media index to scan the saved file under the name it was saved as', async () => {
     audio.setBassBoost(2);
     expect(await audio.applyAndSave('50% #1 ?')).toBe(true);
     expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/50% #1 _.wav`);
-    expect(platform.intent.launched).toEqual([
-      { action: MEDIA_SCAN_ACTION, data: 'file:///storage/emulated/0/Music/Zinnor/50%25%20%231%20_.wav' },
-    ]);
+    expect(platform.mediaIndex.scanned).toEqual([`${EXPORT_FOLDER}/50% #1 _.wav`]);
   });
 });
 
@@ -131,7 +131,7 @@ describe('applyAndSave: rendering', () => {
     expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
   });
 
-  it('hands the read-out to an export runner when there is one, and passes its progress on', async () => {
+  it('hands the read-out to the export runner and passes its progress on', async () => {
     const seen: { length: number; settings: unknown }[] = [];
     const runner: ExportRunner = {
       async render(block, settings, onProgress) {
@@ -158,7 +158,7 @@ describe('applyAndSave: folders', () => {
     expect(await audio.applyAndSave('Mix')).toBe(true);
     expect(audio.lastSavedPath).toBe(`${FALLBACK_FOLDER}/Mix.wav`);
     expect(file(`${FALLBACK_FOLDER}/Mix.wav`)).toBeDefined();
-    expect(platform.intent.launched.map((l) => l.data)).toEqual([`file://${FALLBACK_FOLDER}/Mix.wav`]);
+    expect(platform.mediaIndex.scanned).toEqual([`${FALLBACK_FOLDER}/Mix.wav`]);
     expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
   });
 
@@ -188,7 +188,7 @@ describe('applyAndSave: folders', () => {
   });
 
   it('a media-index or scratch-removal failure does not change the result', async () => {
-    platform.intent.failWith = new Error('no activity');
+    platform.mediaIndex.failWith = new Error('no activity');
     platform.files.failOn.push({ op: 'remove' });
     audio.setReverb(1);
     expect(await audio.applyAndSave('Mix')).toBe(true);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FilterParam } from '../audio/engine';
+import { InThreadExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
+import { MasterParamError } from '../audio/master-params';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
 import { AudioService } from './audio-service';
 
@@ -15,14 +16,14 @@ beforeEach(() => {
   platform = createMemoryPorts();
   installPorts(platform);
   engine = new FakeAudioEngine().addTrack(A, 60_000_000).addTrack(B, 30_000_000);
-  AudioService.configure(engine, { sleep: async () => undefined });
+  AudioService.configure({ engine, exportRunner: new InThreadExportRunner(), sleep: async () => undefined });
   AudioService.resetForTests();
   audio = AudioService.instance;
 });
 
 const voiceOf = (handle: number | undefined) => engine.voices.get(handle ?? -1);
 const lastVoice = () => [...engine.voices.keys()].at(-1);
-const param = (f: Parameters<FakeAudioEngine['getFilterParameter']>[0], i: number) => engine.getFilterParameter(f, i);
+const master = () => engine.getMaster();
 
 async function loadAndPlay(path = A) {
   expect(await audio.loadAudioFile(path)).toBe(true);
@@ -44,7 +45,7 @@ describe('AudioService singleton and init', () => {
 
     const up = new FakeAudioEngine();
     await up.init();
-    AudioService.configure(up);
+    AudioService.configure({ engine: up, exportRunner: new InThreadExportRunner() });
     AudioService.resetForTests();
     await AudioService.instance.init();
     expect(up.callsOf('init')).toHaveLength(1);
@@ -103,23 +104,19 @@ describe('transport', () => {
     expect(voiceOf(voice)).toMatchObject({ speed: 1.3, volume: 0.8 });
   });
 
-  it.each([
-    ['while paused', true],
-    ['with no voice', false],
-  ])('setSpeed(1.2) %s', async (_case, withVoice) => {
+  it('setSpeed while paused reaches the paused voice and leaves it paused', async () => {
+    await loadAndPlay();
+    await audio.pause();
+    audio.setSpeed(1.2);
+    expect(voiceOf(lastVoice())).toMatchObject({ speed: 1.2, paused: true });
+  });
+
+  it('setSpeed with no voice waits for the next play', async () => {
     await audio.loadAudioFile(A);
-    if (withVoice) {
-      await audio.play();
-      await audio.pause();
-      audio.setSpeed(1.2);
-      expect(voiceOf(lastVoice())!.speed).toBe(1.2);
-      expect(voiceOf(lastVoice())!.paused).toBe(true);
-    } else {
-      audio.setSpeed(1.2);
-      expect(engine.callsOf('setSpeed')).toHaveLength(0);
-      await audio.play();
-      expect(voiceOf(lastVoice())!.speed).toBe(1.2);
-    }
+    audio.setSpeed(1.2);
+    expect(engine.callsOf('setSpeed')).toHaveLength(0);
+    await audio.play();
+    expect(voiceOf(lastVoice())!.speed).toBe(1.2);
   });
 
   it('setSpeed and setVolume leave an ended voice alone', async () => {
@@ -154,13 +151,12 @@ describe('transport', () => {
 
   it.each([
     ['play', 'on', async () => audio.play(), [true]],
-    ['pause', 'off', async () => audio.pause(), [true, false]],
-    ['resume', 'on', async () => (await audio.pause(), audio.resume()), [true, false, true]],
-    ['stop', 'off', async () => audio.stop(), [true, false]],
-    ['the natural end', 'on (until the next pause, stop or reset)', async () => engine.finish(lastVoice()!), [true]],
+    ['pause', 'off', async () => (await audio.play(), audio.pause()), [true, false]],
+    ['resume', 'on', async () => (await audio.play(), await audio.pause(), audio.resume()), [true, false, true]],
+    ['stop', 'off', async () => (await audio.play(), audio.stop()), [true, false]],
+    ['the natural end', 'on (until the next pause, stop or reset)', async () => (await audio.play(), engine.finish(lastVoice()!)), [true]],
   ])('keep-screen-on after %s: %s', async (_what, _state, act, calls) => {
     await audio.loadAudioFile(A);
-    if (_what !== 'play') await audio.play();
     await act();
     expect(platform.keepAwake.calls).toEqual(calls);
   });
@@ -202,8 +198,8 @@ describe('engine failures stay inside the service', () => {
     expect(platform.keepAwake.calls).toEqual([true]);
   });
 
-  it.each(['getPosition', 'getLength', 'isValidVoice', 'getPause', 'seek', 'setSpeed', 'setVolume', 'filterActive'] as const)(
-    '%s failing: getters answer their empty values and setters store the setting',
+  it.each(['getPosition', 'getLength', 'isValidVoice', 'getPause', 'seek', 'setSpeed', 'setVolume', 'getMaster', 'setMaster'] as const)(
+    '%s failing: nothing throws and the setters store the setting',
     async (op) => {
       await loadAndPlay();
       engine.failOn.add(op);
@@ -215,9 +211,6 @@ describe('engine failures stay inside the service', () => {
       }).not.toThrow();
       await expect(audio.seek(1)).resolves.toBeUndefined();
       await expect(audio.togglePlayPause()).resolves.toBeUndefined();
-      if (op === 'getPosition') expect(audio.position).toBe(0);
-      if (op === 'getLength') expect(audio.duration).toBe(0);
-      if (op === 'isValidVoice') expect(audio.isPlaying).toBe(false);
       engine.failOn.clear();
       await audio.stop();
       await audio.play();
@@ -225,10 +218,30 @@ describe('engine failures stay inside the service', () => {
     },
   );
 
-  it('a filter failing while a track loads still loads it', async () => {
-    engine.failOn.add('activateFilter');
+  it.each([
+    ['getPosition', 'position', 0],
+    ['getLength', 'duration', 0],
+    ['isValidVoice', 'isPlaying', false],
+    ['getPause', 'isPaused', true],
+  ] as const)('%s failing: %s answers %s', async (op, getter, empty) => {
+    await loadAndPlay();
+    await audio.seek(1_000_000);
+    engine.failOn.add(op);
+    expect(audio[getter]).toBe(empty);
+  });
+
+  it('the master bus failing while a track loads still loads it', async () => {
+    engine.failOn.add('setMaster');
     expect(await audio.loadAudioFile(A)).toBe(true);
     expect(audio.duration).toBe(60_000_000);
+  });
+
+  it('a bass setting beyond the slider is refused by the bus, loudly, and the service keeps the shelf as it was', async () => {
+    await audio.loadAudioFile(A);
+    audio.setBassBoost(5);
+    audio.setBassBoost(50);
+    expect(master().bassShelfGain).toBe(2);
+    expect(() => engine.setMaster({ bassShelfGain: 11 })).toThrow(MasterParamError);
   });
 });
 
@@ -240,17 +253,17 @@ describe('live effects', () => {
   ])('setReverb(%d) gives wet %d and room size %d', async (x, wet, room) => {
     await audio.loadAudioFile(A);
     audio.setReverb(x);
-    expect(param('reverb', FilterParam.reverb.wet)).toBeCloseTo(wet, 12);
-    expect(param('reverb', FilterParam.reverb.roomSize)).toBeCloseTo(room, 12);
+    expect(master().reverbWet).toBeCloseTo(wet, 12);
+    expect(master().reverbRoomSize).toBeCloseTo(room, 12);
   });
 
   it('setReverb(0) silences the wet signal and leaves the room size as it was', async () => {
     await audio.loadAudioFile(A);
     audio.setReverb(7);
     audio.setReverb(0);
-    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
-    expect(param('reverb', FilterParam.reverb.roomSize)).toBeCloseTo(0.44, 12);
-    expect(engine.parameterCalls('reverb').at(-1)).toEqual({ index: FilterParam.reverb.wet, value: 0 });
+    expect(master().reverbWet).toBe(0);
+    expect(master().reverbRoomSize).toBeCloseTo(0.44, 12);
+    expect(engine.masterChanges().at(-1)).toEqual({ reverbWet: 0 });
   });
 
   it.each([
@@ -261,23 +274,27 @@ describe('live effects', () => {
   ])('setBassBoost(%d) gives boost %d', async (x, boost) => {
     await audio.loadAudioFile(A);
     audio.setBassBoost(x);
-    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBeCloseTo(boost, 12);
+    expect(master().bassShelfGain).toBeCloseTo(boost, 12);
   });
 
-  it('a load switches the three filters on with their defaults', async () => {
+  it('a load switches the three effects on with their defaults', async () => {
     await audio.loadAudioFile(A);
-    expect(['pitchShift', 'bassBoost', 'reverb'].map((f) => engine.filterActive(f as 'reverb') >= 0)).toEqual([true, true, true]);
-    expect(param('pitchShift', FilterParam.pitchShift.shift)).toBe(1);
-    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBe(1);
-    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
-    expect(param('reverb', FilterParam.reverb.roomSize)).toBe(0.8);
-    expect(param('reverb', FilterParam.reverb.damping)).toBe(0.5);
+    expect(master()).toEqual({
+      pitchShiftOn: true,
+      pitchShift: 1,
+      bassShelfOn: true,
+      bassShelfGain: 1,
+      reverbOn: true,
+      reverbWet: 0,
+      reverbRoomSize: 0.8,
+      reverbDamping: 0.5,
+    });
   });
 
   it('settings before any load are only stored', async () => {
     audio.setReverb(20);
     audio.setBassBoost(4);
-    expect(engine.callsOf('setFilterParameter')).toHaveLength(0);
+    expect(engine.callsOf('setMaster')).toHaveLength(0);
   });
 });
 
@@ -299,8 +316,7 @@ describe('loading', () => {
     expect(voiceOf(lastVoice())).toMatchObject({ speed: 1.4, volume: 0.9 });
     // The load re-applies the filter defaults: the stored bass through its own mapping, the
     // stored reverb from its next setter call.
-    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBe(2);
-    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
+    expect(master()).toMatchObject({ bassShelfGain: 2, reverbWet: 0 });
   });
 
   it('an unreadable file answers false and leaves the settings and the saved path alone', async () => {
@@ -331,13 +347,12 @@ describe('reset and dispose', () => {
     audio.setReverb(35);
     audio.setBassBoost(10);
     await audio.reset();
-    expect(['pitchShift', 'bassBoost', 'reverb'].map((f) => engine.filterActive(f as 'reverb'))).toEqual([-1, -1, -1]);
+    expect(master()).toMatchObject({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false });
     expect([audio.isPlaying, audio.duration, audio.lastSavedPath]).toEqual([false, 0, null]);
     expect(platform.keepAwake.calls.at(-1)).toBe(false);
     await loadAndPlay(B);
     expect(voiceOf(lastVoice())).toMatchObject({ speed: 1, volume: 0.5 });
-    expect(param('bassBoost', FilterParam.bassBoost.boost)).toBe(1);
-    expect(param('reverb', FilterParam.reverb.wet)).toBe(0);
+    expect(master()).toMatchObject({ bassShelfGain: 1, reverbWet: 0 });
   });
 
   it('reset passes a failure to release the track on, with the voice already stopped', async () => {

@@ -1,16 +1,11 @@
-import { applyBassBoost, bassToBoost } from '../audio/dsp/bass-shelf';
-import { applyReverb, reverbParams } from '../audio/dsp/freeverb';
-import { resampleLinear } from '../audio/dsp/resample';
-import { encodeWav16 } from '../audio/dsp/wav';
-import { FilterParam, GLOBAL_FILTERS, READ_OUT_RATE, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
+import { READ_OUT_RATE, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
+import { bassShelfFor, reverbFor } from '../audio/master-params';
 import type { ExportRunner } from '../audio/export-render';
+import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { ports } from '../platform';
-import type { AudioServiceApi, Micros } from './audio-service-api';
+import type { Micros } from '../units';
+import type { AudioServiceApi } from './audio-service-api';
 
-/** Where saved tracks go; the library lists these two folders. */
-export const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
-export const FALLBACK_FOLDER = '/storage/emulated/0/Download';
-export const MEDIA_SCAN_ACTION = 'android.intent.action.MEDIA_SCANNER_SCAN_FILE';
 /** Time the media scanner is given after the request, in ms. */
 const MEDIA_SCAN_WAIT_MS = 500;
 /** Characters no file name on shared storage may hold. */
@@ -22,19 +17,13 @@ const DEFAULT_VOLUME = 0.5;
 const INITIAL_ROOM_SIZE = 0.8;
 const DAMPING = 0.5;
 
-export interface AudioServiceOptions {
-  /** Runs the effect chain and WAV encoding of an export; without one it runs on this thread. */
-  exportRunner?: ExportRunner;
+export interface AudioServiceConfig {
+  engine: AudioEngine;
+  /** Runs the effect chain and WAV encoding of every export (the app: a worker; tests: this thread). */
+  exportRunner: ExportRunner;
   /** Waits, in ms; tests pass one that does not. */
   sleep?: (ms: number) => Promise<void>;
 }
-
-interface AudioServiceConfig extends AudioServiceOptions {
-  engine: AudioEngine;
-}
-
-/** Bass setting to the live shelf gain, the export's mapping: 1 (flat) for 0 or less, else 1.2 to 3. */
-const boostFor = (bass: number): number => (bass <= 0 ? 1.0 : bassToBoost(bass));
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -42,11 +31,6 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export function exportFileName(name: string, timestamp: number): string {
   const trimmed = name.trim();
   return trimmed ? trimmed.replace(FORBIDDEN_IN_NAMES, '_') : `zinnor_${timestamp}`;
-}
-
-/** "file://" + the path, each segment percent-encoded so "#", "?", "%" and spaces reach the scanner intact. */
-export function fileUri(path: string): string {
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
 /**
@@ -58,9 +42,9 @@ export class AudioService implements AudioServiceApi {
   private static _instance: AudioService | null = null;
   private static _config: AudioServiceConfig | null = null;
 
-  /** Chooses the engine (and export runner) the instance is made with; called once by the entry. */
-  static configure(engine: AudioEngine, options: AudioServiceOptions = {}): void {
-    AudioService._config = { engine, ...options };
+  /** Chooses the engine and export runner the instance is made with; called once by the entry. */
+  static configure(config: AudioServiceConfig): void {
+    AudioService._config = config;
   }
 
   static get instance(): AudioService {
@@ -87,7 +71,7 @@ export class AudioService implements AudioServiceApi {
   private _bassBoost = 0;
   private _reverb = 0;
   private _isInitialized = false;
-  private readonly _exportRunner: ExportRunner | undefined;
+  private readonly _exportRunner: ExportRunner;
   private readonly _sleep: (ms: number) => Promise<void>;
 
   private constructor(config: AudioServiceConfig) {
@@ -113,27 +97,28 @@ export class AudioService implements AudioServiceApi {
       }
       this._currentPath = path;
       this._currentSource = await this._engine.loadFile(path);
-      this._activateFilters();
+      this._switchEffectsOn();
       return true;
     } catch {
       return false;
     }
   }
 
-  /** Filter defaults of a fresh track; the stored reverb waits for the next `setReverb`. */
-  private _activateFilters(): void {
-    const e = this._engine;
+  /** The master bus of a fresh track: every effect on, the stored bass applied, the stored reverb waiting for the next `setReverb`. */
+  private _switchEffectsOn(): void {
     try {
-      if (e.filterActive('pitchShift') < 0) e.activateFilter('pitchShift');
-      e.setFilterParameter('pitchShift', FilterParam.pitchShift.shift, 1.0);
-      if (e.filterActive('bassBoost') < 0) e.activateFilter('bassBoost');
-      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, boostFor(this._bassBoost));
-      if (e.filterActive('reverb') < 0) e.activateFilter('reverb');
-      e.setFilterParameter('reverb', FilterParam.reverb.wet, 0);
-      e.setFilterParameter('reverb', FilterParam.reverb.roomSize, INITIAL_ROOM_SIZE);
-      e.setFilterParameter('reverb', FilterParam.reverb.damping, DAMPING);
+      this._engine.setMaster({
+        pitchShiftOn: true,
+        pitchShift: 1,
+        bassShelfOn: true,
+        ...bassShelfFor(this._bassBoost),
+        reverbOn: true,
+        reverbWet: 0,
+        reverbRoomSize: INITIAL_ROOM_SIZE,
+        reverbDamping: DAMPING,
+      });
     } catch {
-      // Playback works without its effects; the remaining filters stay as they were.
+      // Playback works without its effects; the bus stays as it was.
     }
   }
 
@@ -227,17 +212,11 @@ export class AudioService implements AudioServiceApi {
     this._reverb = x;
     const e = this._engine;
     try {
-      if (e.filterActive('reverb') < 0) return;
-      if (x <= 0) {
-        e.setFilterParameter('reverb', FilterParam.reverb.wet, 0);
-        return;
-      }
+      if (!e.getMaster().reverbOn) return;
       // The export's mapping, so what plays is what is saved.
-      const { wet, roomSize } = reverbParams(x);
-      e.setFilterParameter('reverb', FilterParam.reverb.wet, wet);
-      e.setFilterParameter('reverb', FilterParam.reverb.roomSize, roomSize);
+      e.setMaster(x <= 0 ? { reverbWet: 0 } : reverbFor(x));
     } catch {
-      // The setting is stored; the filter keeps its old values.
+      // The setting is stored; the bus keeps its old values.
     }
   }
 
@@ -246,10 +225,10 @@ export class AudioService implements AudioServiceApi {
     this._bassBoost = x;
     const e = this._engine;
     try {
-      if (e.filterActive('bassBoost') < 0) return;
-      e.setFilterParameter('bassBoost', FilterParam.bassBoost.boost, boostFor(x));
+      if (!e.getMaster().bassShelfOn) return;
+      e.setMaster(bassShelfFor(x));
     } catch {
-      // The setting is stored; the filter keeps its old value.
+      // The setting is stored; the bus keeps its old value.
     }
   }
 
@@ -309,9 +288,10 @@ export class AudioService implements AudioServiceApi {
     this._bassBoost = 0;
     this._reverb = 0;
     try {
-      for (const f of GLOBAL_FILTERS) if (this._engine.filterActive(f) >= 0) this._engine.deactivateFilter(f);
+      const { pitchShiftOn, bassShelfOn, reverbOn } = this._engine.getMaster();
+      if (pitchShiftOn || bassShelfOn || reverbOn) this._engine.setMaster({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false });
     } catch {
-      // A filter left on is reset by the next load.
+      // An effect left on is reset by the next load.
     }
   }
 
@@ -348,17 +328,7 @@ export class AudioService implements AudioServiceApi {
       if (block.length === 0) return false;
       const settings = { speed: this._speed, bass: this._bassBoost, reverb: this._reverb };
       scratch = `${await files.tempDir()}/orvella_export_${timestamp}.wav`;
-      if (this._exportRunner) {
-        await files.write(scratch, await this._exportRunner.render(block, settings, onProgress));
-      } else {
-        onProgress?.(0);
-        let out = block;
-        if (settings.speed !== 1.0) out = this._resample(out, settings.speed);
-        if (settings.bass > 0) out = this._applyBassBoost(out, settings.bass);
-        if (settings.reverb > 0) out = this._applyReverb(out, settings.reverb);
-        await this._writeWav(scratch, out);
-        onProgress?.(1);
-      }
+      await files.write(scratch, await this._exportRunner.render(block, settings, onProgress));
     } catch {
       return false;
     }
@@ -399,31 +369,11 @@ export class AudioService implements AudioServiceApi {
   /** Asks Android's media index to list the new file; saving never depends on it. */
   private async _scanMediaFile(path: string): Promise<void> {
     try {
-      await ports().intent.launch(MEDIA_SCAN_ACTION, fileUri(path));
+      await ports().mediaIndex.scan(path);
       await this._sleep(MEDIA_SCAN_WAIT_MS);
     } catch {
       // The file is saved either way; the index finds it on its next pass.
     }
-  }
-
-  /** Tape-style speed change of a render block; the very same block at speed 1. */
-  private _resample(block: Float32Array, speed: number): Float32Array {
-    return resampleLinear(block, speed);
-  }
-
-  /** Low-shelf bass boost of a render block; the very same block for 0 or less. */
-  private _applyBassBoost(block: Float32Array, bass: number): Float32Array {
-    return applyBassBoost(block, bass);
-  }
-
-  /** Freeverb over a render block; the very same block for 0 or less. */
-  private _applyReverb(block: Float32Array, reverb: number): Float32Array {
-    return applyReverb(block, reverb);
-  }
-
-  /** The block as a 16-bit mono 44.1 kHz WAV file, written in one piece; rejects when the write fails. */
-  private async _writeWav(path: string, block: Float32Array): Promise<void> {
-    await ports().files.write(path, encodeWav16(block));
   }
 
   private _isValid(voice: VoiceHandle): boolean {

@@ -11,6 +11,7 @@
 import { writeFileSync } from 'node:fs';
 // Deterministic noise, so every run writes the same bytes.
 import { mulberry32 as rng } from '../../src/audio/dsp/prng.ts';
+import { encodeWav } from '../../src/audio/dsp/wav.ts';
 
 const SR = 44100;
 const BPM = 128;
@@ -369,30 +370,11 @@ function compose(opts: Options): Stereo {
   return mix;
 }
 
-function wav16(buf: Stereo): Buffer {
-  const n = buf.frames;
-  const out = Buffer.alloc(44 + n * 4);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + n * 4, 4);
-  out.write('WAVE', 8, 'latin1');
-  out.write('fmt ', 12, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20); // PCM
-  out.writeUInt16LE(2, 22);
-  out.writeUInt32LE(SR, 24);
-  out.writeUInt32LE(SR * 4, 28);
-  out.writeUInt16LE(4, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(n * 4, 40);
-  // TPDF dither of ±1 LSB from a seeded generator: quiet fades stay smooth and the file is reproducible.
+/** The mix as a 16-bit stereo WAV, with TPDF dither of ±1 LSB from a seeded generator: quiet fades stay smooth and the file is reproducible. */
+function wav16(buf: Stereo): Uint8Array {
   const dither = rng(99);
-  const q = (x: number): number => Math.max(-32768, Math.min(32767, Math.round(x * 32767 + dither() - dither())));
-  for (let i = 0; i < n; i++) {
-    out.writeInt16LE(q(buf.l[i]), 44 + i * 4);
-    out.writeInt16LE(q(buf.r[i]), 46 + i * 4);
-  }
-  return out;
+  const quantize = (x: number): number => Math.max(-32768, Math.min(32767, Math.round(x * 32767 + dither() - dither())));
+  return encodeWav([buf.l, buf.r], { sampleRate: SR, quantize });
 }
 
 const USAGE = 'usage: compose.ts OUT.wav [--seconds N] [--peak DB] [--tail S]';

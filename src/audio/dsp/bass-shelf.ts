@@ -2,15 +2,13 @@
  * Bass boost: the low-shelf biquad of R. Bristow-Johnson's Audio EQ Cookbook at a fixed corner,
  * run in transposed direct form II in double precision.
  */
+import type { LinearGain } from '../../units';
 
 export const SHELF_SAMPLE_RATE = 44100;
 /** Shelf midpoint in Hz: the gain there is half the shelf gain in dB. */
 export const SHELF_CORNER_HZ = 200;
 /** Cookbook shelf slope S; 1 is the steepest slope without a bump. */
 export const SHELF_SLOPE = 0.7;
-
-/** Linear gain at 0 Hz (1 = flat). */
-export type LinearGain = number;
 
 export interface BiquadCoefficients {
   readonly b0: number;

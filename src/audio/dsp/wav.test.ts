@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWav, encodeWav16 } from './wav';
+import { decodeWav, encodeWav, encodeWav16 } from './wav';
 import { noise, prng } from './test-fixtures';
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -78,66 +78,50 @@ describe('encodeWav16', () => {
   });
 });
 
-interface FixtureFormat {
-  code?: number;
-  channels?: number;
-  rate?: number;
-  bits?: number;
-  extensible?: boolean;
-  /** Chunks placed before "fmt ", as [id, payload length]. */
-  before?: [string, number][];
+/** Frames (one array of channel values each) as channels. */
+const channelsOf = (frames: number[][]) => Array.from({ length: frames[0].length }, (_, c) => Float32Array.from(frames, (f) => f[c]));
+
+/** A layout the writer does not make (another format code or sample width): its fmt fields rewritten. */
+function withFormat(wav: Uint8Array, { code, bits }: { code?: number; bits?: number }): Uint8Array {
+  if (code !== undefined) view(wav).setUint16(20, code, true);
+  if (bits !== undefined) view(wav).setUint16(34, bits, true);
+  return wav;
 }
 
-/** A WAV file of any layout, written independently of the module's writer. */
-function wavFixture(frames: number[][], f: FixtureFormat = {}): Uint8Array {
-  const { code = 1, channels = frames[0]?.length ?? 1, rate = 44100, bits = 16, extensible = false, before = [] } = f;
-  const width = bits / 8;
-  const parts: number[] = [];
-  const id = (s: string) => parts.push(...[...s].map((c) => c.charCodeAt(0)));
-  const u16 = (v: number) => parts.push(v & 255, (v >> 8) & 255);
-  const u32 = (v: number) => parts.push(v & 255, (v >> 8) & 255, (v >> 16) & 255, (v >>> 24) & 255);
-  id('RIFF');
-  u32(0);
-  id('WAVE');
-  for (const [name, size] of before) {
-    id(name);
-    u32(size);
-    for (let i = 0; i < size + (size & 1); i++) parts.push(0x5a);
-  }
-  id('fmt ');
-  u32(extensible ? 40 : 16);
-  u16(extensible ? 0xfffe : code);
-  u16(channels);
-  u32(rate);
-  u32(rate * channels * width);
-  u16(channels * width);
-  u16(bits);
-  if (extensible) {
-    u16(22);
-    u16(bits);
-    u32(channels === 2 ? 3 : 4);
-    u16(code);
-    parts.push(0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71);
-  }
-  id('data');
-  u32(frames.length * channels * width);
-  for (const frame of frames) {
-    for (const s of frame) {
-      if (code === 3) {
-        const b = new Uint8Array(Float32Array.of(s).buffer);
-        parts.push(...b);
-      } else {
-        const q = Math.round(s * 2 ** (bits - 1));
-        for (let k = 0; k < width; k++) parts.push((q >> (8 * k)) & 255);
-      }
-    }
-  }
-  const bytes = Uint8Array.from(parts);
-  view(bytes).setUint32(4, bytes.length - 8, true);
-  return bytes;
-}
+describe('encodeWav', () => {
+  it('interleaves channels frame by frame and says so in the header', () => {
+    const wav = encodeWav([Float32Array.of(0.5, -0.5), Float32Array.of(0.25, 1)], { sampleRate: 48000 });
+    const v = view(wav);
+    expect([v.getUint16(22, true), v.getUint32(24, true), v.getUint32(28, true), v.getUint16(32, true), v.getUint32(40, true)]).toEqual([2, 48000, 192000, 4, 8]);
+    expect(samplesOf(wav)).toEqual([16384, 8192, -16384, 32767]);
+  });
+
+  it('writes 24-bit and float samples with the same scale and rounding', () => {
+    const x = Float32Array.of(1, -1, 0.5, -0.25);
+    const pcm24 = encodeWav([x], { encoding: 'pcm24' });
+    const ints = Array.from({ length: 4 }, (_, i) => view(pcm24).getInt32(44 + 3 * i - 1, true) >> 8);
+    expect([view(pcm24).getUint16(34, true), ...ints]).toEqual([24, 8388607, -8388607, 4194304, -2097152]);
+    const float = encodeWav([x], { encoding: 'float32' });
+    expect([view(float).getUint16(20, true), ...Array.from({ length: 4 }, (_, i) => view(float).getFloat32(44 + 4 * i, true))]).toEqual([3, 1, -1, 0.5, -0.25]);
+  });
+
+  it('calls a quantiser in file order, so a seeded dither is reproducible', () => {
+    const seen: number[] = [];
+    const wav = encodeWav([Float32Array.of(0.1, 0.3), Float32Array.of(0.2, 0.4)], { quantize: (x) => (seen.push(x), seen.length) });
+    expect(seen).toEqual([0.1, 0.2, 0.3, 0.4].map(Math.fround));
+    expect(samplesOf(wav)).toEqual([1, 2, 3, 4]);
+  });
+
+  it.each([
+    ['no channels', () => encodeWav([])],
+    ['channels of different lengths', () => encodeWav([new Float32Array(2), new Float32Array(3)])],
+    ['a quantiser for float samples', () => encodeWav([new Float32Array(1)], { encoding: 'float32', quantize: Math.round })],
+  ])('refuses %s', (_case, write) => expect(write).toThrow(RangeError));
+});
 
 describe('decodeWav', () => {
+  const one = () => new Float32Array(1);
+
   it('reads back what encodeWav16 wrote', () => {
     const block = noise(1000, 9, 0.9);
     const decoded = decodeWav(encodeWav16(block));
@@ -146,48 +130,53 @@ describe('decodeWav', () => {
   });
 
   it.each([
-    ['16-bit PCM', { bits: 16 }, 'pcm16'],
-    ['24-bit PCM', { bits: 24 }, 'pcm24'],
-    ['32-bit float', { bits: 32, code: 3 }, 'float32'],
-    ['extensible 24-bit PCM', { bits: 24, extensible: true }, 'pcm24'],
-    ['extensible 32-bit float', { bits: 32, code: 3, extensible: true }, 'float32'],
-  ] as const)('reads %s, stereo averaged to mono', (_, format, encoding) => {
+    ['16-bit PCM', {}, 'pcm16'],
+    ['24-bit PCM', { encoding: 'pcm24' }, 'pcm24'],
+    ['32-bit float', { encoding: 'float32' }, 'float32'],
+    ['extensible 24-bit PCM', { encoding: 'pcm24', extensible: true }, 'pcm24'],
+    ['extensible 32-bit float', { encoding: 'float32', extensible: true }, 'float32'],
+  ] as const)('reads %s, stereo averaged to mono', (_, layout, encoding) => {
+    // Values every encoding holds exactly (|x| ≤ 0.5 survives the 32767 scale).
     const frames = [
       [0.5, -0.25],
-      [-1, -1],
+      [-0.5, -0.5],
       [0.125, 0.375],
     ];
-    const decoded = decodeWav(wavFixture(frames, format));
+    const decoded = decodeWav(encodeWav(channelsOf(frames), layout));
     expect(decoded.sourceEncoding).toBe(encoding);
     expect(decoded.sourceChannels).toBe(2);
-    expect(Array.from(decoded.samples)).toEqual([0.125, -1, 0.25]);
+    expect(Array.from(decoded.samples)).toEqual([0.125, -0.5, 0.25]);
   });
 
   it('keeps 24-bit resolution and sign', () => {
     const tiny = 3 / 2 ** 23;
-    expect(Array.from(decodeWav(wavFixture([[tiny], [-tiny]], { bits: 24 })).samples)).toEqual([tiny, -tiny].map(Math.fround));
+    expect(Array.from(decodeWav(encodeWav([Float32Array.of(tiny, -tiny)], { encoding: 'pcm24' })).samples)).toEqual([tiny, -tiny].map(Math.fround));
   });
 
   it('skips unknown chunks, odd-sized ones with their pad byte', () => {
-    const decoded = decodeWav(wavFixture([[0.5], [-0.5]], { before: [['LIST', 3], ['junk', 4]] }));
+    const filler = (n: number) => new Uint8Array(n).fill(0x5a);
+    const decoded = decodeWav(encodeWav([Float32Array.of(0.5, -0.5)], { chunksBefore: [['LIST', filler(3)], ['junk', filler(4)]] }));
     expect(Array.from(decoded.samples)).toEqual([0.5, -0.5]);
   });
 
   it('reads a data chunk that claims more than the file holds as far as whole frames go', () => {
-    const wav = wavFixture([[0.5], [0.25], [0.125]]);
+    const wav = encodeWav([Float32Array.of(0.5, 0.25, 0.125)]);
     view(wav).setUint32(40, 0xffffffff, true);
     expect(Array.from(decodeWav(wav.subarray(0, wav.length - 1)).samples)).toEqual([0.5, 0.25]);
   });
 
   it.each([
-    ['48 kHz', { rate: 48000, channels: 2 }, 'unsupported WAV: 48000 Hz, 2 channels, 16-bit PCM; need 44100 Hz'],
-    ['8-bit', { bits: 8 }, 'unsupported WAV: 44100 Hz, 1 channel, 8-bit PCM; need 16-bit or 24-bit PCM or 32-bit float'],
-    ['3 channels', { channels: 3 }, 'unsupported WAV: 44100 Hz, 3 channels, 16-bit PCM; need mono or stereo'],
-    ['A-law', { code: 6, bits: 8 }, 'unsupported WAV: 44100 Hz, 1 channel, format 0x0006 (A-law); need 16-bit or 24-bit PCM or 32-bit float'],
-    ['64-bit float at 22 kHz', { code: 3, bits: 64, rate: 22050 }, 'unsupported WAV: 22050 Hz, 1 channel, 64-bit float; need 44100 Hz, 16-bit or 24-bit PCM or 32-bit float'],
-  ] as [string, FixtureFormat, string][])('refuses %s and says what it found', (_, format, message) => {
-    const frames = [[0, 0, 0].slice(0, format.channels ?? 1)];
-    expect(() => decodeWav(wavFixture(frames, format))).toThrow(message);
+    ['48 kHz', () => encodeWav([one(), one()], { sampleRate: 48000 }), 'unsupported WAV: 48000 Hz, 2 channels, 16-bit PCM; need 44100 Hz'],
+    ['8-bit', () => withFormat(encodeWav([one()]), { bits: 8 }), 'unsupported WAV: 44100 Hz, 1 channel, 8-bit PCM; need 16-bit or 24-bit PCM or 32-bit float'],
+    ['3 channels', () => encodeWav([one(), one(), one()]), 'unsupported WAV: 44100 Hz, 3 channels, 16-bit PCM; need mono or stereo'],
+    ['A-law', () => withFormat(encodeWav([one()]), { code: 6, bits: 8 }), 'unsupported WAV: 44100 Hz, 1 channel, format 0x0006 (A-law); need 16-bit or 24-bit PCM or 32-bit float'],
+    [
+      '64-bit float at 22 kHz',
+      () => withFormat(encodeWav([one()], { encoding: 'float32', sampleRate: 22050 }), { bits: 64 }),
+      'unsupported WAV: 22050 Hz, 1 channel, 64-bit float; need 44100 Hz, 16-bit or 24-bit PCM or 32-bit float',
+    ],
+  ])('refuses %s and says what it found', (_, make, message) => {
+    expect(() => decodeWav(make())).toThrow(message);
   });
 
   it.each([

@@ -1,55 +1,148 @@
 /**
- * RIFF/WAVE in and out. The writer produces the one format every rendered track has: canonical
- * 44-byte header, 16-bit PCM, mono, 44.1 kHz. The reader takes the PCM files a user is likely to
- * feed the render tool and refuses the rest with a message that says what it found.
+ * RIFF/WAVE in and out, the one writer of the app, its tools and its tests. The export writes one
+ * format (`encodeWav16`: canonical 44-byte header, 16-bit PCM, mono, 44.1 kHz); `encodeWav` writes
+ * any channel count, rate and the encodings the reader takes. The reader takes the PCM files a user
+ * is likely to feed the render tool and refuses the rest with a message that says what it found.
  */
 
 export const WAV_SAMPLE_RATE = 44100;
 export const WAV_HEADER_BYTES = 44;
+
+export type WavEncoding = 'pcm16' | 'pcm24' | 'float32';
+
+export interface WavLayout {
+  /** Frames per second; 44 100 unless given. */
+  sampleRate?: number;
+  /** 'pcm16' unless given. */
+  encoding?: WavEncoding;
+  /**
+   * A 16-bit writer's quantiser, sample → integer in −32768..32767, called in file order (frame by
+   * frame, channel by channel), so a seeded dither gives the same file each run. `pcm16Sample`
+   * unless given; integer encodings only.
+   */
+  quantize?: (x: number) => number;
+  /** The format chunk as WAVE_FORMAT_EXTENSIBLE (40 bytes, with a channel mask) rather than the plain 16 bytes. */
+  extensible?: boolean;
+  /** Chunks written between "WAVE" and "fmt ", as (id, payload); an odd payload gets its pad byte. */
+  chunksBefore?: readonly (readonly [string, Uint8Array])[];
+}
 
 const ascii = (bytes: Uint8Array, at: number, text: string): void => {
   for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
 };
 
 /**
- * n samples → n × 2 + 44 bytes. Each sample is clamped to ±1, scaled by 32767 and rounded half
- * away from zero, so the scale is symmetric (±1 → ±32767) and −32768 is never written.
- * NaN is written as 0.
+ * The export's quantiser: clamped to ±1, scaled by 32767 and rounded half away from zero, so the
+ * scale is symmetric (±1 → ±32767) and −32768 is never written. NaN is written as 0.
  */
-export function encodeWav16(block: Float32Array): Uint8Array {
-  const n = block.length;
-  const bytes = new Uint8Array(WAV_HEADER_BYTES + n * 2);
+export function pcm16Sample(x: number): number {
+  // x × 32767 is exact in double (24 + 15 bits); v + 0.5 is exact wherever it could reach an
+  // integer, and q − v is exact (Sterbenz), so the rounding sees the true product.
+  // floor(v + 0.5) rounds halves up and a negative half is then moved down. Testing the rare
+  // half before the sign keeps the sign test, a coin toss on audio, off the common path: a
+  // mispredicted branch per sample cost more than the rest of the loop. Math.min/max is the
+  // clamp V8 keeps branch-free.
+  const v = Math.min(1, Math.max(-1, x)) * 32767;
+  const q = Math.floor(v + 0.5);
+  return q - v === 0.5 && v < 0 ? q - 1 : q;
+}
+
+/** The same scale and rounding at 24 bits (±1 → ±8388607). */
+const pcm24Sample = (x: number): number => {
+  const v = Math.min(1, Math.max(-1, x)) * 8388607;
+  const q = Math.floor(v + 0.5);
+  return q - v === 0.5 && v < 0 ? q - 1 : q;
+};
+
+const BITS: Record<WavEncoding, number> = { pcm16: 16, pcm24: 24, float32: 32 };
+const WAVE_FORMAT_PCM = 1;
+const WAVE_FORMAT_IEEE_FLOAT = 3;
+const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
+/** Bytes 2..15 of every KSDATAFORMAT_SUBTYPE GUID (…-0000-0010-8000-00AA00389B71). */
+const SUBTYPE_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
+/** Speaker masks: front centre for mono, front left + right for stereo, none assigned beyond. */
+const channelMask = (channels: number): number => (channels === 1 ? 4 : channels === 2 ? 3 : 0);
+
+/**
+ * Channels of equal length → a WAV file, little-endian, frames interleaved. Throws for no channels
+ * or channels of different lengths.
+ */
+export function encodeWav(channels: readonly ArrayLike<number>[], layout: WavLayout = {}): Uint8Array {
+  const { sampleRate = WAV_SAMPLE_RATE, encoding = 'pcm16', quantize, extensible = false, chunksBefore = [] } = layout;
+  const count = channels.length;
+  if (count === 0) throw new RangeError('a WAV file needs at least one channel');
+  const frames = channels[0].length;
+  if (channels.some((c) => c.length !== frames)) throw new RangeError('channels of different lengths');
+  if (quantize && encoding === 'float32') throw new RangeError('a float WAV takes no quantiser');
+  const width = BITS[encoding] / 8;
+  const code = encoding === 'float32' ? WAVE_FORMAT_IEEE_FLOAT : WAVE_FORMAT_PCM;
+  const before = chunksBefore.reduce((n, [, body]) => n + 8 + body.length + (body.length & 1), 0);
+  const fmtSize = extensible ? 40 : 16;
+  const dataSize = frames * count * width;
+  const dataAt = 12 + before + 8 + fmtSize + 8;
+  const bytes = new Uint8Array(dataAt + dataSize);
   const view = new DataView(bytes.buffer);
+
   ascii(bytes, 0, 'RIFF');
-  view.setUint32(4, n * 2 + 36, true);
+  view.setUint32(4, bytes.length - 8, true);
   ascii(bytes, 8, 'WAVE');
-  ascii(bytes, 12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, WAV_SAMPLE_RATE, true);
-  view.setUint32(28, WAV_SAMPLE_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(bytes, 36, 'data');
-  view.setUint32(40, n * 2, true);
-  for (let i = 0; i < n; i++) {
-    // x × 32767 is exact in double (24 + 15 bits); v + 0.5 is exact wherever it could reach an
-    // integer, and q − v is exact (Sterbenz), so the rounding sees the true product.
-    // floor(v + 0.5) rounds halves up and a negative half is then moved down. Testing the rare
-    // half before the sign keeps the sign test, a coin toss on audio, off the common path: a
-    // mispredicted branch per sample cost more than the rest of the loop. Math.min/max is the
-    // clamp V8 keeps branch-free.
-    const v = Math.min(1, Math.max(-1, block[i])) * 32767;
-    let q = Math.floor(v + 0.5);
-    if (q - v === 0.5 && v < 0) q -= 1;
-    // Within ±32767 after the clamp, so inside the 16-bit range.
-    view.setInt16(WAV_HEADER_BYTES + 2 * i, q, true);
+  let at = 12;
+  for (const [id, body] of chunksBefore) {
+    ascii(bytes, at, id);
+    view.setUint32(at + 4, body.length, true);
+    bytes.set(body, at + 8);
+    at += 8 + body.length + (body.length & 1);
+  }
+  ascii(bytes, at, 'fmt ');
+  view.setUint32(at + 4, fmtSize, true);
+  view.setUint16(at + 8, extensible ? WAVE_FORMAT_EXTENSIBLE : code, true);
+  view.setUint16(at + 10, count, true);
+  view.setUint32(at + 12, sampleRate, true);
+  view.setUint32(at + 16, sampleRate * count * width, true);
+  view.setUint16(at + 20, count * width, true);
+  view.setUint16(at + 22, width * 8, true);
+  if (extensible) {
+    view.setUint16(at + 24, 22, true);
+    view.setUint16(at + 26, width * 8, true);
+    view.setUint32(at + 28, channelMask(count), true);
+    view.setUint16(at + 32, code, true);
+    bytes.set(SUBTYPE_TAIL, at + 34);
+  }
+  at += 8 + fmtSize;
+  ascii(bytes, at, 'data');
+  view.setUint32(at + 4, dataSize, true);
+
+  if (encoding === 'pcm16' && count === 1 && !quantize) {
+    writePcm16Mono(view, dataAt, channels[0]);
+    return bytes;
+  }
+  let o = dataAt;
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < count; c++) {
+      const x = channels[c][i];
+      if (encoding === 'float32') view.setFloat32(o, x, true);
+      else if (encoding === 'pcm16') view.setInt16(o, (quantize ?? pcm16Sample)(x), true);
+      else {
+        const q = (quantize ?? pcm24Sample)(x);
+        view.setUint8(o, q & 0xff);
+        view.setUint8(o + 1, (q >> 8) & 0xff);
+        view.setInt8(o + 2, q >> 16);
+      }
+      o += width;
+    }
   }
   return bytes;
 }
 
-export type WavEncoding = 'pcm16' | 'pcm24' | 'float32';
+/** The export's path, a whole track, in a loop of its own so V8 optimises it apart from the general one. */
+function writePcm16Mono(view: DataView, at: number, block: ArrayLike<number>): void {
+  for (let i = 0; i < block.length; i++) view.setInt16(at + 2 * i, pcm16Sample(block[i]), true);
+}
+
+/** The export's format: n mono samples at 44.1 kHz → n × 2 + 44 bytes, quantised by `pcm16Sample`. */
+export function encodeWav16(block: Float32Array): Uint8Array {
+  return encodeWav([block]);
+}
 
 export interface DecodedWav {
   /** Mono at 44.1 kHz; stereo sources are averaged. */
@@ -57,12 +150,6 @@ export interface DecodedWav {
   sourceChannels: 1 | 2;
   sourceEncoding: WavEncoding;
 }
-
-const WAVE_FORMAT_PCM = 1;
-const WAVE_FORMAT_IEEE_FLOAT = 3;
-const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
-/** Bytes 2..15 of every KSDATAFORMAT_SUBTYPE GUID (…-0000-0010-8000-00AA00389B71). */
-const SUBTYPE_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
 
 const FORMAT_NAMES: Record<number, string> = { 2: 'ADPCM', 6: 'A-law', 7: 'mu-law', 0x11: 'IMA ADPCM', 0x55: 'MP3' };
 

@@ -26,7 +26,7 @@ export class ScriptedExportRunner implements ExportRunner {
 export function makeTestAudio(): { audio: AudioService; engine: FakeAudioEngine; runner: ScriptedExportRunner } {
   const engine = new FakeAudioEngine();
   const runner = new ScriptedExportRunner();
-  AudioService.configure(engine, { exportRunner: runner, sleep: async () => undefined });
+  AudioService.configure({ engine, exportRunner: runner, sleep: async () => undefined });
   AudioService.resetForTests();
   return { audio: AudioService.instance, engine, runner };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
 import type { FakeAudioEngine } from '../../audio/fake-engine';
 import type { AudioService } from '../../services/audio-service';
-import { EXPORT_FOLDER } from '../../services/audio-service';
+import { EXPORT_FOLDER } from '../../config/folders';
 import { LocaleService } from '../../services/locale-service';
 import { makeTestAudio, type ScriptedExportRunner } from '../common/audio-fixture';
 import {

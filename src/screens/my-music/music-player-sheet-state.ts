@@ -2,8 +2,7 @@ import type { MediaPlayer, Ports } from '../../platform';
 import { ScreenState } from '../common/screen-state';
 import type { FileEntry } from './my-music-state';
 import { clockText } from '../common/clock-text';
-
-export type Millis = number;
+import type { Millis } from '../../units';
 
 const SKIP_MS: Millis = 10_000;
 

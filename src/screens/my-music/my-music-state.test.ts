@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FilesPort } from '../../platform';
-import { EXPORT_FOLDER as EXP, FALLBACK_FOLDER as DL, type FileEntry } from './my-music-state';
+import { EXPORT_FOLDER as EXP, FALLBACK_FOLDER as DL } from '../../config/folders';
+import type { FileEntry } from './my-music-state';
 import { createMemoryPorts, FakeLocale, makeLibrary, mounted, NOW, paths, settle } from './test-fixtures';
 
 const MIN = 60_000;

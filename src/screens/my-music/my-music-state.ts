@@ -1,3 +1,4 @@
+import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../../config/folders';
 import type { SupportConfig } from '../../config/support';
 import type { EntryStat, Ports } from '../../platform';
 import type { LibraryChanges } from '../../services/library-changes';
@@ -12,10 +13,6 @@ import {
   passesFallbackFilter,
   sizeLabel,
 } from './file-labels';
-
-/** Where the export pipeline saves, and its fallback when that folder cannot be written. */
-export const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
-export const FALLBACK_FOLDER = '/storage/emulated/0/Download';
 
 const REVIEW_BANNER_DONE = 'review_banner_done';
 const MAIL_SUBJECT = 'Tempova%20Support%20Request';

@@ -1,0 +1,228 @@
+/**
+ * The promises of the `AudioEngine` port, written once and kept by every engine: the fake in Node
+ * (`engine.contract.test.ts`) and the Web Audio engine in Chromium (the audio harness,
+ * `e2e/engine-contract.e2e.ts`). No test runner is imported: a case throws a message that says
+ * what broke, so the same code runs in a page.
+ */
+import type { Micros } from '../units';
+import type { AudioEngine, SourceHandle } from './engine';
+import { MasterParamError, NEUTRAL_MASTER, type MasterParams } from './master-params';
+
+export interface ContractWorld {
+  /** A fresh engine that was never initialised. */
+  engine: AudioEngine;
+  /** A loadable track of `trackLength`. */
+  track: string;
+  trackLength: Micros;
+  /** A path the engine cannot load. */
+  missing: string;
+  /** Lets `voice` of a playing track reach its end by itself (no `stop`). */
+  runOut(voice: number): Promise<void>;
+}
+
+export interface ContractCase {
+  name: string;
+  run(world: ContractWorld): Promise<void>;
+}
+
+class ContractBroken extends Error {
+  override readonly name = 'ContractBroken';
+}
+
+const show = (v: unknown) => JSON.stringify(v) ?? String(v);
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  if (show(actual) !== show(expected)) throw new ContractBroken(`${what}: ${show(actual)}, expected ${show(expected)}`);
+}
+
+function refuses(act: () => unknown, what: string, kind: new (...args: never[]) => Error = Error): void {
+  try {
+    act();
+  } catch (e) {
+    if (e instanceof kind) return;
+    throw new ContractBroken(`${what}: threw ${String(e)}, expected a ${kind.name}`);
+  }
+  throw new ContractBroken(`${what}: did not throw`);
+}
+
+async function rejects(act: () => Promise<unknown>, what: string): Promise<void> {
+  try {
+    await act();
+  } catch {
+    return;
+  }
+  throw new ContractBroken(`${what}: did not reject`);
+}
+
+async function upWithTrack(w: ContractWorld): Promise<SourceHandle> {
+  await w.engine.init();
+  return w.engine.loadFile(w.track);
+}
+
+export const ENGINE_CONTRACT: readonly ContractCase[] = [
+  {
+    name: 'comes up once however often init is called, and goes down with shutdown',
+    async run({ engine }) {
+      same(engine.isInitialized(), false, 'before init');
+      await Promise.all([engine.init(), engine.init()]);
+      await engine.init();
+      same(engine.isInitialized(), true, 'after init');
+      await engine.shutdown();
+      same(engine.isInitialized(), false, 'after shutdown');
+    },
+  },
+  {
+    name: 'refuses to load before init, and refuses a file it cannot decode',
+    async run(w) {
+      await rejects(() => w.engine.loadFile(w.track), 'loadFile before init');
+      await w.engine.init();
+      await rejects(() => w.engine.loadFile(w.missing), 'loadFile of a missing file');
+    },
+  },
+  {
+    name: 'knows the length of a loaded track, and nothing of a source it does not hold',
+    async run(w) {
+      const source = await upWithTrack(w);
+      same(w.engine.getLength(source), w.trackLength, 'getLength');
+      await w.engine.releaseSource(source);
+      refuses(() => w.engine.getLength(source), 'getLength of a released source');
+      await rejects(() => w.engine.play(source, 0.5), 'play of a released source');
+      await rejects(() => w.engine.releaseSource(source), 'releaseSource twice');
+    },
+  },
+  {
+    name: 'plays each voice from the start with its own non-zero handle',
+    async run(w) {
+      const source = await upWithTrack(w);
+      const a = await w.engine.play(source, 0.5);
+      const b = await w.engine.play(source, 0.5);
+      same([a !== 0, b !== 0, a !== b], [true, true, true], 'handles non-zero and distinct');
+      w.engine.setPause(a, true);
+      same([w.engine.isValidVoice(a), w.engine.getPause(a), w.engine.getPosition(a) < 100_000], [true, true, true], 'a new voice, paused');
+    },
+  },
+  {
+    name: 'pauses and resumes a voice, and seeks a paused one exactly, within the track',
+    async run(w) {
+      const { engine } = w;
+      const voice = await engine.play(await upWithTrack(w), 0.5);
+      engine.setPause(voice, true);
+      engine.setPause(voice, true);
+      same(engine.getPause(voice), true, 'paused');
+      engine.seek(voice, 250_000);
+      same(engine.getPosition(voice), 250_000, 'position after a seek while paused');
+      engine.seek(voice, -5);
+      same(engine.getPosition(voice), 0, 'a negative seek');
+      engine.seek(voice, w.trackLength * 10);
+      same(engine.getPosition(voice), w.trackLength, 'a seek past the end');
+      engine.setPause(voice, false);
+      same([engine.getPause(voice), engine.isValidVoice(voice)], [false, true], 'resumed');
+    },
+  },
+  {
+    name: 'a stopped voice is invalid, and every operation on it is a harmless no-op',
+    async run(w) {
+      const { engine } = w;
+      const voice = await engine.play(await upWithTrack(w), 0.5);
+      engine.stop(voice);
+      same([engine.isValidVoice(voice), engine.getPause(voice)], [false, false], 'after stop');
+      engine.stop(voice);
+      engine.setPause(voice, true);
+      engine.seek(voice, 1000);
+      engine.setSpeed(voice, 1.5);
+      engine.setVolume(voice, 0.2);
+      same(engine.getPause(voice), false, 'still not paused');
+    },
+  },
+  {
+    name: 'a voice that runs to its end becomes invalid by itself',
+    async run(w) {
+      const voice = await w.engine.play(await upWithTrack(w), 0.5);
+      await w.runOut(voice);
+      same(w.engine.isValidVoice(voice), false, 'after its end');
+    },
+  },
+  {
+    name: 'releasing a source ends its voices, and shutdown ends every voice and source',
+    async run(w) {
+      const { engine } = w;
+      const first = await upWithTrack(w);
+      const second = await engine.loadFile(w.track);
+      const a = await engine.play(first, 0.5);
+      const b = await engine.play(second, 0.5);
+      await engine.releaseSource(first);
+      same([engine.isValidVoice(a), engine.isValidVoice(b)], [false, true], 'after releasing the first source');
+      await engine.shutdown();
+      same(engine.isValidVoice(b), false, 'after shutdown');
+      refuses(() => engine.getLength(second), 'getLength after shutdown');
+    },
+  },
+  {
+    name: 'refuses a speed or volume that is not a positive (or, for volume, non-negative) finite number',
+    async run(w) {
+      const { engine } = w;
+      const source = await upWithTrack(w);
+      const voice = await engine.play(source, 0);
+      for (const speed of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) refuses(() => engine.setSpeed(voice, speed), `speed ${speed}`, RangeError);
+      for (const volume of [-0.1, Number.NaN]) refuses(() => engine.setVolume(voice, volume), `volume ${volume}`, RangeError);
+      await rejects(() => engine.play(source, -1), 'play at volume −1');
+      refuses(() => engine.seek(voice, Number.NaN), 'seek to NaN', RangeError);
+    },
+  },
+  {
+    name: 'the master bus starts neutral, takes named changes and keeps the controls a change does not name',
+    async run({ engine }) {
+      refuses(() => engine.setMaster({ reverbOn: true }), 'setMaster before init');
+      await engine.init();
+      same(engine.getMaster(), NEUTRAL_MASTER, 'after init');
+      engine.setMaster({ reverbOn: true, reverbWet: 0.25 });
+      engine.setMaster({ bassShelfOn: true, bassShelfGain: 3, reverbRoomSize: 1 });
+      const expected: MasterParams = { ...NEUTRAL_MASTER, reverbOn: true, reverbWet: 0.25, bassShelfOn: true, bassShelfGain: 3, reverbRoomSize: 1 };
+      same(engine.getMaster(), expected, 'after two changes');
+      engine.setMaster({ pitchShiftOn: true, pitchShift: 0, reverbDamping: 0, reverbWet: 1, bassShelfGain: 10 });
+      same(engine.getMaster(), { ...expected, pitchShiftOn: true, pitchShift: 0, reverbDamping: 0, reverbWet: 1, bassShelfGain: 10 }, 'the ends of each range');
+    },
+  },
+  {
+    name: 'the master bus refuses a bad change loudly and as a whole',
+    async run({ engine }) {
+      await engine.init();
+      engine.setMaster({ reverbOn: true, reverbWet: 0.5 });
+      const before = engine.getMaster();
+      const bad: [string, Partial<MasterParams>][] = [
+        ['a gain past its range', { reverbWet: 0.2, bassShelfGain: 10.5 }],
+        ['a negative wet level', { reverbWet: -0.01 }],
+        ['a room size above 1', { reverbRoomSize: 1.01 }],
+        ['NaN', { reverbDamping: Number.NaN }],
+        ['a number for a switch', { reverbOn: 1 as unknown as boolean }],
+        ['a string for a level', { reverbWet: '0.5' as unknown as number }],
+        ['an unknown control', { reverbSize: 0.5 } as unknown as Partial<MasterParams>],
+      ];
+      for (const [what, change] of bad) refuses(() => engine.setMaster(change), what, MasterParamError);
+      same(engine.getMaster(), before, 'after the refused changes');
+    },
+  },
+  {
+    name: 'the master bus is neutral again after shutdown and the next init',
+    async run({ engine }) {
+      await engine.init();
+      engine.setMaster({ bassShelfOn: true, bassShelfGain: 2 });
+      await engine.shutdown();
+      same(engine.getMaster(), NEUTRAL_MASTER, 'after shutdown');
+      await engine.init();
+      same(engine.getMaster(), NEUTRAL_MASTER, 'after the next init');
+    },
+  },
+  {
+    name: 'reads a track out as exactly n samples, a new array each time, and refuses a missing file',
+    async run(w) {
+      const { engine } = w;
+      await upWithTrack(w);
+      const a = await engine.readSamples(w.track, 1000);
+      const b = await engine.readSamples(w.track, 1000);
+      same([a.length, a !== b, a.some((x) => x !== 0)], [1000, true, true], 'two read-outs of 1000');
+      same((await engine.readSamples(w.track, 0)).length, 0, 'a read-out of 0');
+      await rejects(() => engine.readSamples(w.missing, 10), 'a read-out of a missing file');
+    },
+  },
+];
