@@ -1,6 +1,7 @@
 import type { Micros } from '../units';
 
 // The editor speaks of positions in the service's unit; it imports that unit from here.
+import type { EffectSettings } from './effect-settings';
 export type { Micros };
 
 /** What the editor asks of the audio service; `AudioService` is the one implementation. */
@@ -26,4 +27,6 @@ export interface AudioServiceApi {
   readonly position: Micros;
   readonly duration: Micros;
   readonly lastSavedPath: string | null;
+  /** The slider settings the service plays and saves with; the editor shows these. */
+  readonly effects: EffectSettings;
 }

@@ -357,9 +357,13 @@ describe('reset and dispose', () => {
 
   it('reset passes a failure to release the track on, with the voice already stopped', async () => {
     const voice = await loadAndPlay(A);
+    audio.setSpeed(0.8);
+    audio.setReverb(20);
     engine.failOn.add('releaseSource');
     await expect(audio.reset()).rejects.toThrow();
     expect(voiceOf(voice)!.valid).toBe(false);
+    // The settings the sliders show are back at their defaults all the same.
+    expect(audio.effects).toEqual({ speed: 1, volume: 0.5, reverb: 0, bassBoost: 0 });
     await expect(audio.dispose()).rejects.toThrow();
     expect(engine.isInitialized()).toBe(true);
   });

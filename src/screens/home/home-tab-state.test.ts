@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EffectKey } from '../../services/effect-settings';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
 import type { FakeAudioEngine } from '../../audio/fake-engine';
 import type { AudioService } from '../../services/audio-service';
@@ -13,7 +14,6 @@ import {
   proposedName,
   snapToDivision,
   type CoverArtLookup,
-  type EffectKey,
   type LocaleApi,
 } from './home-tab-state';
 
@@ -370,15 +370,13 @@ describe('effect sliders', () => {
     expect(snapToDivision(raw, min, max, n)).toBe(expected);
   });
 
-  it('every reported value is stored first and then handed to the service unchanged', async () => {
+  it('every reported value reaches the service unchanged, and the slider shows what the service holds', async () => {
     await pickAndLoad();
     const seen: number[] = [];
-    const realSetSpeed = audio.setSpeed.bind(audio);
-    vi.spyOn(audio, 'setSpeed').mockImplementation((x) => {
-      seen.push(x, state.effectValue('speed'));
-      realSetSpeed(x);
-    });
-    for (const v of [1.01, 1.02, 1.0300000000000002]) state.onEffectChanged('speed', v);
+    for (const v of [1.01, 1.02, 1.0300000000000002]) {
+      state.onEffectChanged('speed', v);
+      seen.push(audio.effects.speed, state.effectValue('speed'));
+    }
     expect(seen).toEqual([1.01, 1.01, 1.02, 1.02, 1.03, 1.03]);
     // What the service does with it: the voice plays at the new speed.
     expect(engine.voices.get(currentVoice())!.speed).toBe(1.03);

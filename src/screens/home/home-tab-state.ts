@@ -1,6 +1,7 @@
 import type { Ports, Rect, Unsubscribe } from '../../platform';
 import { hasConnection } from '../../services/connectivity';
 import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
+import type { EffectKey } from '../../services/effect-settings';
 import type { LibraryChanges } from '../../services/library-changes';
 import { supportedLanguages, type LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
@@ -34,7 +35,6 @@ const FADE_MS = 1200;
 const LOADING_PAUSE_MS = 100;
 const MICROS_PER_SECOND = 1_000_000;
 
-export type EffectKey = 'speed' | 'volume' | 'reverb' | 'bassBoost';
 
 export interface EffectSlider {
   key: EffectKey;
@@ -102,10 +102,6 @@ export class HomeTabState extends ScreenState {
   readonly locale: LocaleApi;
   private readonly library: HomeTabDeps['library'];
 
-  private speed = 1.0;
-  private volume = 0.5;
-  private reverb = 0;
-  private bassBoost = 0;
   fileName: string | null = null;
   filePath: string | null = null;
   coverArt: Uint8Array | null = null;
@@ -318,10 +314,6 @@ export class HomeTabState extends ScreenState {
       this.filePath = null;
       this.coverArt = null;
       this.isLoading = false;
-      this.speed = 1.0;
-      this.volume = 0.5;
-      this.reverb = 0;
-      this.bassBoost = 0;
       this.position = 0;
       this.duration = 0;
       this.isPlaying = false;
@@ -344,17 +336,9 @@ export class HomeTabState extends ScreenState {
 
   // ---- effect sliders --------------------------------------------------------------------
 
+  /** The audio service owns the settings, so a slider shows what plays and what a save renders. */
   effectValue(key: EffectKey): number {
-    switch (key) {
-      case 'speed':
-        return this.speed;
-      case 'volume':
-        return this.volume;
-      case 'reverb':
-        return this.reverb;
-      case 'bassBoost':
-        return this.bassBoost;
-    }
+    return this.audioService.effects[key];
   }
 
   /** Every value a slider reports while dragged or tapped: stored, then handed to the engine at once. */
@@ -363,24 +347,18 @@ export class HomeTabState extends ScreenState {
     if (!slider) return;
     const value = snapToDivision(raw, slider.min, slider.max, slider.divisions);
     const audio = this.audioService;
-    switch (key) {
-      case 'speed':
-        this.setState(() => (this.speed = value));
-        audio.setSpeed(value);
-        break;
-      case 'volume':
-        this.setState(() => (this.volume = value));
-        audio.setVolume(value);
-        break;
-      case 'reverb':
-        this.setState(() => (this.reverb = value));
-        audio.setReverb(value);
-        break;
-      case 'bassBoost':
-        this.setState(() => (this.bassBoost = value));
-        audio.setBassBoost(value);
-        break;
-    }
+    this.setState(() => {
+      switch (key) {
+        case 'speed':
+          return audio.setSpeed(value);
+        case 'volume':
+          return audio.setVolume(value);
+        case 'reverb':
+          return audio.setReverb(value);
+        case 'bassBoost':
+          return audio.setBassBoost(value);
+      }
+    });
   }
 
   // ---- save flow -------------------------------------------------------------------------

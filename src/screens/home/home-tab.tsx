@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner } from '@ionic/react';
+import type { EffectKey } from '../../services/effect-settings';
 import {
   alertCircle,
   barChart,
@@ -33,7 +34,6 @@ import {
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
-  type EffectKey,
   type NameDialog,
   type SaveDialog,
 } from './home-tab-state';
