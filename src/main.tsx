@@ -8,7 +8,7 @@ import './theme.css';
 import { App } from './app';
 import { WebAudioEngine } from './audio/web-audio-engine';
 import { WorkerExportRunner } from './audio/worker-export-runner';
-import { createPlatformPorts, installPorts } from './platform';
+import { createPlatformPorts, installPorts, ports } from './platform';
 import { AudioService } from './services/audio-service';
 import { ReviewService } from './services/review-service';
 
@@ -17,6 +17,8 @@ if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '
 
 setupIonicReact({ mode: 'md', animated: true });
 installPorts(createPlatformPorts());
+// The web build's offline cache and update check; the Android app's port does nothing.
+ports().appUpdate.register();
 AudioService.configure(new WebAudioEngine(), { exportRunner: new WorkerExportRunner() });
 
 // Not awaited: the first frames do not wait for the store-review check.

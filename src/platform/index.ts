@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { MemoryAppUpdate, NoAppUpdate, ServiceWorkerAppUpdate, type AppUpdatePort } from './app-update';
 import { BundledAssets, MemoryAssets, type AssetsPort } from './assets';
 import { CapacitorConnectivity, MemoryConnectivity, type ConnectivityPort } from './connectivity';
 import { CapacitorDevice, MemoryDevice, type DevicePort } from './device';
@@ -32,6 +33,7 @@ export interface Ports {
   filePicker: FilePickerPort;
   coverArt: CoverArtChannelPort;
   mediaPlayers: MediaPlayerPort;
+  appUpdate: AppUpdatePort;
 }
 
 export interface MemoryPorts extends Ports {
@@ -50,6 +52,7 @@ export interface MemoryPorts extends Ports {
   filePicker: MemoryFilePicker;
   coverArt: MemoryCoverArtChannel;
   mediaPlayers: MemoryMediaPlayerFactory;
+  appUpdate: MemoryAppUpdate;
 }
 
 export function createPlatformPorts(): Ports {
@@ -73,6 +76,7 @@ export function createPlatformPorts(): Ports {
     filePicker: new CapacitorFilePicker(web, files),
     coverArt: new CapacitorCoverArtChannel(files),
     mediaPlayers: new HtmlMediaPlayerFactory(files, assets),
+    appUpdate: native ? new NoAppUpdate() : new ServiceWorkerAppUpdate(),
   };
 }
 
@@ -93,6 +97,7 @@ export function createMemoryPorts(): MemoryPorts {
     filePicker: new MemoryFilePicker(),
     coverArt: new MemoryCoverArtChannel(),
     mediaPlayers: new MemoryMediaPlayerFactory(),
+    appUpdate: new MemoryAppUpdate(),
   };
 }
 
@@ -117,6 +122,7 @@ export type { PickedFile } from './file-picker';
 export type { EntryStat, FilesPort } from './files';
 export { baseName, parentOf } from './files';
 export type {
+  AppUpdatePort,
   AssetsPort,
   ConnectivityPort,
   DevicePort,
