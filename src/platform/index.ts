@@ -12,6 +12,7 @@ import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort 
 import { CapacitorCoverArtChannel, MemoryCoverArtChannel, type CoverArtChannelPort } from './native-channel';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
 import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
+import { CapacitorShareInbox, MemoryShareInbox, type ShareInboxPort } from './share-inbox';
 import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
 import { CapacitorSystemUi, MemorySystemUi, type SystemUiPort } from './system-ui';
 import { CapacitorUrlLauncher, MemoryUrlLauncher, type UrlLauncherPort } from './url-launcher';
@@ -34,6 +35,7 @@ export interface Ports {
   coverArt: CoverArtChannelPort;
   mediaPlayers: MediaPlayerPort;
   appUpdate: AppUpdatePort;
+  shareInbox: ShareInboxPort;
 }
 
 export interface MemoryPorts extends Ports {
@@ -53,6 +55,7 @@ export interface MemoryPorts extends Ports {
   coverArt: MemoryCoverArtChannel;
   mediaPlayers: MemoryMediaPlayerFactory;
   appUpdate: MemoryAppUpdate;
+  shareInbox: MemoryShareInbox;
 }
 
 export function createPlatformPorts(): Ports {
@@ -77,6 +80,7 @@ export function createPlatformPorts(): Ports {
     coverArt: new CapacitorCoverArtChannel(files),
     mediaPlayers: new HtmlMediaPlayerFactory(files, assets),
     appUpdate: native ? new NoAppUpdate() : new ServiceWorkerAppUpdate(),
+    shareInbox: new CapacitorShareInbox(files),
   };
 }
 
@@ -98,6 +102,7 @@ export function createMemoryPorts(): MemoryPorts {
     coverArt: new MemoryCoverArtChannel(),
     mediaPlayers: new MemoryMediaPlayerFactory(),
     appUpdate: new MemoryAppUpdate(),
+    shareInbox: new MemoryShareInbox(),
   };
 }
 
@@ -135,6 +140,7 @@ export type {
   PreferencesPort,
   ReviewPort,
   SharePort,
+  ShareInboxPort,
   SystemUiPort,
   UrlLauncherPort,
 };

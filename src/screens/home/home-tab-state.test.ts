@@ -653,3 +653,53 @@ describe('language picker', () => {
     expect(state._languageSheetOpen).toBe(false);
   });
 });
+
+describe('a file shared to the app', () => {
+  /** A state mounted with `file` waiting in the share inbox, as when another app starts this one with it. */
+  function startedWith(file: { path: string; name: string }) {
+    state.dispose();
+    platform.shareInbox.pending = file;
+    state = makeState();
+    state.mount();
+  }
+
+  it('loads as if picked: the connectivity gate, the overlay, the cover lookup and playback; the picker is never asked', async () => {
+    startedWith({ path: '/picked/1/shared song.mp3', name: 'shared song.mp3' });
+    await settle();
+    expect(state._isLoading).toBe(true);
+    expect(state._loadingText).toBe('loading_audio');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.connectivity.calls).toBe(1);
+    expect(platform.filePicker.requests).toEqual([]);
+    expect([state._fileName, state._filePath, state._isLoading, state._isPlaying]).toEqual(['shared song.mp3', '/picked/1/shared song.mp3', false, true]);
+    expect(audio.log).toContain('load /picked/1/shared song.mp3');
+  });
+
+  it('offline, it meets the no-internet dialog like a pick and loads nothing', async () => {
+    platform.connectivity.current = ['none'];
+    startedWith({ path: '/picked/1/a.mp3', name: 'a.mp3' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state._noInternetDialogOpen).toBe(true);
+    expect(state._fileName).toBeNull();
+  });
+
+  it('one shared while a track is loaded replaces it; one shared during a save is dropped; none reaches a disposed tab', async () => {
+    await pickAndLoad('first.mp3');
+    platform.shareInbox.share({ path: '/cache/shared/second.ogg', name: 'second.ogg' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(audio.log).toContain('reset');
+    expect(state._fileName).toBe('second.ogg');
+
+    audio.saveGate = new Promise(() => {});
+    void state._saveWithEffects();
+    state._submitNameDialog('kept');
+    await settle();
+    expect(state._isLoading).toBe(true);
+    platform.shareInbox.share({ path: '/cache/shared/third.ogg', name: 'third.ogg' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state._fileName).toBe('second.ogg');
+
+    state.dispose();
+    expect(platform.shareInbox.listening).toBe(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { isOnline, type Ports, type Rect, type Unsubscribe } from '../../platform';
+import { isOnline, type PickedFile, type Ports, type Rect, type Unsubscribe } from '../../platform';
 import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
 import { supportedLanguages, type LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
@@ -16,7 +16,7 @@ export type LocaleApi = Pick<LocaleService, 'tr' | 'locale' | 'isRtl' | 'setLoca
 export interface HomeTabDeps {
   audio: AudioServiceApi;
   coverArt: CoverArtLookup;
-  ports: Pick<Ports, 'connectivity' | 'filePicker' | 'lifecycle' | 'share'>;
+  ports: Pick<Ports, 'connectivity' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox'>;
   locale: LocaleApi;
   onMusicSaved: () => void;
 }
@@ -147,6 +147,7 @@ export class _HomeTabState extends ScreenState {
     this._headerFade = new Tween(this._fadeController, 0, 1, interval(0.0, 0.5, Curves.easeOut));
     this._contentFade = new Tween(this._fadeController, 0, 1, interval(0.3, 1.0, Curves.easeOut));
     this._fadeController.forward();
+    this.add(this.platform.shareInbox.onShared(this._onAudioShared));
     void this._audioService.init().catch(() => undefined);
     // The view's first frame came before the start-up step; draw again with the fades in place.
     this.setState();
@@ -235,7 +236,17 @@ export class _HomeTabState extends ScreenState {
 
   // ---- track loading ---------------------------------------------------------------------
 
-  async _pickAudioFile(): Promise<void> {
+  /**
+   * A file shared to the app loads as if picked; a track in the editor makes way for it. While a
+   * load or a save runs the share is dropped rather than cutting into it.
+   */
+  _onAudioShared = (file: PickedFile): void => {
+    if (!this.mounted || this._isLoading) return;
+    void (this.hasTrack ? this._resetAndPickNew(file) : this._pickAudioFile(file));
+  };
+
+  /** `supplied`: a file that arrived some other way (shared to the app), taken instead of asking the picker. */
+  async _pickAudioFile(supplied?: PickedFile): Promise<void> {
     let kinds;
     try {
       kinds = await this.platform.connectivity.kinds();
@@ -247,7 +258,7 @@ export class _HomeTabState extends ScreenState {
       return;
     }
     try {
-      const picked = await this.platform.filePicker.pickSingle(PICK_EXTENSIONS);
+      const picked = supplied ? [supplied] : await this.platform.filePicker.pickSingle(PICK_EXTENSIONS);
       if (picked === null || picked.length === 0) return;
       const file = picked[0];
       const path = file.path;
@@ -302,7 +313,7 @@ export class _HomeTabState extends ScreenState {
     });
   }
 
-  async _resetAndPickNew(): Promise<void> {
+  async _resetAndPickNew(supplied?: PickedFile): Promise<void> {
     try {
       await this._audioService.reset();
     } catch {
@@ -323,7 +334,7 @@ export class _HomeTabState extends ScreenState {
       this._duration = 0;
       this._isPlaying = false;
     });
-    void this._pickAudioFile();
+    void this._pickAudioFile(supplied);
   }
 
   _showNoInternetDialog(): void {
