@@ -12,6 +12,7 @@ import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort 
 import { CapacitorCoverArtChannel, MemoryCoverArtChannel, type CoverArtChannelPort } from './native-channel';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
 import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
+import { BrowserMediaSession, MemoryMediaSession, type MediaSessionPort } from './media-session';
 import { CapacitorShareInbox, MemoryShareInbox, type ShareInboxPort } from './share-inbox';
 import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
 import { CapacitorSystemUi, MemorySystemUi, type SystemUiPort } from './system-ui';
@@ -36,6 +37,7 @@ export interface Ports {
   mediaPlayers: MediaPlayerPort;
   appUpdate: AppUpdatePort;
   shareInbox: ShareInboxPort;
+  mediaSession: MediaSessionPort;
 }
 
 export interface MemoryPorts extends Ports {
@@ -56,6 +58,7 @@ export interface MemoryPorts extends Ports {
   mediaPlayers: MemoryMediaPlayerFactory;
   appUpdate: MemoryAppUpdate;
   shareInbox: MemoryShareInbox;
+  mediaSession: MemoryMediaSession;
 }
 
 export function createPlatformPorts(): Ports {
@@ -81,6 +84,7 @@ export function createPlatformPorts(): Ports {
     mediaPlayers: new HtmlMediaPlayerFactory(files, assets),
     appUpdate: native ? new NoAppUpdate() : new ServiceWorkerAppUpdate(),
     shareInbox: new CapacitorShareInbox(files),
+    mediaSession: new BrowserMediaSession(),
   };
 }
 
@@ -103,6 +107,7 @@ export function createMemoryPorts(): MemoryPorts {
     mediaPlayers: new MemoryMediaPlayerFactory(),
     appUpdate: new MemoryAppUpdate(),
     shareInbox: new MemoryShareInbox(),
+    mediaSession: new MemoryMediaSession(),
   };
 }
 
@@ -124,6 +129,7 @@ export { isOnline } from './connectivity';
 export type { LifecycleState, Unsubscribe } from './lifecycle';
 export type { MediaPlayer, PlayerState } from './media-player';
 export type { PickedFile } from './file-picker';
+export type { MediaAction, MediaActionDetails, NowPlayingMetadata, PositionState } from './media-session';
 export type { EntryStat, FilesPort } from './files';
 export { baseName, parentOf } from './files';
 export type {
@@ -136,6 +142,7 @@ export type {
   KeepAwakePort,
   LifecyclePort,
   MediaPlayerPort,
+  MediaSessionPort,
   CoverArtChannelPort,
   PreferencesPort,
   ReviewPort,

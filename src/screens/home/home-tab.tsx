@@ -36,6 +36,8 @@ import {
   type SaveDialog,
 } from './home-tab-state';
 import './home.css';
+import { useNowPlaying } from '../common/use-now-playing';
+import { editorNowPlaying } from './home-now-playing';
 
 export interface HomeTabProps {
   /** Run after every successful save. */
@@ -55,6 +57,7 @@ export function HomeTab({ onMusicSaved }: HomeTabProps) {
       }),
   );
   state.onMusicSaved = onMusicSaved;
+  useNowPlaying(state, editorNowPlaying);
   return <HomeTabView state={state} />;
 }
 

@@ -5,6 +5,8 @@ import { useScreenState } from '../common/use-screen-state';
 import { Forward10Icon, Replay10Icon } from './icons';
 import { _fmt, _MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
 import './music-player-sheet.css';
+import { useNowPlaying } from '../common/use-now-playing';
+import { playerSheetNowPlaying } from './player-sheet-now-playing';
 
 export type MusicPlayerSheetProps = MusicPlayerSheetDeps;
 
@@ -14,6 +16,7 @@ export type MusicPlayerSheetProps = MusicPlayerSheetDeps;
  */
 export const _MusicPlayerSheet = function MusicPlayerSheet(props: MusicPlayerSheetProps) {
   const state = useScreenState(() => new _MusicPlayerSheetState(props));
+  useNowPlaying(state, playerSheetNowPlaying);
   const userMoving = useRef(false);
   return (
     <div className="player-sheet" data-testid="player-sheet">
