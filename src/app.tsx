@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useLayoutEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { ports } from './platform';
+import { PermissionToast } from './screens/common/permission-toast';
 import { UpdateToast } from './screens/common/update-toast';
 import { useLocaleChanges } from './screens/common/use-locale';
 import { HOME_ROUTE, WELCOME_ROUTE } from './screens/routes';
@@ -55,6 +56,7 @@ export function App() {
         </IonRouterOutlet>
       </IonReactRouter>
       <UpdateToast updates={ports().appUpdate} />
+      <PermissionToast access={ports().mediaAccess} />
     </IonApp>
   );
 }

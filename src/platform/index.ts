@@ -12,6 +12,7 @@ import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort 
 import { CapacitorCoverArtChannel, MemoryCoverArtChannel, type CoverArtChannelPort } from './native-channel';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
 import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
+import { AudioReadGatedPicker, AudioReadGatedPlayers, CapacitorMediaAccess, MemoryMediaAccess, type MediaAccessPort } from './media-access';
 import { BrowserMediaSession, MemoryMediaSession, type MediaSessionPort } from './media-session';
 import { CapacitorShareInbox, MemoryShareInbox, type ShareInboxPort } from './share-inbox';
 import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
@@ -38,6 +39,7 @@ export interface Ports {
   appUpdate: AppUpdatePort;
   shareInbox: ShareInboxPort;
   mediaSession: MediaSessionPort;
+  mediaAccess: MediaAccessPort;
 }
 
 export interface MemoryPorts extends Ports {
@@ -59,6 +61,7 @@ export interface MemoryPorts extends Ports {
   appUpdate: MemoryAppUpdate;
   shareInbox: MemoryShareInbox;
   mediaSession: MemoryMediaSession;
+  mediaAccess: MemoryMediaAccess;
 }
 
 export function createPlatformPorts(): Ports {
@@ -66,6 +69,8 @@ export function createPlatformPorts(): Ports {
   const web = !native;
   const files = new CapacitorFiles(web);
   const assets = new BundledAssets();
+  // Android 13+: READ_MEDIA_AUDIO before a pick and before a library entry is opened.
+  const mediaAccess = new CapacitorMediaAccess();
   return {
     preferences: new CapacitorPreferences(),
     files,
@@ -79,12 +84,13 @@ export function createPlatformPorts(): Ports {
     urlLauncher: new CapacitorUrlLauncher(web),
     review: new CapacitorReview(native),
     intent: new CapacitorIntent(),
-    filePicker: new CapacitorFilePicker(web, files),
+    filePicker: new AudioReadGatedPicker(new CapacitorFilePicker(web, files), mediaAccess),
     coverArt: new CapacitorCoverArtChannel(files),
-    mediaPlayers: new HtmlMediaPlayerFactory(files, assets),
+    mediaPlayers: new AudioReadGatedPlayers(new HtmlMediaPlayerFactory(files, assets), mediaAccess),
     appUpdate: native ? new NoAppUpdate() : new ServiceWorkerAppUpdate(),
     shareInbox: new CapacitorShareInbox(files),
     mediaSession: new BrowserMediaSession(),
+    mediaAccess,
   };
 }
 
@@ -108,6 +114,7 @@ export function createMemoryPorts(): MemoryPorts {
     appUpdate: new MemoryAppUpdate(),
     shareInbox: new MemoryShareInbox(),
     mediaSession: new MemoryMediaSession(),
+    mediaAccess: new MemoryMediaAccess(),
   };
 }
 
@@ -143,6 +150,7 @@ export type {
   LifecyclePort,
   MediaPlayerPort,
   MediaSessionPort,
+  MediaAccessPort,
   CoverArtChannelPort,
   PreferencesPort,
   ReviewPort,

@@ -37,7 +37,7 @@ name_your_track name_your_track_subtitle name_hint cancel save saved failed save
 share_download share_text language_select just_now minutes_ago hours_ago days_ago refresh_tooltip saved_tracks_one
 saved_tracks_other support no_saved_tracks no_saved_tracks_subtitle delete_file_title delete_file_confirm delete
 share_music_text support_whatsapp_msg enjoying_app leave_review retry intro_begin intro_title_1 intro_desc_1 intro_example
-intro_original intro_slowed intro_zinnor intro_tagline update_available reload`.split(/\s+/);
+intro_original intro_slowed intro_zinnor intro_tagline update_available reload audio_permission_denied`.split(/\s+/);
 
 describe('the English catalogue', () => {
   it('defines every key in use, with the placeholders its callers fill', () => {
