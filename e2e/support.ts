@@ -21,6 +21,11 @@ export interface SessionOptions {
   viewport?: { width: number; height: number };
   /** Skip the first-run wall (marks onboarding seen). Default true. */
   onboarded?: boolean;
+  /**
+   * Lets the app's service worker register. Off by default: a worker that answers from its cache
+   * would hide what a spec does to the network (routes, aborted pictures) and cache across reloads.
+   */
+  serviceWorkers?: boolean;
 }
 
 /** A fresh browser profile (Playwright gives every launch its own) with the app opened at "/". */
@@ -28,7 +33,11 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 400, height: 820 }, acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 400, height: 820 },
+    acceptDownloads: true,
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+  });
   const prefs: Record<string, string> = { ...(options.preferences ?? {}) };
   if (options.onboarded !== false && !('orvella_intro_seen' in prefs)) prefs.orvella_intro_seen = 'true';
   await context.addInitScript((entries: Record<string, string>) => {

@@ -2,6 +2,9 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useLayoutEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { ports } from './platform';
+import { PermissionToast } from './screens/common/permission-toast';
+import { UpdateToast } from './screens/common/update-toast';
 import { useLocaleChanges } from './screens/common/use-locale';
 import { HOME_ROUTE, WELCOME_ROUTE } from './screens/routes';
 import { SplashScreen } from './screens/splash-screen';
@@ -52,6 +55,8 @@ export function App() {
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      <UpdateToast updates={ports().appUpdate} />
+      <PermissionToast access={ports().mediaAccess} />
     </IonApp>
   );
 }

@@ -18,6 +18,8 @@ if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '
 setupIonicReact({ mode: 'md', animated: true });
 const platform = createPlatformPorts();
 installPorts(platform);
+// The web build's offline cache and update check; the Android app's port does nothing.
+platform.appUpdate.register();
 AudioService.configure({ engine: new WebAudioEngine({ files: platform.files }), exportRunner: new WorkerExportRunner() });
 
 // Not awaited: the first frames do not wait for the store-review check.

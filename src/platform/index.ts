@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { MemoryAppUpdate, NoAppUpdate, ServiceWorkerAppUpdate, type AppUpdatePort } from './app-update';
 import { BundledAssets, MemoryAssets, type AssetsPort } from './assets';
 import { MemoryCoverArt, NativeCoverArt, WebCoverArt, type CoverArtPort } from './cover-art';
 import { CapacitorConnectivity, MemoryConnectivity, type ConnectivityPort } from './connectivity';
@@ -11,6 +12,9 @@ import { CapacitorMediaIndex, MemoryMediaIndex, type MediaIndexPort } from './me
 import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort } from './media-player';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
 import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
+import { AudioReadGatedPicker, AudioReadGatedPlayers, CapacitorMediaAccess, MemoryMediaAccess, type MediaAccessPort } from './media-access';
+import { BrowserMediaSession, MemoryMediaSession, type MediaSessionPort } from './media-session';
+import { CapacitorShareInbox, MemoryShareInbox, type ShareInboxPort } from './share-inbox';
 import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
 import { CapacitorSystemUi, MemorySystemUi, type SystemUiPort } from './system-ui';
 import { CapacitorUrlLauncher, MemoryUrlLauncher, type UrlLauncherPort } from './url-launcher';
@@ -32,6 +36,10 @@ export interface Ports {
   filePicker: FilePickerPort;
   coverArt: CoverArtPort;
   mediaPlayers: MediaPlayerPort;
+  appUpdate: AppUpdatePort;
+  shareInbox: ShareInboxPort;
+  mediaSession: MediaSessionPort;
+  mediaAccess: MediaAccessPort;
 }
 
 export interface MemoryPorts extends Ports {
@@ -50,6 +58,10 @@ export interface MemoryPorts extends Ports {
   filePicker: MemoryFilePicker;
   coverArt: MemoryCoverArt;
   mediaPlayers: MemoryMediaPlayerFactory;
+  appUpdate: MemoryAppUpdate;
+  shareInbox: MemoryShareInbox;
+  mediaSession: MemoryMediaSession;
+  mediaAccess: MemoryMediaAccess;
 }
 
 export function createPlatformPorts(): Ports {
@@ -57,6 +69,8 @@ export function createPlatformPorts(): Ports {
   const web = !native;
   const files = new CapacitorFiles(web);
   const assets = new BundledAssets();
+  // Android 13+: READ_MEDIA_AUDIO before a pick and before a library entry is opened.
+  const mediaAccess = new CapacitorMediaAccess();
   return {
     preferences: new CapacitorPreferences(),
     files,
@@ -70,10 +84,14 @@ export function createPlatformPorts(): Ports {
     urlLauncher: new CapacitorUrlLauncher(web),
     review: new CapacitorReview(native),
     mediaIndex: new CapacitorMediaIndex(),
-    filePicker: new CapacitorFilePicker(web, files),
+    filePicker: new AudioReadGatedPicker(new CapacitorFilePicker(web, files), mediaAccess),
     // The web build reads the tags itself: bytes to bytes, no base64 round trip through a web plugin.
     coverArt: native ? new NativeCoverArt() : new WebCoverArt(files),
-    mediaPlayers: new HtmlMediaPlayerFactory(files, assets),
+    mediaPlayers: new AudioReadGatedPlayers(new HtmlMediaPlayerFactory(files, assets), mediaAccess),
+    appUpdate: native ? new NoAppUpdate() : new ServiceWorkerAppUpdate(),
+    shareInbox: new CapacitorShareInbox(files),
+    mediaSession: new BrowserMediaSession(),
+    mediaAccess,
   };
 }
 
@@ -94,6 +112,10 @@ export function createMemoryPorts(): MemoryPorts {
     filePicker: new MemoryFilePicker(),
     coverArt: new MemoryCoverArt(),
     mediaPlayers: new MemoryMediaPlayerFactory(),
+    appUpdate: new MemoryAppUpdate(),
+    shareInbox: new MemoryShareInbox(),
+    mediaSession: new MemoryMediaSession(),
+    mediaAccess: new MemoryMediaAccess(),
   };
 }
 
@@ -116,9 +138,11 @@ export type { LifecycleState, Unsubscribe } from './lifecycle';
 export type { MediaPlayer, PlayerState } from './media-player';
 export type { SystemUiMode } from './system-ui';
 export type { PickedFile } from './file-picker';
+export type { MediaAction, MediaActionDetails, NowPlayingMetadata, PositionState } from './media-session';
 export type { EntryStat, FilesPort } from './files';
 export { baseName, parentOf } from './files';
 export type {
+  AppUpdatePort,
   AssetsPort,
   ConnectivityPort,
   DevicePort,
@@ -128,9 +152,12 @@ export type {
   MediaIndexPort,
   MediaPlayerPort,
   CoverArtPort,
+  MediaSessionPort,
+  MediaAccessPort,
   PreferencesPort,
   ReviewPort,
   SharePort,
+  ShareInboxPort,
   SystemUiPort,
   UrlLauncherPort,
 };

@@ -1,6 +1,8 @@
 // App logo: a tape reel on the violet-to-blue brand gradient, with the tape
 // leaving the reel as a sound wave. 512×512 RGBA PNG.
-// Usage: node --import tsx tools/assets/make-logo.ts OUT.png [SIZE]
+// Usage: node --import tsx tools/assets/make-logo.ts OUT.png [SIZE] [--maskable]
+// --maskable: a full-bleed square with the artwork shrunk into the central 80 % circle that
+// launchers keep whatever mask (circle, squircle, teardrop) they cut the icon with.
 import { writeFileSync } from 'node:fs';
 import {
   Raster,
@@ -25,25 +27,31 @@ const BLUE = hex(0xff42a5f5);
 const BLUE_DEEP = hex(0xff1976d2);
 const WHITE: Rgb = [1, 1, 1];
 
-function drawLogo(size: number): Raster {
+/** Share of the icon's width the artwork may use in a maskable icon (safe zone: a circle of 40 % radius). */
+const MASKABLE_ARTWORK = 0.8;
+
+function drawLogo(size: number, maskable = false): Raster {
   const img = new Raster(size, size);
-  const s = size / 512; // the design is laid out on a 512 grid
+  const k = maskable ? MASKABLE_ARTWORK : 1;
+  const s = (size * k) / 512; // the design is laid out on a 512 grid
+  const o = (size * (1 - k)) / 2; // the artwork's offset from the corner
   const c = size / 2;
 
-  // Full-bleed rounded square; its corners fall outside the circle the splash crops to.
-  const plate = roundedBox(c, c, c, c, 112 * s);
+  // Full-bleed rounded square; its corners fall outside the circle the splash crops to. A maskable
+  // icon fills the whole square and the launcher cuts its own shape.
+  const plate = roundedBox(c, c, c, c, maskable ? 0 : 112 * s);
   // A strict 45° gradient: every row repeats the previous one shifted by a pixel,
   // which deflate stores as back-references, keeping the PNG small.
   img.fill(plate, (x, y) => ramp([VIOLET, VIOLET_DEEP, BLUE_DEEP], (Math.floor(x) + Math.floor(y)) / (2 * size - 2)));
 
-  const rx = 236 * s;
-  const ry = 224 * s;
+  const rx = o + 236 * s;
+  const ry = o + 224 * s;
   const R = 144 * s;
 
   // The tape leaves the bottom of the reel and swings into a sound wave towards the right edge.
   const tapeY = ry + R - 15 * s;
   const x0 = rx + 10 * s;
-  const x1 = 468 * s;
+  const x1 = o + 468 * s;
   const wave = (x: number): number => {
     const u = Math.min(1, Math.max(0, (x - x0) / (x1 - x0)));
     // Amplitude swells in from the tangent point, then eases down like a decaying tone.
@@ -92,6 +100,8 @@ function drawLogo(size: number): Raster {
   return img;
 }
 
-const [out, sizeArg] = process.argv.slice(2);
-if (!out) throw new Error('usage: make-logo.ts OUT.png [SIZE]');
-writeFileSync(out, drawLogo(Number(sizeArg ?? 512)).toPng(4));
+const args = process.argv.slice(2);
+const maskable = args.includes('--maskable');
+const [out, sizeArg] = args.filter((a) => a !== '--maskable');
+if (!out) throw new Error('usage: make-logo.ts OUT.png [SIZE] [--maskable]');
+writeFileSync(out, drawLogo(Number(sizeArg ?? 512), maskable).toPng(4));

@@ -618,3 +618,59 @@ describe('language picker', () => {
     expect(state.languageSheetOpen).toBe(false);
   });
 });
+
+describe('a file shared to the app', () => {
+  /** A state mounted with `file` waiting in the share inbox, as when another app starts this one with it. */
+  function startedWith(file: { path: string; name: string }) {
+    state.dispose();
+    platform.shareInbox.pending = file;
+    state = makeState();
+    state.mount();
+  }
+
+  it('loads as if picked: the connectivity gate, the overlay, the cover lookup and playback; the picker is never asked', async () => {
+    platform.files.put('/picked/1/shared song.mp3', 'audio bytes');
+    engine.addTrack('/picked/1/shared song.mp3', TRACK_LENGTH);
+    startedWith({ path: '/picked/1/shared song.mp3', name: 'shared song.mp3' });
+    await settle();
+    expect(state.isLoading).toBe(true);
+    expect(state.loadingText).toBe('loading_audio');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.connectivity.calls).toBe(1);
+    expect(platform.filePicker.requests).toEqual([]);
+    expect([state.fileName, state.filePath, state.isLoading, state.isPlaying]).toEqual(['shared song.mp3', '/picked/1/shared song.mp3', false, true]);
+    expect(engine.callsOf('loadFile').map((c) => c.args[0])).toEqual(['/picked/1/shared song.mp3']);
+  });
+
+  it('offline, it meets the no-internet dialog like a pick and loads nothing', async () => {
+    platform.connectivity.current = ['none'];
+    startedWith({ path: '/picked/1/a.mp3', name: 'a.mp3' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.noInternetDialogOpen).toBe(true);
+    expect(state.fileName).toBeNull();
+  });
+
+  it('one shared while a track is loaded replaces it; one shared during a save is dropped; none reaches a disposed tab', async () => {
+    await pickAndLoad('first.mp3');
+    platform.files.put('/cache/shared/second.ogg', 'audio bytes');
+    engine.addTrack('/cache/shared/second.ogg', TRACK_LENGTH);
+    platform.shareInbox.share({ path: '/cache/shared/second.ogg', name: 'second.ogg' });
+    await vi.advanceTimersByTimeAsync(100);
+    // The first track was released before the shared one loaded.
+    expect(engine.callsOf('releaseSource')).toHaveLength(1);
+    expect(state.fileName).toBe('second.ogg');
+
+    runner.gate = new Promise(() => {});
+    state.onEffectChanged('speed', 0.8);
+    void state.saveWithEffects();
+    state.submitNameDialog('kept');
+    await settle();
+    expect(state.isLoading).toBe(true);
+    platform.shareInbox.share({ path: '/cache/shared/third.ogg', name: 'third.ogg' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.fileName).toBe('second.ogg');
+
+    state.dispose();
+    expect(platform.shareInbox.listening).toBe(0);
+  });
+});

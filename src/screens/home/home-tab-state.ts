@@ -1,4 +1,4 @@
-import type { Ports, Rect, Unsubscribe } from '../../platform';
+import type { PickedFile, Ports, Rect, Unsubscribe } from '../../platform';
 import { hasConnection } from '../../services/connectivity';
 import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
 import type { EffectKey } from '../../services/effect-settings';
@@ -20,7 +20,7 @@ export type LocaleApi = Pick<LocaleService, 'tr' | 'locale' | 'isRtl' | 'setLoca
 export interface HomeTabDeps {
   audio: AudioServiceApi;
   coverArt: CoverArtLookup;
-  ports: Pick<Ports, 'connectivity' | 'filePicker' | 'lifecycle' | 'share'>;
+  ports: Pick<Ports, 'connectivity' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox'>;
   locale: LocaleApi;
   /** Told after every successful save, so whoever lists the saved tracks rescans. */
   library: Pick<LibraryChanges, 'announce'>;
@@ -146,6 +146,7 @@ export class HomeTabState extends ScreenState {
     this.headerFade = new Tween(this.fadeController, 0, 1, interval(0.0, 0.5, Curves.easeOut));
     this.contentFade = new Tween(this.fadeController, 0, 1, interval(0.3, 1.0, Curves.easeOut));
     this.fadeController.forward();
+    this.add(this.platform.shareInbox.onShared(this.onAudioShared));
     void this.audioService.init().catch(() => undefined);
     // The view's first frame came before the start-up step; draw again with the fades in place.
     this.setState();
@@ -234,7 +235,17 @@ export class HomeTabState extends ScreenState {
 
   // ---- track loading ---------------------------------------------------------------------
 
-  async pickAudioFile(): Promise<void> {
+  /**
+   * A file shared to the app loads as if picked; a track in the editor makes way for it. While a
+   * load or a save runs the share is dropped rather than cutting into it.
+   */
+  private readonly onAudioShared = (file: PickedFile): void => {
+    if (!this.mounted || this.isLoading) return;
+    void (this.hasTrack ? this.resetAndPickNew(file) : this.pickAudioFile(file));
+  };
+
+  /** `supplied`: a file that arrived some other way (shared to the app), taken instead of asking the picker. */
+  async pickAudioFile(supplied?: PickedFile): Promise<void> {
     let online: boolean;
     try {
       online = await hasConnection(this.platform.connectivity);
@@ -246,7 +257,7 @@ export class HomeTabState extends ScreenState {
       return;
     }
     try {
-      const picked = await this.platform.filePicker.pickSingle(PICK_EXTENSIONS);
+      const picked = supplied ? [supplied] : await this.platform.filePicker.pickSingle(PICK_EXTENSIONS);
       if (picked === null || picked.length === 0) return;
       const file = picked[0];
       const path = file.path;
@@ -301,7 +312,7 @@ export class HomeTabState extends ScreenState {
     });
   }
 
-  async resetAndPickNew(): Promise<void> {
+  async resetAndPickNew(supplied?: PickedFile): Promise<void> {
     try {
       await this.audioService.reset();
     } catch {
@@ -318,7 +329,7 @@ export class HomeTabState extends ScreenState {
       this.duration = 0;
       this.isPlaying = false;
     });
-    void this.pickAudioFile();
+    void this.pickAudioFile(supplied);
   }
 
   private showNoInternetDialog(): void {

@@ -38,6 +38,8 @@ import {
   type SaveDialog,
 } from './home-tab-state';
 import './home.css';
+import { useNowPlaying } from '../common/use-now-playing';
+import { editorNowPlaying } from './home-now-playing';
 
 /** The editor tab: pick a track, hear it, shape it with four sliders, save and share it. */
 export function HomeTab() {
@@ -51,6 +53,7 @@ export function HomeTab() {
         library: LibraryChanges.instance,
       }),
   );
+  useNowPlaying(state, editorNowPlaying);
   return <HomeTabView state={state} />;
 }
 

@@ -6,12 +6,15 @@ import { useScreenState } from '../common/use-screen-state';
 import { Forward10Icon, Replay10Icon } from './icons';
 import { formatMillis, MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
 import './music-player-sheet.css';
+import { useNowPlaying } from '../common/use-now-playing';
+import { playerSheetNowPlaying } from './player-sheet-now-playing';
 
 export type MusicPlayerSheetProps = MusicPlayerSheetDeps;
 
 /** The content of the library's bottom sheet; closing the sheet unmounts it, which frees the player. */
 export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
   const state = useScreenState(() => new MusicPlayerSheetState(props));
+  useNowPlaying(state, playerSheetNowPlaying);
   const userMoving = useRef(false);
   return (
     <div className="player-sheet" data-testid="player-sheet">
