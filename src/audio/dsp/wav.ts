@@ -258,3 +258,40 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   }
   return { samples, sourceChannels: channels, sourceEncoding: encoding };
 }
+
+export interface WavHeader {
+  /** The format tag (1 PCM, 3 float, …; the sub-format of an extensible file). */
+  formatCode: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  /** Set where `decodeWav` reads this kind of PCM. */
+  encoding?: WavEncoding;
+  /** Whole frames in the data chunk, as far as the file holds them. */
+  frames: number;
+}
+
+/**
+ * The fmt chunk and the length of the data chunk, without reading the samples: for a file list.
+ * Takes any format (the duration of an ADPCM file is as real as a PCM one's); `fileSize` bounds a
+ * data chunk that claims more than the file holds when only the head of the file is given.
+ * Throws, as `decodeWav` does, for a file without RIFF/WAVE, fmt or data.
+ */
+export function readWavHeader(bytes: Uint8Array, fileSize = bytes.length): WavHeader {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 12 || readId(view, 0) !== 'RIFF' || readId(view, 8) !== 'WAVE') throw new Error('not a WAV file: no RIFF/WAVE header');
+  let format: Format | undefined;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = readId(view, at);
+    const size = view.getUint32(at + 4, true);
+    if (id === 'fmt ') format = readFormat(view, at + 8, Math.min(size, bytes.length - at - 8));
+    else if (id === 'data') {
+      if (!format) break;
+      const bytesHeld = Math.max(0, Math.min(size, fileSize - at - 8));
+      const frames = format.blockAlign > 0 ? Math.floor(bytesHeld / format.blockAlign) : 0;
+      return { formatCode: format.code, channels: format.channels, sampleRate: format.sampleRate, bitsPerSample: format.bits, encoding: encodingOf(format), frames };
+    }
+    at += 8 + size + (size & 1);
+  }
+  throw new Error(format ? 'not a usable WAV file: no data chunk' : 'not a usable WAV file: no fmt chunk');
+}

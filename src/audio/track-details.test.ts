@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { withWavTags } from './dsp/tags';
+import { encodeWav, readWavHeader } from './dsp/wav';
+import { encodeMp3 } from './mp3-encoder';
+import { readTrackDetails, TrackDetailsCache, type TrackSource } from './track-details';
+
+const FIXTURES = resolve(import.meta.dirname, '../../e2e/fixtures');
+const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
+const COVER = fixture('cover.png');
+const MP3_FRAME_MS = (1152 / 44100) * 1000;
+
+describe('readTrackDetails', () => {
+  it.each([
+    // name, container, channels, rate, bits, kbit/s, duration in ms (from the fixtures' facts), tolerance
+    ['tone.wav', 'WAV', 2, 44100, 16, undefined, 2000, 0],
+    ['tone-48k.wav', 'WAV', 2, 48000, 16, undefined, 2000, 0],
+    ['tone.flac', 'FLAC', 2, 44100, 16, undefined, 2000, 0],
+    ['tone.ogg', 'OGG', 2, 44100, undefined, 112, 2000, 1],
+    // MP3: whole frames from the Info frame, delay and padding not trimmed (ffprobe says 2.037551 s).
+    ['tone.mp3', 'MP3', 2, 44100, undefined, 128, 2037.551, 1],
+    ['long-10s.mp3', 'MP3', 2, 44100, undefined, 64, 10031.02, 1],
+  ] as const)('reads %s as %s, %d channels at %d Hz', async (name, container, channels, sampleRate, bits, kbps, ms, tolerance) => {
+    const d = await readTrackDetails(fixture(name));
+    expect(d.format).toMatchObject({ container, channels, sampleRate });
+    expect(d.format?.bitsPerSample).toBe(bits);
+    expect(d.format?.bitrateKbps).toBe(kbps);
+    expect(Math.abs((d.durationMs ?? NaN) - ms)).toBeLessThanOrEqual(tolerance);
+    expect(d.cover).toBeUndefined();
+  });
+
+  it.each(['cover.mp3', 'cover.flac'])('gives the cover of %s only when asked', async (name) => {
+    expect((await readTrackDetails(fixture(name))).cover).toBeUndefined();
+    const d = await readTrackDetails(fixture(name), { cover: true });
+    expect(d.cover?.mime).toBe('image/png');
+    expect(Buffer.from(d.cover?.data ?? []).equals(Buffer.from(COVER))).toBe(true);
+  });
+
+  it('reads our own saves: a tagged stereo WAV (cover from its id3 chunk) and an MP3', async () => {
+    const n = 44100 + 1;
+    const wav = withWavTags(encodeWav([new Float32Array(n), new Float32Array(n)]), { title: 't', picture: { mime: 'image/png', data: COVER } });
+    const w = await readTrackDetails(wav, { cover: true });
+    expect(w.format).toEqual({ container: 'WAV', channels: 2, sampleRate: 44100, bitsPerSample: 16, lossless: true });
+    expect(w.durationMs).toBeCloseTo((n / 44100) * 1000, 6);
+    expect(w.cover?.mime).toBe('image/png');
+    const mono = await readTrackDetails(encodeWav([new Float32Array(441)]));
+    expect(mono).toEqual({ durationMs: 10, format: { container: 'WAV', channels: 1, sampleRate: 44100, bitsPerSample: 16, lossless: true } });
+    const mp3 = await readTrackDetails(await encodeMp3(new Float32Array(n), new Float32Array(n), { bitrate: 320 }));
+    expect(mp3.format).toMatchObject({ container: 'MP3', channels: 2, sampleRate: 44100, bitrateKbps: 320, lossless: false });
+    expect(mp3.durationMs).toBeGreaterThanOrEqual(1000);
+    expect(mp3.durationMs).toBeLessThan(1000 + 2 * MP3_FRAME_MS);
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['text under an .mp3 name', fixture('notaudio.mp3')],
+    ['a RIFF/WAVE file without fmt or data', Uint8Array.from([...'RIFF\x04\x00\x00\x00WAVE'].map((c) => c.charCodeAt(0)))],
+  ])('gives empty details for %s', async (_case, bytes) => {
+    expect(await readTrackDetails(bytes)).toEqual({});
+  });
+
+  it('gives no duration for an MP3 cut short, whose header states the whole stream’s', async () => {
+    const d = await readTrackDetails(fixture('truncated.mp3'));
+    expect(d.format?.container).toBe('MP3');
+    expect(d.durationMs).toBeUndefined();
+  });
+});
+
+describe('readWavHeader', () => {
+  const wav = encodeWav([new Float32Array(100), new Float32Array(100)], { encoding: 'pcm24' });
+
+  it('reads the format and the frames without the samples', () => {
+    expect(readWavHeader(wav)).toEqual({ formatCode: 1, channels: 2, sampleRate: 44100, bitsPerSample: 24, encoding: 'pcm24', frames: 100 });
+    // The head alone, with the file's size: the data chunk is taken as the file holds it.
+    expect(readWavHeader(wav.subarray(0, 64), wav.length).frames).toBe(100);
+    expect(readWavHeader(wav.subarray(0, 64), 44 + 6 * 10 + 3).frames).toBe(10);
+  });
+
+  it('reports a format the decoder does not take, without an encoding', () => {
+    const float = encodeWav([new Float32Array(8)], { encoding: 'float32', sampleRate: 22050 });
+    float.set([2, 0], 20); // ADPCM's format tag
+    expect(readWavHeader(float)).toMatchObject({ formatCode: 2, sampleRate: 22050, encoding: undefined, frames: 8 });
+  });
+
+  it.each([
+    [new Uint8Array(8), /no RIFF\/WAVE header/],
+    [wav.subarray(0, 36), /no data chunk/],
+    [Uint8Array.from([...wav.subarray(0, 12), ...wav.subarray(36)]), /no fmt chunk/],
+  ])('refuses a broken file (%#)', (bytes, message) => {
+    expect(() => readWavHeader(bytes)).toThrow(message);
+  });
+});
+
+/** A file source that counts reads and can be made to fail or to wait. */
+class CountingSource implements TrackSource {
+  readonly reads: string[] = [];
+  files = new Map<string, Uint8Array>();
+  failing = new Set<string>();
+
+  async read(path: string): Promise<Uint8Array> {
+    this.reads.push(path);
+    await Promise.resolve();
+    if (this.failing.has(path)) throw new Error('EACCES');
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error('ENOENT');
+    return bytes;
+  }
+}
+
+describe('TrackDetailsCache', () => {
+  const a = '/Music/a.wav';
+  const b = '/Music/b.mp3';
+  const stat = { size: 10, modifiedMs: 1000 };
+  const make = () => {
+    const source = new CountingSource();
+    source.files.set(a, encodeWav([new Float32Array(441)]));
+    source.files.set(b, fixture('cover.mp3'));
+    return source;
+  };
+
+  it('reads a file once for the same size and time, concurrent asks included, and again when either changes', async () => {
+    const source = make();
+    const cache = new TrackDetailsCache(source);
+    const [first, second] = await Promise.all([cache.details(a, stat), cache.details(a, stat)]);
+    expect(first.durationMs).toBe(10);
+    expect(second).toBe(first);
+    await cache.details(a, stat);
+    expect(source.reads).toEqual([a]);
+    await cache.details(a, { ...stat, modifiedMs: 2000 });
+    await cache.details(a, { ...stat, size: 11, modifiedMs: 2000 });
+    expect(source.reads).toEqual([a, a, a]);
+  });
+
+  it('reads again for a cover the first read skipped, and not the other way round', async () => {
+    const source = make();
+    const cache = new TrackDetailsCache(source);
+    expect((await cache.details(b, stat)).cover).toBeUndefined();
+    expect((await cache.details(b, stat, { cover: true })).cover?.mime).toBe('image/png');
+    expect((await cache.details(b, stat)).cover?.mime).toBe('image/png');
+    expect(source.reads).toEqual([b, b]);
+  });
+
+  it('gives empty details for a file it cannot read, and reads it again once it changed', async () => {
+    const source = make();
+    source.failing.add(a);
+    const cache = new TrackDetailsCache(source);
+    expect(await cache.details(a, stat)).toEqual({});
+    expect(await cache.details('/Music/gone.wav', stat)).toEqual({});
+    source.failing.clear();
+    expect((await cache.details(a, { ...stat, modifiedMs: 5 })).durationMs).toBe(10);
+  });
+
+  it('keeps the most recently used files within its bound, and forgets on request', async () => {
+    const source = make();
+    const cache = new TrackDetailsCache(source, { maxEntries: 1 });
+    await cache.details(a, stat);
+    await cache.details(b, stat);
+    await cache.details(b, stat);
+    await cache.details(a, stat);
+    expect(source.reads).toEqual([a, b, a]);
+    cache.forget(a);
+    await cache.details(a, stat);
+    cache.forget();
+    await cache.details(a, stat);
+    expect(source.reads).toEqual([a, b, a, a, a]);
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * What a library card says about a file besides its name: duration and format, and on request the
+ * embedded cover. Read cheaply: a WAV through our own header reader (no samples touched), anything
+ * else through music-metadata with the duration taken from the headers (Xing/Info frame or
+ * bit rate for MP3, STREAMINFO for FLAC, the last page for Ogg) and covers skipped unless asked.
+ * Answers are cached per file, keyed by path, size and modification time, so a rescan reads only
+ * what changed; a file that cannot be read gets empty details, never an error.
+ */
+import type { Millis } from '../units';
+import type { TagPicture } from './dsp/tags';
+import { readWavHeader } from './dsp/wav';
+import { sniffImageType } from './source-tags';
+
+export interface TrackFormat {
+  /** Short container name as cards show it: "WAV", "MP3", "FLAC", "OGG", "OPUS", "M4A", … */
+  readonly container: string;
+  readonly channels?: number;
+  /** Hz. */
+  readonly sampleRate?: number;
+  /** For PCM and lossless formats. */
+  readonly bitsPerSample?: number;
+  /** Average bit rate in kbit/s, rounded, for lossy formats. */
+  readonly bitrateKbps?: number;
+  readonly lossless?: boolean;
+}
+
+export interface TrackDetails {
+  readonly durationMs?: Millis;
+  readonly format?: TrackFormat;
+  /** Only when asked for, and only where the file embeds one. */
+  readonly cover?: TagPicture;
+}
+
+/** What the reader needs of the file system: the file-system port has both. */
+export interface TrackSource {
+  read(path: string): Promise<Uint8Array>;
+}
+
+/** The file's identity for the cache; the library has it from its listing already. */
+export interface TrackStat {
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+const RIFF = [0x52, 0x49, 0x46, 0x46];
+const isRiffWave = (b: Uint8Array) => RIFF.every((x, i) => b[i] === x) && String.fromCharCode(...b.subarray(8, 12)) === 'WAVE';
+
+function wavDetails(bytes: Uint8Array): TrackDetails {
+  const h = readWavHeader(bytes);
+  const pcm = h.formatCode === 1 || h.formatCode === 3;
+  return {
+    durationMs: h.sampleRate > 0 ? (h.frames / h.sampleRate) * 1000 : undefined,
+    format: { container: 'WAV', channels: h.channels, sampleRate: h.sampleRate, bitsPerSample: h.bitsPerSample, lossless: pcm },
+  };
+}
+
+/** music-metadata's container and codec names to what a card shows. */
+function containerName(container: string | undefined, codec: string | undefined): string {
+  const c = (container ?? '').toLowerCase();
+  const k = (codec ?? '').toLowerCase();
+  if (c === 'mpeg') return /layer 3/.test(k) ? 'MP3' : /layer 2/.test(k) ? 'MP2' : 'MPEG';
+  if (c === 'ogg') return k.startsWith('opus') ? 'OPUS' : k.startsWith('flac') ? 'FLAC' : 'OGG';
+  if (c === 'wave') return 'WAV';
+  if (c.startsWith('m4a') || c.startsWith('mp4') || c.startsWith('isom')) return 'M4A';
+  return (container ?? '').toUpperCase() || 'AUDIO';
+}
+
+async function parsedDetails(bytes: Uint8Array, cover: boolean): Promise<TrackDetails> {
+  const { parseBuffer } = await import('music-metadata');
+  // No MIME type: the parser sniffs the content, whatever the file is called.
+  const { format, common } = await parseBuffer(bytes, undefined, { duration: false, skipCovers: !cover });
+  const lossless = format.lossless === true;
+  const details: { -readonly [K in keyof TrackDetails]: TrackDetails[K] } = {
+    format: {
+      container: containerName(format.container, format.codec),
+      channels: format.numberOfChannels,
+      sampleRate: format.sampleRate,
+      bitsPerSample: lossless ? format.bitsPerSample : undefined,
+      bitrateKbps: !lossless && format.bitrate ? Math.round(format.bitrate / 1000) : undefined,
+      lossless: format.lossless,
+    },
+  };
+  // An MP3's Info frame states the duration of the whole stream; a file cut short holds far fewer
+  // bytes than that duration needs at its bit rate, and the stated duration is not real. (A Vorbis
+  // bit rate is only nominal, so the check is for MPEG alone.)
+  const claimedBytes = format.bitrate && format.duration ? (format.bitrate * format.duration) / 8 : 0;
+  const cut = format.container === 'MPEG' && claimedBytes > 2 * bytes.length;
+  if (format.duration !== undefined && Number.isFinite(format.duration) && !cut) details.durationMs = format.duration * 1000;
+  if (cover) {
+    const pictures = common.picture ?? [];
+    const front = pictures.find((p) => /front/i.test(p.type ?? '')) ?? pictures[0];
+    if (front && front.data.length > 0) details.cover = { mime: sniffImageType(front.data) ?? front.format, data: front.data };
+  }
+  return details;
+}
+
+/**
+ * Details of a file's bytes; `{}` for bytes that parse as no audio container. A WAV's cover, if
+ * asked for, comes from its id3 chunk through music-metadata.
+ */
+export async function readTrackDetails(bytes: Uint8Array, { cover = false } = {}): Promise<TrackDetails> {
+  try {
+    if (isRiffWave(bytes)) {
+      const wav = wavDetails(bytes);
+      if (!cover) return wav;
+      const { cover: picture } = await parsedDetails(bytes, true).catch(() => ({ cover: undefined }));
+      return picture ? { ...wav, cover: picture } : wav;
+    }
+    const details = await parsedDetails(bytes, cover);
+    // music-metadata "parses" many non-audio files into nothing: no codec, no rate, no duration.
+    return details.format?.sampleRate || details.durationMs ? details : {};
+  } catch {
+    return {};
+  }
+}
+
+interface Entry {
+  key: string;
+  /** Covers are read on a second pass when a card first asks for one. */
+  withCover: boolean;
+  details: Promise<TrackDetails>;
+}
+
+/**
+ * `readTrackDetails` over files, cached by path + size + modification time. Concurrent asks for the
+ * same file share one read; a changed file (new size or time) is read again; the cache keeps the
+ * `maxEntries` most recently used files.
+ */
+export class TrackDetailsCache {
+  readonly #source: TrackSource;
+  readonly #maxEntries: number;
+  readonly #entries = new Map<string, Entry>();
+
+  constructor(source: TrackSource, { maxEntries = 500 } = {}) {
+    this.#source = source;
+    this.#maxEntries = maxEntries;
+  }
+
+  /** Never rejects: a file that cannot be read has empty details. */
+  details(path: string, stat: TrackStat, { cover = false } = {}): Promise<TrackDetails> {
+    const key = `${stat.size}:${stat.modifiedMs}`;
+    const hit = this.#entries.get(path);
+    if (hit && hit.key === key && (hit.withCover || !cover)) {
+      this.#entries.delete(path);
+      this.#entries.set(path, hit);
+      return hit.details;
+    }
+    const details = this.#source.read(path).then(
+      (bytes) => readTrackDetails(bytes, { cover }),
+      () => ({}),
+    );
+    this.#entries.delete(path);
+    this.#entries.set(path, { key, withCover: cover, details });
+    while (this.#entries.size > this.#maxEntries) {
+      const oldest = this.#entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.#entries.delete(oldest);
+    }
+    return details;
+  }
+
+  /** Drops a file's entry (deleted or overwritten), or every entry. */
+  forget(path?: string): void {
+    if (path === undefined) this.#entries.clear();
+    else this.#entries.delete(path);
+  }
+}
