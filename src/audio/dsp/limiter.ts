@@ -89,6 +89,7 @@ export class PeakLimiter {
   private firPos = 0;
   /** Samples left in which the window may hold a sample loud enough to reach the ceiling. */
   private loudLeft = 0;
+  private idle = true;
 
   // Sliding maximum of the needed reduction over `hold` samples: a ring of (time, value) pairs
   // with decreasing values (the classic monotonic deque).
@@ -136,6 +137,7 @@ export class PeakLimiter {
     this.firR.fill(0);
     this.firPos = 0;
     this.loudLeft = 0;
+    this.idle = true;
     this.dqHead = 0;
     this.dqCount = 0;
     this.now = 0;
@@ -155,16 +157,39 @@ export class PeakLimiter {
   processMono(input: Float32Array, output: Float32Array, start = 0, end = input.length): void {
     const delay = this.delayL;
     const len = delay.length;
+    const fl = this.firL;
     let dp = this.delayPos;
+    let p = this.firPos;
+    let loud = this.loudLeft;
+    let idle = this.idle;
     for (let i = start; i < end; i++) {
       const x = input[i];
-      const s = this.step(x, x, false);
+      p = p === 0 ? TAPS - 1 : p - 1;
+      fl[p] = x;
+      fl[p + TAPS] = x;
+      // Below CEILING / TAP_GAIN no interpolated value can reach the ceiling: the filter is
+      // skipped while the whole window is that quiet.
+      if ((x < 0 ? -x : x) * TAP_GAIN > CEILING) loud = TAPS;
+      let s = 0;
+      if (loud > 0 || !idle) {
+        let need = 0;
+        if (loud > 0) {
+          loud--;
+          const peak = this.truePeak(fl, p);
+          if (peak > CEILING) need = 1 - CEILING / peak;
+        }
+        s = this.reductionSum(need);
+        idle = s === 0 && this.dqCount === 0 && this.reduction === 0;
+      }
       const d = delay[dp];
       delay[dp] = x;
       if (++dp === len) dp = 0;
       output[i] = s === 0 ? d : d * (1 - s * this.norm);
     }
     this.delayPos = dp;
+    this.firPos = p;
+    this.loudLeft = loud;
+    this.idle = idle;
   }
 
   /** Stereo-linked: one gain from the louder channel, applied to both. Outputs may be the inputs. */
@@ -172,11 +197,36 @@ export class PeakLimiter {
     const dl = this.delayL;
     const dr = this.delayR;
     const len = dl.length;
+    const fl = this.firL;
+    const fr = this.firR;
     let dp = this.delayPos;
+    let p = this.firPos;
+    let loud = this.loudLeft;
+    let idle = this.idle;
     for (let i = start; i < end; i++) {
       const l = inL[i];
       const r = inR[i];
-      const s = this.step(l, r, true);
+      p = p === 0 ? TAPS - 1 : p - 1;
+      fl[p] = l;
+      fl[p + TAPS] = l;
+      fr[p] = r;
+      fr[p + TAPS] = r;
+      const al = l < 0 ? -l : l;
+      const ar = r < 0 ? -r : r;
+      if ((al > ar ? al : ar) * TAP_GAIN > CEILING) loud = TAPS;
+      let s = 0;
+      if (loud > 0 || !idle) {
+        let need = 0;
+        if (loud > 0) {
+          loud--;
+          const pl = this.truePeak(fl, p);
+          const pr = this.truePeak(fr, p);
+          const peak = pl > pr ? pl : pr;
+          if (peak > CEILING) need = 1 - CEILING / peak;
+        }
+        s = this.reductionSum(need);
+        idle = s === 0 && this.dqCount === 0 && this.reduction === 0;
+      }
       const yl = dl[dp];
       const yr = dr[dp];
       dl[dp] = l;
@@ -192,38 +242,18 @@ export class PeakLimiter {
       }
     }
     this.delayPos = dp;
+    this.firPos = p;
+    this.loudLeft = loud;
+    this.idle = idle;
   }
 
-  /** Feeds one frame to the detector and returns the boxes' sum (0 means unity gain). */
-  private step(l: number, r: number, stereo: boolean): number {
-    // 1. Peak estimate, for the point TP_DELAY samples back.
-    const p = this.firPos === 0 ? TAPS - 1 : this.firPos - 1;
-    this.firPos = p;
-    const fl = this.firL;
-    fl[p] = l;
-    fl[p + TAPS] = l;
-    let al = l < 0 ? -l : l;
-    let need = 0;
-    if (stereo) {
-      const fr = this.firR;
-      fr[p] = r;
-      fr[p + TAPS] = r;
-      const ar = r < 0 ? -r : r;
-      if (ar > al) al = ar;
-    }
-    // Below CEILING / TAP_GAIN no interpolated value can reach the ceiling: skip the filter
-    // while the whole window is that quiet (the common case for mastered music with headroom).
-    if (al * TAP_GAIN > CEILING) this.loudLeft = TAPS;
-    if (this.loudLeft > 0) {
-      this.loudLeft--;
-      let peak = this.truePeak(fl, p);
-      if (stereo) {
-        const pr = this.truePeak(this.firR, p);
-        if (pr > peak) peak = pr;
-      }
-      if (peak > CEILING) need = 1 - CEILING / peak;
-    }
-
+  /**
+   * Runs the hold, the release and the boxes for one sample that needs reduction `need`, and
+   * returns the boxes' sum (0 means unity gain). While idle (nothing held, released or in the
+   * boxes) a sample that needs nothing would leave every state as it is, so the loops skip it;
+   * the hold's clock then stands still too, which changes nothing since the hold is empty.
+   */
+  private reductionSum(need: number): number {
     // 2. Sliding maximum over `hold` samples.
     const now = this.now++;
     const cap = this.dqTime.length;
