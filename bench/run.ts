@@ -5,9 +5,10 @@
  */
 import { dspSection } from './dsp';
 import { exportSection } from './export';
+import { limiterSection } from './limiter';
 import { type BenchSection, writeSection } from './lib';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, limiterSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

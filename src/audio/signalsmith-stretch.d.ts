@@ -1,0 +1,9 @@
+/**
+ * The package ships no types. Loaded in a page it exports the node factory; loaded where
+ * `registerProcessor` exists it registers its processor and exports an empty object, which is the
+ * only way `time-stretch.ts` loads it.
+ */
+declare module 'signalsmith-stretch' {
+  const factory: unknown;
+  export default factory;
+}
