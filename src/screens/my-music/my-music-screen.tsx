@@ -107,6 +107,13 @@ export function MyMusicScreen({ libraryKey, deps }: MyMusicScreenProps) {
   );
 }
 
+/**
+ * The React wrapper gives the refresher its `slot` as a property, after the element is connected;
+ * Ionic checks the attribute when the element first loads and warns without it. A ref callback
+ * runs at attach time, before that check.
+ */
+const fixedSlot = (el: HTMLIonRefresherElement | null) => el?.setAttribute('slot', 'fixed');
+
 function _buildBody(state: MyMusicScreenState): ReactNode {
   if (state._isLoading) {
     return (
@@ -120,6 +127,7 @@ function _buildBody(state: MyMusicScreenState): ReactNode {
     <IonContent className="library-list" data-testid="library-list">
       <IonRefresher
         slot="fixed"
+        ref={fixedSlot}
         onIonRefresh={async (e) => {
           // The indicator stays until the scan has published its list.
           await state._loadSavedFiles();
