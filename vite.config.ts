@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { budget } from './tools/test-budget';
 
 export default defineConfig({
   plugins: [react()],
@@ -15,5 +16,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Budgets scale with TEMPOVA_TEST_SLOWNESS (tools/test-budget.ts).
+    testTimeout: budget.unitTest,
+    hookTimeout: budget.unitHook,
+    expect: { poll: { timeout: budget.unitTest } },
   },
 });
