@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { budget } from '../tools/test-budget';
 import { freePort } from './net';
 import type { TestProject } from 'vitest/node';
 
@@ -28,7 +29,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
-  await waitForHttp(base + '/', 20_000);
+  await waitForHttp(base + '/', budget.server);
   project.provide('baseUrl', base);
   return async () => {
     server?.kill();
