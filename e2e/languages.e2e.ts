@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FileChooser, Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import type { Browser, FileChooser, Page } from 'playwright-core';
+import { afterAll, describe, it } from 'vitest';
 import { supportedLanguages, type Language } from '../src/services/locale-service';
-import { baseUrl, openApp, pcmWav, seedFiles } from './support';
+import { e2eWorkers } from '../tools/test-budget';
+import { baseUrl, budget, entrancesOver, launchChromium, openApp, pcmWav, seedFiles } from './support';
 
 /**
  * Every interface language on every screen after the splash: the first-run wall, the editor
@@ -16,6 +17,10 @@ import { baseUrl, openApp, pcmWav, seedFiles } from './support';
  * Noto must be installed (Debian: fonts-roboto-unhinted, fonts-noto-core, fonts-noto-ui-core,
  * fonts-noto-cjk); without them Thai and CJK fall back to boxes. Findings of a run are written to
  * e2e/.artifacts/languages/findings-*.json; LANGQA_ONLY=de,fi narrows a run to some languages.
+ *
+ * One test per language and screen group (and width), so none carries more than seconds of work;
+ * they run side by side, each in one of a few browser sessions that are kept open from test to
+ * test (a new start per language would double the audit's time).
  */
 
 const EXP = '/storage/emulated/0/Music/Zinnor';
@@ -239,7 +244,7 @@ function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): { found: 
 
 // ---- driving the app ------------------------------------------------------------------------
 
-const OVERLAY_TIMEOUT_MS = 15_000;
+const OVERLAY_TIMEOUT_MS = budget.step;
 type OverlayEvent = 'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionAlertDidPresent' | 'ionAlertDidDismiss';
 
 /**
@@ -274,7 +279,7 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
  * in the same boxes and saves about half of the pass's time.
  */
 async function reachHome(page: Page): Promise<void> {
-  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: budget.boot });
   await byTestId(page, 'main-nav').waitFor();
   await page.evaluate(() => (window as unknown as { Ionic: { config: { set(key: string, value: unknown): void } } }).Ionic.config.set('animated', false));
 }
@@ -287,31 +292,6 @@ async function editorSettled(page: Page): Promise<void> {
       return el !== null && getComputedStyle(el).opacity === '1';
     }),
   );
-}
-
-/** Entrances fade and slide texts in: waits until no text-bearing box moves or fades for 200 ms. */
-async function textsAtRest(page: Page): Promise<void> {
-  const snapshot = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('body *')]
-        .filter((e) => [...e.childNodes].some((n) => n instanceof Text && n.data.trim() !== ''))
-        .map((e) => {
-          const r = e.getBoundingClientRect();
-          let opacity = 1;
-          for (let a: Element | null = e; a; a = a.parentElement) opacity *= Number(getComputedStyle(a).opacity);
-          return `${r.x.toFixed(1)},${r.y.toFixed(1)},${r.width.toFixed(1)},${opacity.toFixed(2)}`;
-        })
-        .join(' '),
-    );
-  const end = Date.now() + 10_000;
-  let before = await snapshot();
-  for (;;) {
-    await page.waitForTimeout(200);
-    const now = await snapshot();
-    if (now === before) return;
-    if (Date.now() > end) throw new Error('texts still moving after 10 s');
-    before = now;
-  }
 }
 
 /** The device's connection as the web view reports it (Playwright's offline mode would also cut the app off from its own files). */
@@ -337,8 +317,8 @@ class LanguagePass {
   ) {}
 
   /** With `withTracks`, the library already holds four tracks of various sizes and ages. */
-  static async open(viewport: Viewport, withTracks: boolean): Promise<{ pass: LanguagePass; close: () => Promise<void> }> {
-    const session = await openApp({ viewport, preferences: { app_locale: 'en' } });
+  static async open(viewport: Viewport, withTracks: boolean, browser: Browser): Promise<{ pass: LanguagePass; close: () => Promise<void> }> {
+    const session = await openApp({ viewport, preferences: { app_locale: 'en' }, browser });
     const { page } = session;
     await reachHome(page);
     if (!withTracks) {
@@ -407,14 +387,14 @@ class LanguagePass {
         localStorage.removeItem('CapacitorStorage.orvella_intro_seen');
       }, language.code);
       await page.goto(baseUrl() + '/');
-      await page.locator('[data-testid="intro-wall"][data-page="0"]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-testid="intro-wall"][data-page="0"]').waitFor({ timeout: budget.boot });
       // The controls come in last.
-      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="intro-controls"]')!).opacity === '1', null, { timeout: 10_000 });
-      await textsAtRest(page);
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="intro-controls"]')!).opacity === '1');
+      await entrancesOver(page);
       await this.audit('intro, first page', language, ['intro_title_1', 'intro_desc_1']);
       await byTestId(page, 'intro-arrow-forward').click();
       await page.locator('[data-testid="intro-pager"][data-position="1"]').waitFor();
-      await textsAtRest(page);
+      await entrancesOver(page);
       await this.audit('intro, samples page', language, ['intro_example', 'intro_original', 'intro_slowed', 'intro_zinnor', 'intro_tagline', 'intro_begin']);
     } catch (e) {
       this.findings.push(`${this.stage}: could not go on: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
@@ -469,8 +449,8 @@ class LanguagePass {
       this.stage = 'pick';
       if (!chooser) [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'pick-box').click()]);
       await chooser.setFiles(fixture);
-      await byTestId(page, 'track-time').waitFor({ timeout: 15_000 });
-      await byTestId(page, 'busy-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+      await byTestId(page, 'track-time').waitFor();
+      await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
       await this.audit('loaded editor', language, ['speed', 'volume', 'reverb', 'bass_boost', 'save_final_version', 'process_another_btn']);
 
       this.stage = 'name dialog';
@@ -478,7 +458,7 @@ class LanguagePass {
       await this.audit('name dialog', language, ['name_your_track', 'name_your_track_subtitle', 'cancel', 'save']);
       await byTestId(page, 'name-input').locator('input').fill(`take ${language.code}`);
       this.stage = 'result dialog';
-      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'name-save').click(), 30_000);
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'name-save').click(), budget.save);
       if ((await byTestId(page, 'save-dialog').getAttribute('data-success')) !== 'true') this.findings.push('result dialog: the save failed');
       await this.audit('result dialog', language, ['saved', 'saved_body', 'share_download', 'process_another', 'close']);
       await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'save-dialog-close').click());
@@ -529,7 +509,91 @@ const VIEWPORTS: Viewport[] = [
   { width: 320, height: 640 },
 ];
 
+/** What a session must hold for a test: its width, and whether the library was seeded. */
+interface PassKind {
+  name: string;
+  viewport: Viewport;
+  withTracks: boolean;
+}
+
+interface Lane {
+  browser?: Browser;
+  kind?: string;
+  pass?: LanguagePass;
+  close?: () => Promise<void>;
+}
+
+/**
+ * Browsers for the audit's tests, as many as run at once, each keeping one session open from
+ * test to test; a test takes a lane whose session is of its kind if one is free, else opens a
+ * session of its kind in the lane it gets. A test that throws leaves its session closed, so the
+ * next one starts anew.
+ */
+class Lanes {
+  private readonly lanes: Lane[] = [];
+  private readonly idle: Lane[] = [];
+  private readonly waiting: ((lane: Lane) => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async use<T>(kind: PassKind, visit: (pass: LanguagePass) => Promise<T>): Promise<T> {
+    const lane = await this.acquire(kind);
+    try {
+      if (!lane.pass || lane.kind !== kind.name) {
+        await this.closeSession(lane);
+        lane.browser ??= await launchChromium();
+        const { pass, close } = await LanguagePass.open(kind.viewport, kind.withTracks, lane.browser);
+        Object.assign(lane, { pass, close, kind: kind.name });
+      }
+      return await visit(lane.pass!);
+    } catch (e) {
+      await this.closeSession(lane);
+      throw e;
+    } finally {
+      this.release(lane);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.lanes.map((l) => l.browser?.close()));
+  }
+
+  private async closeSession(lane: Lane): Promise<void> {
+    const close = lane.close;
+    Object.assign(lane, { pass: undefined, close: undefined, kind: undefined });
+    await close?.().catch(() => undefined);
+  }
+
+  private acquire(kind: PassKind): Promise<Lane> {
+    const same = this.idle.findIndex((l) => l.kind === kind.name);
+    if (same >= 0) return Promise.resolve(this.idle.splice(same, 1)[0]);
+    if (this.lanes.length < this.size) {
+      const lane: Lane = {};
+      this.lanes.push(lane);
+      return Promise.resolve(lane);
+    }
+    const any = this.idle.shift();
+    if (any) return Promise.resolve(any);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(lane: Lane): void {
+    const next = this.waiting.shift();
+    if (next) next(lane);
+    else this.idle.push(lane);
+  }
+}
+
 describe('interface languages', () => {
+  const lanes = new Lanes(e2eWorkers);
+  // All findings of the run in one file per width, for whoever fixes them.
+  const reports = new Map<string, Record<string, string[]>>();
+  afterAll(async () => {
+    await lanes.close();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    for (const [size, report] of reports) writeFileSync(`${ARTIFACTS}/findings-${size}.json`, JSON.stringify(report, null, 1));
+  });
+
   // The measurements are only worth what they catch: boxes built to fail, with Ionic's real buttons.
   it.concurrent('the audit reports raw keys, unfilled placeholders, reordered numbers and texts that do not fit, and nothing else', async ({ expect }) => {
     const session = await openApp({ viewport: { width: 360, height: 740 }, preferences: { app_locale: 'en' } });
@@ -574,51 +638,32 @@ describe('interface languages', () => {
     }
   });
 
-  it.concurrent('every language fits the empty library at 320×640', { timeout: 120_000 }, async ({ expect }) => {
-    const { pass, close } = await LanguagePass.open(VIEWPORTS[1], false);
-    try {
-      for (const language of languages()) {
-        const findings = await pass.visitEmptyLibrary(language);
-        expect.soft(findings, `${language.code} (${language.name}), empty library:\n  ${findings.join('\n  ')}\n`).toEqual([]);
-      }
-    } finally {
-      await close();
-    }
+  const narrow = VIEWPORTS[1];
+  const each = languages().map((l) => ({ code: l.code, language: l }));
+  const wall: PassKind = { name: 'wall', viewport: narrow, withTracks: false };
+  const empty: PassKind = { name: 'empty library', viewport: narrow, withTracks: false };
+
+  // Each needs a new start and two entrances of about 2.5 s.
+  it.concurrent.for(each)('the first-run wall fits at 320×640 in $code', async ({ language }, { expect }) => {
+    const findings = await lanes.use(wall, (pass) => pass.visitIntro(language));
+    expect(findings, `${language.code} (${language.name}), first-run wall:\n  ${findings.join('\n  ')}\n`).toEqual([]);
   });
 
-  // Each language needs a new start and two entrances of about 2.5 s: three sessions share the thirty.
-  const thirds = [0, 1, 2].map((i) => ({ codes: languages().filter((_, j) => j % 3 === i).map((l) => l.code).join(' ') }));
-  it.concurrent.for(thirds)('the first-run wall fits at 320×640 in $codes', { timeout: 150_000 }, async ({ codes }, { expect }) => {
-    const { pass, close } = await LanguagePass.open(VIEWPORTS[1], false);
-    try {
-      for (const language of languages().filter((l) => codes.split(' ').includes(l.code))) {
-        const findings = await pass.visitIntro(language);
-        expect.soft(findings, `${language.code} (${language.name}), first-run wall:\n  ${findings.join('\n  ')}\n`).toEqual([]);
-      }
-    } finally {
-      await close();
-    }
+  it.concurrent.for(each)('the empty library and the bar fit at 320×640 in $code', async ({ language }, { expect }) => {
+    const findings = await lanes.use(empty, (pass) => pass.visitEmptyLibrary(language));
+    expect(findings, `${language.code} (${language.name}), empty library:\n  ${findings.join('\n  ')}\n`).toEqual([]);
   });
 
-  it.concurrent.for(VIEWPORTS)(
-    'every language fits the editor, the library and the bar at $width×$height',
-    // Thirty languages, about three seconds each; both widths run side by side.
-    { timeout: 240_000 },
-    async (viewport, { expect }) => {
-      const { pass, close } = await LanguagePass.open(viewport, true);
-      const report: Record<string, string[]> = {};
-      try {
-        for (const language of languages()) {
-          const findings = await pass.visit(language, BY_RESTART.has(language.code));
-          report[language.code] = findings;
-          expect.soft(findings, `${language.code} (${language.name}) at ${viewport.width}×${viewport.height}:\n  ${findings.join('\n  ')}\n`).toEqual([]);
-        }
-      } finally {
-        await close();
-        // All findings of the run in one file, for whoever fixes them.
-        mkdirSync(ARTIFACTS, { recursive: true });
-        writeFileSync(`${ARTIFACTS}/findings-${viewport.width}x${viewport.height}.json`, JSON.stringify(report, null, 1));
-      }
-    },
-  );
+  for (const viewport of VIEWPORTS) {
+    const size = `${viewport.width}x${viewport.height}`;
+    const kind: PassKind = { name: `editor ${size}`, viewport, withTracks: true };
+    const report: Record<string, string[]> = {};
+    reports.set(size, report);
+    // About three seconds each: a save, two dialogs, the library's sheet and dialog.
+    it.concurrent.for(each)(`the editor, the library and the bar fit at ${viewport.width}×${viewport.height} in $code`, async ({ language }, { expect }) => {
+      const findings = await lanes.use(kind, (pass) => pass.visit(language, BY_RESTART.has(language.code)));
+      report[language.code] = findings;
+      expect(findings, `${language.code} (${language.name}) at ${viewport.width}×${viewport.height}:\n  ${findings.join('\n  ')}\n`).toEqual([]);
+    });
+  }
 });
