@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { budget } from './tools/test-budget';
+import { budget } from './tools/test-budget.ts';
 
 export default defineConfig({
   plugins: [react()],

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { budget, e2eWorkers } from './tools/test-budget';
+import { budget, e2eWorkers } from './tools/test-budget.ts';
 
 // End-to-end specs: the production build served on localhost, driven in Debian's Chromium.
 // Every budget comes from tools/test-budget.ts (TEMPOVA_TEST_SLOWNESS scales them).
