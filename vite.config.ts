@@ -19,6 +19,6 @@ export default defineConfig({
     // Budgets scale with TEMPOVA_TEST_SLOWNESS (tools/test-budget.ts).
     testTimeout: budget.unitTest,
     hookTimeout: budget.unitHook,
-    expect: { poll: { timeout: budget.unitTest } },
+    expect: { poll: { timeout: budget.unitPoll } },
   },
 });

@@ -31,6 +31,8 @@ export const budget = {
   unitTest: scaled(5_000),
   /** A unit file's hook. */
   unitHook: scaled(10_000),
+  /** A poll or `vi.waitFor` in a unit test (Vitest's default, 1 s, with headroom). */
+  unitPoll: scaled(2_000),
   /** One child process: the render tool under tsx (about 0.7 s quiet), ffprobe, ffmpeg, sox. */
   spawn: scaled(6_000),
   /** One end-to-end test (the longest take about 12 s quiet). */

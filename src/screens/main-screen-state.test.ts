@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { budget } from '../../tools/test-budget';
 import { _MainScreenState, EDITOR_TAB, LIBRARY_TAB } from './main-screen-state';
 import { EXPORT_FOLDER } from './my-music/my-music-state';
 import { FakeLocale, makeLibrary, mounted, NOW, paths } from './my-music/test-fixtures';
@@ -26,7 +27,7 @@ describe('main screen', () => {
     p.files.put(`${EXPORT_FOLDER}/zinnor_1.wav`, 'x', NOW);
     main._onMusicSaved();
     expect(library._isLoading).toBe(true);
-    await vi.waitFor(() => expect(paths(library)[0]).toBe(`${EXPORT_FOLDER}/zinnor_1.wav`));
+    await vi.waitFor(() => expect(paths(library)[0]).toBe(`${EXPORT_FOLDER}/zinnor_1.wav`), { timeout: budget.unitPoll });
     expect(main._currentIndex).toBe(EDITOR_TAB);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { budget } from '../../../tools/test-budget';
 import type { FilesPort } from '../../platform';
 import { EXPORT_FOLDER as EXP, FALLBACK_FOLDER as DL, type FileEntry } from './my-music-state';
 import { createMemoryPorts, FakeLocale, makeLibrary, mounted, NOW, paths, settle } from './test-fixtures';
@@ -96,7 +97,7 @@ describe('scan of the two folders', () => {
     expect(state._isLoading).toBe(false);
     await p.files.remove(`${EXP}/b.wav`);
     open();
-    await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/a.wav`]));
+    await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/a.wav`]), { timeout: budget.unitPoll });
   });
 
   it('publishes nothing once the screen is gone', async () => {
