@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './tools/vite/content-security-policy';
+import { budget } from './tools/test-budget.ts';
 
 // The dark theme's background (theme.css): the browser paints it before the first frame.
 const THEME_COLOUR = '#0F0F0F';
@@ -69,5 +70,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Budgets scale with TEMPOVA_TEST_SLOWNESS (tools/test-budget.ts).
+    testTimeout: budget.unitTest,
+    hookTimeout: budget.unitHook,
+    expect: { poll: { timeout: budget.unitPoll } },
   },
 });

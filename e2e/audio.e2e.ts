@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWav16 } from '../src/audio/dsp/wav';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
-import { chromiumPath } from './support';
+import { launchChromium, newContext, pcmWav } from './support';
 
 // The audio engine and AudioService as the app wires them, on a test page of their own (see
 // e2e/harness/): the specs click the page's start button for the gesture and then drive the
@@ -39,8 +38,7 @@ beforeAll(async () => {
   facts = readFacts();
   await buildAudioHarness();
   server = await serveAudioHarness();
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -55,7 +53,7 @@ afterEach(async () => {
 
 /** A fresh profile (its own IndexedDB) with the harness open; `started` clicks the start button. */
 async function openHarness(started = true): Promise<Page> {
-  context = await browser.newContext();
+  context = await newContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -64,6 +62,7 @@ async function openHarness(started = true): Promise<Page> {
   await page.evaluate(() => window.harness.ready);
   expect(errors).toEqual([]);
   if (started) await page.click('#start');
+  await installAudioClock(page);
   return page;
 }
 
@@ -77,41 +76,88 @@ async function load(page: Page, file: string | { name: string; mimeType: string;
 
 const position = (page: Page) => page.evaluate(() => window.harness.audio.position);
 
-/** Play position over 0.5 s of page time divided by that time: the speed the voice runs at. */
+/**
+ * In the page: resolves once the engine's audio clock has run `seconds` on, told by the end of a
+ * silent source scheduled on that clock. Load slows the clock and the page alike, so spans
+ * measured on it hold however busy the machine is.
+ */
+declare global {
+  interface Window {
+    audioClock(seconds: number): Promise<void>;
+  }
+}
+const installAudioClock = (page: Page) =>
+  page.evaluate(() => {
+    window.audioClock = (seconds) =>
+      new Promise<void>((done) => {
+        const ctx = window.harness.engine.context!;
+        const tick = new ConstantSourceNode(ctx, { offset: 0 });
+        tick.connect(ctx.destination);
+        tick.onended = () => {
+          tick.disconnect();
+          done();
+        };
+        tick.start();
+        tick.stop(ctx.currentTime + seconds);
+      });
+  });
+
+/** Play position over 0.5 s of the audio clock divided by that span: the speed the voice runs at. */
 const measuredRate = (page: Page) =>
   page.evaluate(async () => {
     const a = window.harness.audio;
+    const ctx = window.harness.engine.context!;
     const p0 = a.position;
-    const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, 500));
-    return (a.position - p0) / ((performance.now() - t0) * 1000);
+    const t0 = ctx.currentTime;
+    await window.audioClock(0.5);
+    return (a.position - p0) / ((ctx.currentTime - t0) * 1e6);
   });
 
-/** 4 s of a 60 Hz sine at 0.4, a 16-bit mono WAV: where the bass shelf acts in full. */
-const lowTone = () => ({
-  name: 'low-60hz.wav',
-  mimeType: 'audio/wav',
-  buffer: Buffer.from(encodeWav16(Float32Array.from({ length: 4 * 44100 }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 60 * i) / 44100)))),
-});
+/** A WAV of a sine at 0.4 of full scale, made here (8 kHz: the decoder resamples it to 44.1 kHz). */
+const sineWav = (name: string, seconds: number, hz: number) => ({ name, mimeType: 'audio/wav', buffer: pcmWav(seconds, { toneHz: hz, amplitude: 0.4 }) });
 
-/** RMS of the master output, averaged over five 2048-sample windows 60 ms apart. */
-const outputLevel = (page: Page) =>
-  page.evaluate(async () => {
+/**
+ * Two minutes of a 60 Hz sine: where the bass shelf acts in full, and long enough that the voice
+ * plays on through every step of a test, however slow the machine.
+ */
+const lowTone = () => sineWav('low-60hz.wav', 120, 60);
+
+/**
+ * RMS of the master output, averaged over five 2048-sample windows taken 60 ms of audio clock
+ * apart; with `pauseFirst`, the voice is paused just before, in the same task.
+ */
+const outputLevel = (page: Page, pauseFirst = false) =>
+  page.evaluate(async (pause) => {
     const w = window as Window & { analyser?: AnalyserNode };
     if (!w.analyser) {
       w.analyser = window.harness.engine.context!.createAnalyser();
       w.analyser.fftSize = 2048;
       window.harness.engine.monitor(w.analyser);
     }
+    if (pause) await window.harness.audio.pause();
     const data = new Float32Array(2048);
     let sum = 0;
     for (let k = 0; k < 5; k++) {
-      await new Promise((r) => setTimeout(r, 60));
+      await window.audioClock(0.06);
       w.analyser.getFloatTimeDomainData(data);
       for (const v of data) sum += v * v;
     }
     return Math.sqrt(sum / (5 * data.length));
-  });
+  }, pauseFirst);
+
+/** The output level once it has stopped moving (a ramp, a filling reverb): two readings in a row within 5 %. */
+async function steadyLevel(page: Page): Promise<number> {
+  let last = await outputLevel(page);
+  await expect
+    .poll(async () => {
+      const now = await outputLevel(page);
+      const steady = Math.abs(now - last) <= 0.05 * Math.max(now, last);
+      last = now;
+      return steady;
+    })
+    .toBe(true);
+  return last;
+}
 
 const master = (page: Page) => page.evaluate(() => window.harness.engine.queryMaster());
 
@@ -183,19 +229,26 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     await expect.poll(() => position(page)).toBeGreaterThan(100_000);
   });
 
-  it('plays at real speed; pause holds the position exactly; resume goes on from there', async () => {
+  it('plays at speed 1 on the audio clock; pause holds the position exactly; resume goes on from there', async () => {
     const page = await openHarness();
-    expect(await load(page, 'long-10s.mp3')).toBe(true);
+    expect(await load(page, lowTone())).toBe(true);
     await page.evaluate(() => window.harness.audio.play());
-    expect(await measuredRate(page)).toBeCloseTo(1, 0);
-    await page.evaluate(() => window.harness.audio.pause());
-    const held = await position(page);
-    await page.waitForTimeout(300);
+    expect(await measuredRate(page)).toBeCloseTo(1, 2);
+    const held = await page.evaluate(async () => {
+      await window.harness.audio.pause();
+      return window.harness.audio.position;
+    });
+    // Nothing may move while paused: 0.3 s of audio clock.
+    await page.evaluate(() => window.audioClock(0.3));
     expect(await position(page)).toBe(held);
     expect(await page.evaluate(() => [window.harness.audio.isPlaying, window.harness.audio.isPaused])).toEqual([true, true]);
-    await page.evaluate(() => window.harness.audio.resume());
-    expect(await position(page)).toBeGreaterThanOrEqual(held);
-    expect(await position(page)).toBeLessThan(held + 100_000);
+    // Resumed where it was held: read in the same task, before the clock has run on.
+    const resumed = await page.evaluate(async () => {
+      await window.harness.audio.resume();
+      return window.harness.audio.position;
+    });
+    expect(resumed).toBeGreaterThanOrEqual(held);
+    expect(resumed).toBeLessThan(held + 100_000);
     await expect.poll(() => position(page)).toBeGreaterThan(held + 200_000);
   });
 
@@ -203,12 +256,16 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     const page = await openHarness();
     expect(await load(page, 'long-10s.mp3')).toBe(true);
     await page.evaluate(() => window.harness.audio.play());
-    await page.evaluate(() => window.harness.audio.seek(6_000_000));
-    const after = await position(page);
+    // Each position is read in the task of its seek, before the clock has run on.
+    const seekTo = (to: number) =>
+      page.evaluate(async (t) => {
+        await window.harness.audio.seek(t);
+        return window.harness.audio.position;
+      }, to);
+    const after = await seekTo(6_000_000);
     expect(after).toBeGreaterThanOrEqual(6_000_000);
     expect(after).toBeLessThan(6_200_000);
-    await page.evaluate(() => window.harness.audio.seek(-2_000_000));
-    expect(await position(page)).toBeLessThan(200_000);
+    expect(await seekTo(-2_000_000)).toBeLessThan(200_000);
     await page.evaluate(async () => {
       await window.harness.audio.pause();
       await window.harness.audio.seek(3_250_000);
@@ -220,7 +277,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
 
   it('a speed change moves the position at the new rate, without a jump', async () => {
     const page = await openHarness();
-    expect(await load(page, 'long-10s.mp3')).toBe(true);
+    expect(await load(page, lowTone())).toBe(true);
     await page.evaluate(() => window.harness.audio.play());
     for (const speed of [1.5, 0.7]) {
       const [before, right] = await page.evaluate((s) => {
@@ -230,9 +287,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
         return [p, a.position];
       }, speed);
       expect(Math.abs(right - before)).toBeLessThan(20_000);
-      const rate = await measuredRate(page);
-      expect(rate).toBeGreaterThan(speed * 0.85);
-      expect(rate).toBeLessThan(speed * 1.15);
+      expect(await measuredRate(page)).toBeCloseTo(speed, 2);
     }
   });
 
@@ -245,10 +300,13 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
       await a.play();
       await a.seek(1_600_000);
     });
-    await expect.poll(() => page.evaluate(() => window.harness.audio.isPlaying), { timeout: 3000 }).toBe(false);
-    await page.evaluate(() => window.harness.audio.togglePlayPause());
-    expect(await page.evaluate(() => window.harness.audio.isPlaying)).toBe(true);
-    expect(await position(page)).toBeLessThan(300_000);
+    await expect.poll(() => page.evaluate(() => window.harness.audio.isPlaying)).toBe(false);
+    const restarted = await page.evaluate(async () => {
+      await window.harness.audio.togglePlayPause();
+      return { playing: window.harness.audio.isPlaying, position: window.harness.audio.position };
+    });
+    expect(restarted.playing).toBe(true);
+    expect(restarted.position).toBeLessThan(300_000);
   });
 
   it('the live filter parameters reach the worklet as the setters move them', async () => {
@@ -287,44 +345,54 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     const page = await openHarness();
     expect(await load(page, lowTone())).toBe(true);
     await page.evaluate(() => window.harness.audio.play());
-    await page.waitForTimeout(100);
     // 0.4 × volume 0.5 = 0.2 peak: RMS 0.141 through the neutral bus.
-    expect(await outputLevel(page)).toBeCloseTo(0.141, 1);
+    expect(await steadyLevel(page)).toBeCloseTo(0.141, 1);
     await page.evaluate(() => window.harness.audio.setBassBoost(10));
-    await page.waitForTimeout(100);
+    await expect.poll(async () => (await master(page)).params.bassShelfGain).toBe(3);
     // The shelf's gain at 60 Hz for boost 3 is 2.84.
-    const boosted = await outputLevel(page);
+    const boosted = await steadyLevel(page);
     expect(boosted).toBeGreaterThan(0.141 * 2.5);
     expect(boosted).toBeLessThan(0.141 * 3.1);
     await page.evaluate(() => {
       window.harness.audio.setBassBoost(0);
       window.harness.audio.setReverb(35);
     });
-    await page.waitForTimeout(300);
-    await page.evaluate(() => window.harness.audio.pause());
-    expect(await outputLevel(page)).toBeGreaterThan(0.005);
+    await expect
+      .poll(async () => {
+        const { bassShelfGain, reverbWet } = (await master(page)).params;
+        return bassShelfGain === 1 && reverbWet > 0;
+      })
+      .toBe(true);
+    // The reverb has filled once the level stands still; then the pause stops the voice only.
+    await steadyLevel(page);
+    expect(await outputLevel(page, true)).toBeGreaterThan(0.005);
     await page.evaluate(() => window.harness.audio.setReverb(0));
-    await page.waitForTimeout(100);
-    expect(await outputLevel(page)).toBe(0);
+    await expect.poll(() => outputLevel(page)).toBe(0);
   });
 
   it.each([
-    ['tone.wav', 1.25],
-    ['tone.mp3', 0.8],
-  ])('applyAndSave renders %s at speed %d into the export folder as a WAV the browser decodes', async (name, speed) => {
+    // Long enough that the voice is still playing when the save ends, however slow the machine.
+    { what: 'a one-minute WAV', file: () => sineWav('long.wav', 60, 440), speed: 1.25, paused: false },
+    { what: 'tone.mp3', file: () => 'tone.mp3', speed: 0.8, paused: true },
+  ])('applyAndSave renders $what at speed $speed into the export folder as a WAV the browser decodes, the voice left as it was', async ({ file, speed, paused }) => {
     const page = await openHarness();
-    expect(await load(page, name)).toBe(true);
-    const result = await page.evaluate(async (s) => {
-      const a = window.harness.audio;
-      await a.play();
-      a.setSpeed(s);
-      a.setReverb(7);
-      a.setBassBoost(5);
-      const progress: number[] = [];
-      const ok = await a.applyAndSave('  E2E #1 mix ', (f) => progress.push(f));
-      return { ok, saved: a.lastSavedPath, duration: a.duration, progress, playing: a.isPlaying };
-    }, speed);
-    expect(result).toMatchObject({ ok: true, saved: `${EXPORT_FOLDER}/E2E #1 mix.wav`, playing: true });
+    expect(await load(page, file())).toBe(true);
+    const result = await page.evaluate(
+      async ({ s, pause }) => {
+        const a = window.harness.audio;
+        await a.play();
+        if (pause) await a.pause();
+        a.setSpeed(s);
+        a.setReverb(7);
+        a.setBassBoost(5);
+        const held = a.position;
+        const progress: number[] = [];
+        const ok = await a.applyAndSave('  E2E #1 mix ', (f) => progress.push(f));
+        return { ok, saved: a.lastSavedPath, duration: a.duration, progress, playing: a.isPlaying, paused: a.isPaused, held: pause ? a.position === held : true };
+      },
+      { s: speed, pause: paused },
+    );
+    expect(result).toMatchObject({ ok: true, saved: `${EXPORT_FOLDER}/E2E #1 mix.wav`, playing: true, paused, held: true });
     expect(result.progress.at(-1)).toBe(1);
     const n = Math.floor(Math.ceil((Math.trunc(result.duration / 1000) / 1000) * 44100) / speed);
     const stored = await readStored(page, result.saved!);

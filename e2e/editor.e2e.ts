@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, storedFile, type AppSession } from './support';
+import { budget, openApp, pcmWav, storedFile, type AppSession } from './support';
 
 const fixture = (name: string) => resolve('e2e/fixtures', name);
 const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
@@ -21,6 +21,8 @@ interface AudioLog {
   volumes: number[];
   /** Parameter messages posted to the master-bus worklet (bass shelf and reverb). */
   params: unknown[];
+  /** Where in the buffer each live voice's source started, in seconds. */
+  starts: number[];
 }
 
 /**
@@ -28,7 +30,7 @@ interface AudioLog {
  * a slider is live when its value shows up here while it moves.
  */
 function watchWebAudio(): void {
-  const log: AudioLog = { rates: [], volumes: [], params: [] };
+  const log: AudioLog = { rates: [], volumes: [], params: [], starts: [] };
   (window as unknown as { __audioLog: AudioLog }).__audioLog = log;
   const rateParams = new WeakSet<AudioParam>();
   const gainParams = new WeakSet<AudioParam>();
@@ -60,6 +62,11 @@ function watchWebAudio(): void {
     if (rateParams.has(this)) log.rates.push(v);
     return setTargetAtTime.call(this, v, t, c);
   };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
+    if (this.context instanceof AudioContext) log.starts.push(offset ?? 0);
+    return start.call(this, when, offset, duration);
+  };
   const postMessage = MessagePort.prototype.postMessage as (this: MessagePort, m: unknown, t?: Transferable[]) => void;
   MessagePort.prototype.postMessage = function (this: MessagePort, m: unknown, t?: Transferable[]) {
     if (m && typeof m === 'object' && (m as { type?: unknown }).type === 'params') {
@@ -79,15 +86,21 @@ async function openEditor(locale = 'en'): Promise<Page> {
   const { page, context } = session;
   await context.addInitScript(watchWebAudio);
   await page.reload();
-  await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: budget.boot });
   return page;
 }
 
-/** Picks a file through the real file chooser that the pick box opens. */
-async function pick(page: Page, name: string): Promise<void> {
+/** Picks a file (a fixture's name, or one made here) through the real file chooser that the pick box opens. */
+async function pick(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
-  await chooser.setFiles(fixture(name));
+  await chooser.setFiles(typeof file === 'string' ? fixture(file) : file);
 }
+
+/** Seconds of the "mm:ss / mm:ss" read-out's position. */
+const trackSeconds = async (page: Page) => {
+  const [m, s] = (await text(page, 'track-time')).split(' / ')[0].split(':').map(Number);
+  return m * 60 + s;
+};
 
 /** The bar of a range: where a pointer has to go for a given fraction of it, in the bar's own direction. */
 async function barPoint(page: Page, testId: string, fraction: number): Promise<{ x: number; y: number }> {
@@ -115,10 +128,11 @@ async function drag(page: Page, testId: string, from: number, to: number): Promi
 describe('editor tab', () => {
   it('picks a track, plays it, shapes it live and saves it into the music folder', async () => {
     const page = await openEditor();
-    await pick(page, 'tone.mp3');
-    await expect.poll(() => text(page, 'track-name'), { timeout: 10_000 }).toBe('tone.mp3');
+    // Ninety seconds: still playing at the last slider, however slow the machine.
+    await pick(page, { name: 'melody.wav', mimeType: 'audio/wav', buffer: pcmWav(90, { toneHz: 440, amplitude: 0.4 }) });
+    await expect.poll(() => text(page, 'track-name')).toBe('melody.wav');
     await expect.poll(() => playing(page)).toBe('true');
-    expect(await text(page, 'track-time')).toMatch(/^00:0[01] \/ 00:02$/);
+    expect(await text(page, 'track-time')).toMatch(/^00:\d\d \/ 01:30$/);
     expect(await page.locator('[data-testid="cover"]').getAttribute('data-has-picture')).toBe('false');
     expect(await Promise.all(['speed', 'volume', 'reverb', 'bassBoost'].map((k) => text(page, `chip-${k}`)))).toEqual(['1.00x', '50%', '0', '0']);
 
@@ -130,15 +144,10 @@ describe('editor tab', () => {
     const rates = (await audioLog(page)).rates.slice(ratesBefore);
     expect(new Set(rates).size).toBeGreaterThanOrEqual(3);
     expect(rates.at(-1)).toBeCloseTo(parseFloat(speedChip), 6);
-
-    // Playback moves on, runs out, and play starts it again from the beginning.
-    await expect.poll(() => text(page, 'track-time'), { timeout: 5_000 }).toMatch(/^00:01 \/ 00:02$/);
-    await expect.poll(() => playing(page), { timeout: 5_000 }).toBe('false');
-    await page.click('[data-testid="play-pause"]');
-    await expect.poll(() => playing(page)).toBe('true');
-    expect(await text(page, 'track-time')).toMatch(/^00:00 \/ 00:02$/);
-    // The restarted voice takes the stored speed.
-    expect((await audioLog(page)).rates.at(-1)).toBeCloseTo(parseFloat(speedChip), 6);
+    // Playback moves on.
+    const now = await trackSeconds(page);
+    await expect.poll(() => trackSeconds(page)).toBeGreaterThan(now);
+    expect(await playing(page)).toBe('true');
 
     const volumesBefore = (await audioLog(page)).volumes.length;
     await drag(page, 'range-volume', 0.5, 0.2);
@@ -162,12 +171,12 @@ describe('editor tab', () => {
     await page.click('[data-testid="save-button"]');
     const input = page.locator('[data-testid="name-input"] input');
     await input.waitFor({ state: 'visible' });
-    expect(await input.inputValue()).toBe('tone');
+    expect(await input.inputValue()).toBe('melody');
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     await input.fill('editor take');
     await page.click('[data-testid="name-save"]');
     const dialog = page.locator('[data-testid="save-dialog"]');
-    await dialog.waitFor({ state: 'visible', timeout: 30_000 });
+    await dialog.waitFor({ state: 'visible', timeout: budget.save });
     expect(await dialog.getAttribute('data-success')).toBe('true');
     expect(await text(page, 'save-dialog-title')).toBe(catalogue('en').saved);
     expect(await page.locator('[data-testid="share-button"]').isVisible()).toBe(true);
@@ -179,14 +188,35 @@ describe('editor tab', () => {
     // "close" keeps the track and its settings.
     await page.click('[data-testid="save-dialog-close"]');
     await dialog.waitFor({ state: 'hidden' });
-    expect(await text(page, 'track-name')).toBe('tone.mp3');
+    expect(await text(page, 'track-name')).toBe('melody.wav');
     expect(await text(page, 'chip-speed')).toBe(speedChip);
+  });
+
+  it('at the end of a track, play starts it again from the beginning at the speed set while it played', async () => {
+    const page = await openEditor();
+    await pick(page, 'tone.mp3');
+    await expect.poll(() => playing(page)).toBe('true');
+    const firstStart = (await audioLog(page)).starts.length;
+    // The drag may outlast the two-second track on a slow machine: the slider keeps the speed either way.
+    await drag(page, 'range-speed', 0.375, 0.75);
+    const speedChip = await text(page, 'chip-speed');
+    expect(speedChip).toMatch(/^1\.[23]\dx$/);
+    await expect.poll(() => playing(page)).toBe('false');
+
+    await page.click('[data-testid="play-pause"]');
+    await expect.poll(() => playing(page)).toBe('true');
+    const log = await audioLog(page);
+    // A new voice, from the buffer's start, at the stored speed.
+    expect(log.starts.length).toBeGreaterThan(firstStart);
+    expect(log.starts.at(-1)).toBe(0);
+    expect(log.rates.at(-1)).toBeCloseTo(parseFloat(speedChip), 6);
+    expect(await text(page, 'track-time')).toMatch(/^00:0[0-2] \/ 00:02$/);
   });
 
   it('retranslates every label of the tab, then lays it out right to left in Arabic', async () => {
     const page = await openEditor();
     await pick(page, 'cover.mp3');
-    await expect.poll(() => text(page, 'track-name'), { timeout: 10_000 }).toBe('cover.mp3');
+    await expect.poll(() => text(page, 'track-name')).toBe('cover.mp3');
     expect(await page.locator('[data-testid="cover"]').getAttribute('data-has-picture')).toBe('true');
     await drag(page, 'range-speed', 0.375, 0.75);
     expect(await text(page, 'language-button')).toBe('English');
@@ -247,9 +277,17 @@ describe('editor tab', () => {
 
   it('a file that does not decode brings the pick box back without a message', async () => {
     const page = await openEditor();
+    // The overlay may come and go between two looks on a busy machine: a mutation observer sees it.
+    await page.evaluate(() => {
+      const w = window as unknown as { __busyShown: boolean };
+      w.__busyShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="busy-overlay"]')) w.__busyShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await pick(page, 'notaudio.mp3');
-    await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'visible' });
-    await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForFunction(() => (window as unknown as { __busyShown: boolean }).__busyShown);
+    await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'detached' });
     expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
     expect(await page.locator('[data-testid="now-playing"]').count()).toBe(0);
     expect(await page.locator('ion-modal.show-modal').count()).toBe(0);

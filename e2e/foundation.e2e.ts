@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, preference, reachHome, type AppSession } from './support';
+import { openApp, pcmWav, preference, reachHome, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -38,17 +38,18 @@ describe('app root', () => {
     await reachHome(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('pick-box').click()]);
-    await chooser.setFiles('e2e/fixtures/long-10s.mp3');
-    await expect.poll(() => page.getByTestId('track-name').textContent(), { timeout: 15_000 }).toBe('long-10s.mp3');
+    // Five minutes: still playing after the switch, however slow the machine.
+    await chooser.setFiles({ name: 'long.wav', mimeType: 'audio/wav', buffer: pcmWav(300, { toneHz: 440 }) });
+    await expect.poll(() => page.getByTestId('track-name').textContent()).toBe('long.wav');
     await page.getByTestId('language-button').click();
     await page.getByTestId('language-de').click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await expect.poll(() => page.getByTestId('language-button').textContent()).toContain('Deutsch');
     // Still the main screen, with the same track loaded and playing on.
     expect(new URL(page.url()).pathname).toBe('/home');
-    expect(await page.getByTestId('track-name').textContent()).toBe('long-10s.mp3');
+    expect(await page.getByTestId('track-name').textContent()).toBe('long.wav');
     const before = await page.getByTestId('track-time').textContent();
-    await expect.poll(() => page.getByTestId('track-time').textContent(), { timeout: 5_000 }).not.toBe(before);
+    await expect.poll(() => page.getByTestId('track-time').textContent()).not.toBe(before);
     expect(await preference(page, 'app_locale')).toBe('de');
   });
 });

@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { budget } from '../tools/test-budget';
 import { freePort } from './net';
 import type { TestProject } from 'vitest/node';
 
-async function waitForHttp(url: string, ms: number): Promise<void> {
+/** Polls until the server answers; fails at once when it has exited (a port taken, a bad dist/). */
+async function waitForHttp(url: string, ms: number, child: ChildProcess): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`the preview server exited with code ${child.exitCode} before answering at ${url}`);
     try {
       if ((await fetch(url)).ok) return;
     } catch {
@@ -28,7 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
-  await waitForHttp(base + '/', 20_000);
+  await waitForHttp(base + '/', budget.server, server);
   project.provide('baseUrl', base);
   return async () => {
     server?.kill();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pcmWav, reachHome, seedFiles, storedFile, type AppSession, type Seed } from './support';
+import { budget, openApp, pcmWav, reachHome, seedFiles, storedFile, type AppSession, type Seed } from './support';
 
 const EXP = '/storage/emulated/0/Music/Zinnor';
 const DL = '/storage/emulated/0/Download';
@@ -105,31 +105,37 @@ describe('saved-tracks library', () => {
   });
 
   it('plays a track in the sheet by itself, skips ten seconds each way, and stops when closed', async () => {
-    const page = await openWithTracks([{ path: `${EXP}/long tone.wav`, bytes: pcmWav(40, { toneHz: 440 }), mtime: Date.now() }]);
+    // Four minutes: still playing at the last step, however slow the machine.
+    const page = await openWithTracks([{ path: `${EXP}/long tone.wav`, bytes: pcmWav(240, { toneHz: 440 }), mtime: Date.now() }]);
     await page.getByTestId('nav-1').click();
     let sheetShown = await armPresented(page, 'ionModalDidPresent');
     await page.getByTestId('library-card').click();
     const sheet = page.getByTestId('player-sheet');
     await sheet.waitFor();
     expect(await page.getByTestId('player-title').textContent()).toBe('long tone');
-    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
-    expect(await page.getByTestId('player-duration').textContent()).toBe('00:40');
-    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? ''), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing')).toBe('true');
+    expect(await page.getByTestId('player-duration').textContent()).toBe('04:00');
+    const shown = async () => seconds((await page.getByTestId('player-position').textContent()) ?? '');
+    await expect.poll(shown).toBeGreaterThanOrEqual(2);
     // Position reports move the slider; they must not seek the player they came from.
     expect(await seeks(page)).toBe(0);
 
+    // Each skip is judged against the position just before it: ten seconds on, then twenty back
+    // (the clock runs on meanwhile, so "back" is "before where it was").
+    const beforeForward = await shown();
     await page.getByTestId('player-forward').click();
-    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeGreaterThanOrEqual(11);
+    await expect.poll(shown).toBeGreaterThanOrEqual(beforeForward + 10);
+    const beforeBack = await shown();
     await page.getByTestId('player-back').click();
     await page.getByTestId('player-back').click();
-    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeLessThan(5);
+    await expect.poll(shown).toBeLessThan(beforeBack - 5);
     expect(await mediaPlaying(page)).toBe(true);
     expect(await seeks(page)).toBe(3);
 
-    // A tap three quarters along the slider seeks to about 0:30 of the 0:40.
+    // A tap three quarters along the slider seeks to about 3:00 of the 4:00.
     const bar = (await page.getByTestId('player-slider').boundingBox())!;
     await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
-    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? '')).toBeGreaterThanOrEqual(28);
+    await expect.poll(shown).toBeGreaterThanOrEqual(170);
     expect(await seeks(page)).toBeGreaterThanOrEqual(4);
 
     // A tap outside the sheet closes it.
@@ -142,7 +148,7 @@ describe('saved-tracks library', () => {
     sheetShown = await armPresented(page, 'ionModalDidPresent');
     await page.getByTestId('library-card').click();
     await sheetShown();
-    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing')).toBe('true');
     const handle = (await page.locator('.player-sheet-handle').boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
     await page.mouse.down();
@@ -218,19 +224,20 @@ describe('saved-tracks library', () => {
     session = await openApp({ preferences: { app_locale: 'en' } });
     const { page } = session;
     await reachHome(page);
-    await pickInEditor(page, 'tone.wav', pcmWav(30, { rate: 44100, toneHz: 440 }));
-    await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing'), { timeout: 15_000 }).toBe('true');
+    // Five minutes: still playing at the last step, however slow the machine.
+    await pickInEditor(page, 'tone.wav', pcmWav(300, { toneHz: 440 }));
+    await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
 
     await page.getByTestId('nav-1').click();
     await page.getByTestId('library-empty').waitFor();
     const before = await editorSeconds(page);
-    await expect.poll(() => editorSeconds(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(before + 2);
+    await expect.poll(() => editorSeconds(page)).toBeGreaterThanOrEqual(before + 2);
     expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('true');
 
     await page.getByTestId('nav-0').click();
     expect(await page.getByTestId('track-name').textContent()).toContain('tone');
     const back = await editorSeconds(page);
-    await expect.poll(() => editorSeconds(page), { timeout: 5_000 }).toBeGreaterThan(back);
+    await expect.poll(() => editorSeconds(page)).toBeGreaterThan(back);
   });
 
   it('a save in the editor while the library is hidden puts the new track on top without a refresh', async () => {
@@ -243,7 +250,7 @@ describe('saved-tracks library', () => {
     await page.getByTestId('save-button').click();
     await page.getByTestId('name-input').locator('input').fill('fresh render');
     await page.getByTestId('name-save').click();
-    await page.getByTestId('save-dialog').waitFor({ timeout: 30_000 });
+    await page.getByTestId('save-dialog').waitFor({ timeout: budget.save });
     expect(await page.getByTestId('save-dialog').getAttribute('data-success')).toBe('true');
     // The editor stays in front while the library rescans behind it.
     expect(await page.getByTestId('tab-home').getAttribute('data-active')).toBe('true');
@@ -259,7 +266,7 @@ async function pickInEditor(page: Page, name: string, bytes: Buffer): Promise<vo
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('pick-box').click();
   await (await chooser).setFiles({ name, mimeType: 'audio/wav', buffer: bytes });
-  await page.getByTestId('track-time').waitFor({ state: 'attached', timeout: 15_000 });
+  await page.getByTestId('track-time').waitFor({ state: 'attached' });
 }
 
 /** Seconds of the editor's "mm:ss / mm:ss" read-out. */

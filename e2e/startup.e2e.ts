@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, preference, type AppSession } from './support';
+import { budget, openApp, pcmWav, preference, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -21,28 +21,45 @@ const settledOn = async (page: Page, index: number) => {
   await expect.poll(() => page.locator('[data-testid="intro-pager"]').getAttribute('data-position')).toBe(String(index));
 };
 
-/** A mouse drag across the pager; `hold` pauses before letting go, so it is no fling. */
-async function dragPager(page: Page, fromX: number, toX: number, hold = false) {
+/**
+ * Gestures go through the DevTools protocol with their own time stamps, one frame (16 ms) per
+ * step: the pager reads speed from the events' times, which then are the gesture's and not the
+ * machine's, however late a busy machine delivers them.
+ */
+const FRAME_S = 0.016;
+
+/** A mouse drag across the pager; `hold` rests 200 ms before letting go, so it is no fling. */
+async function dragPager(session: AppSession, fromX: number, toX: number, hold = false) {
+  const cdp = await session.context.newCDPSession(session.page);
   const y = 300;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  await page.mouse.move(toX, y, { steps: 12 });
-  if (hold) await page.waitForTimeout(200);
-  await page.mouse.up();
+  const t0 = Date.now() / 1000;
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, timestamp: number) =>
+    cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mouseReleased' ? 0 : 1, clickCount: type === 'mouseMoved' ? 0 : 1, timestamp });
+  await mouse('mousePressed', fromX, t0);
+  for (let i = 1; i <= 12; i++) await mouse('mouseMoved', fromX + ((toX - fromX) * i) / 12, t0 + i * FRAME_S);
+  await mouse('mouseReleased', toX, t0 + 12 * FRAME_S + (hold ? 0.2 : FRAME_S));
+  await cdp.detach();
 }
 
-/** A finger swipe through the DevTools protocol: touch events, as a phone's web view gets them. */
+/** A finger swipe: touch events, as a phone's web view gets them. */
 async function touchSwipe(session: AppSession, fromX: number, toX: number) {
   const cdp = await session.context.newCDPSession(session.page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
   const y = 300;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  const t0 = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }], timestamp: t0 });
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 12, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 12, y }], timestamp: t0 + i * FRAME_S });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 13 * FRAME_S });
   await cdp.detach();
 }
+
+/**
+ * How long a check that nothing happens watches, in ms: after a back that must not leave the
+ * screen. A busy machine shortens what it sees, never turns a pass into a failure.
+ */
+const NOTHING_HAPPENS_MS = 500;
 
 /** Records every media element the page starts playing, so a spec can look at what sounds. */
 const recordMedia = (s: AppSession) =>
@@ -93,7 +110,7 @@ describe('first run', () => {
     expect(await currentDot(page)).toBe(0);
     expect(await controls(page)).toEqual(['intro-arrow-forward']);
 
-    await dragPager(page, 320, 60);
+    await dragPager(session, 320, 60);
     await settledOn(page, 1);
     expect(await currentDot(page)).toBe(1);
     expect(await controls(page)).toEqual(['intro-arrow-back', 'intro-begin']);
@@ -104,12 +121,12 @@ describe('first run', () => {
     expect(await controls(page)).toEqual(['intro-arrow-forward']);
 
     // A short drag held before letting go springs back.
-    await dragPager(page, 300, 240, true);
+    await dragPager(session, 300, 240, true);
     await settledOn(page, 0);
 
     await page.click('[data-testid="intro-arrow-forward"]');
     await settledOn(page, 1);
-    await dragPager(page, 60, 340);
+    await dragPager(session, 60, 340);
     await settledOn(page, 0);
     await touchSwipe(session, 330, 50);
     await settledOn(page, 1);
@@ -123,7 +140,7 @@ describe('first run', () => {
 
     // The wall is not behind the main screen in the browser's history.
     await page.goBack();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(NOTHING_HAPPENS_MS);
     expect(path(page)).not.toBe('/welcome');
     if (page.url().startsWith('http')) expect(await visible(page, 'intro-wall')).toBe(false);
   });
@@ -131,11 +148,12 @@ describe('first run', () => {
   it('refuses the browser back on the wall', async () => {
     session = await openApp({ onboarded: false });
     const { page } = session;
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: budget.boot });
     await page.click('[data-testid="intro-arrow-forward"]');
     await settledOn(page, 1);
     await page.goBack();
-    await page.waitForTimeout(400);
+    // The wall has taken the back once it has put its guard entry on top of the history again.
+    await page.waitForFunction(() => (history.state as { backGuard?: boolean } | null)?.backGuard === true);
     expect(path(page)).toBe('/welcome');
     expect(await visible(page, 'intro-wall')).toBe(true);
     expect(await page.locator('[data-testid="intro-wall"]').getAttribute('data-page')).toBe('1');
@@ -144,14 +162,23 @@ describe('first run', () => {
   it('a reload after onboarding shows the splash and then the main screen directly', async () => {
     session = await openApp({ onboarded: false });
     const { page, context } = session;
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: budget.boot });
     await page.click('[data-testid="intro-arrow-forward"]');
     await page.click('[data-testid="intro-begin"]');
     await expect.poll(() => path(page)).toBe('/home');
 
     await context.addInitScript(() => {
       const seen: string[] = [location.pathname];
-      (window as unknown as { __paths: string[] }).__paths = seen;
+      const w = window as unknown as { __paths: string[]; __splashShown: boolean };
+      w.__paths = seen;
+      // The splash is seen as it is drawn, however late a busy machine lets the test look.
+      w.__splashShown = false;
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-testid="splash-screen"]')) {
+          w.__splashShown = true;
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
       for (const name of ['pushState', 'replaceState'] as const) {
         const original = history[name].bind(history);
         history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
@@ -161,8 +188,8 @@ describe('first run', () => {
       }
     });
     await page.reload();
-    await expect.poll(() => visible(page, 'splash-screen')).toBe(true);
-    await expect.poll(() => path(page), { timeout: 10_000 }).toBe('/home');
+    await expect.poll(() => path(page), { timeout: budget.boot }).toBe('/home');
+    expect(await page.evaluate(() => (window as unknown as { __splashShown: boolean }).__splashShown)).toBe(true);
     const paths = await page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
     // The entry rewrites the reloaded deep URL to "/" before anything is drawn.
     expect(paths.filter((p) => p !== '/home').every((p) => p === '/')).toBe(true);
@@ -176,7 +203,7 @@ describe('pictures', () => {
     const { page, context } = session;
     await context.route(/\/assets\/images\//, (route) => route.abort());
     await page.reload();
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: budget.boot });
     const slide = (n: number) =>
       page.evaluate((i) => {
         const el = document.querySelector(`[data-testid="intro-slide-${i}"]`);
@@ -191,13 +218,20 @@ describe('pictures', () => {
   });
 });
 
-/** A first run with its media elements recorded, on the wall's sample page. */
+/**
+ * A first run with its media elements recorded, on the wall's sample page. The samples are 6 to
+ * 11 s long, which a busy machine can play out before a test has looked: each is served as two
+ * minutes of tone instead, at its own address, so what is checked is the app's play state and
+ * not the sample's end.
+ */
 async function openSamplePage(): Promise<Page> {
   session = await openApp({ onboarded: false });
   await recordMedia(session);
-  const { page } = session;
+  const { page, context } = session;
+  const standIn = pcmWav(120, { toneHz: 330 });
+  await context.route(/\/assets\/audio\/[a-z]+\.mp3$/, (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: standIn }));
   await page.reload();
-  await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: budget.boot });
   await page.click('[data-testid="intro-arrow-forward"]');
   await settledOn(page, 1);
   return page;
@@ -257,12 +291,21 @@ describe('offline start', () => {
     });
     await page.reload();
     const dialogs = () => page.evaluate(() => (window as unknown as { __dialogs: number }).__dialogs);
-    await expect.poll(dialogs, { timeout: 10_000 }).toBe(1);
+    await expect.poll(dialogs, { timeout: budget.boot }).toBe(1);
     expect(await page.locator('.splash-offline-title').textContent()).toBe('No internet connection');
 
-    // Not dismissed by a tap beside it.
+    // Not dismissed by a tap beside it: once the page has had the tap and drawn two frames since,
+    // the dialog has not started to close.
+    await page.evaluate(() => {
+      const w = window as unknown as { __closedByTap: Promise<boolean> };
+      w.__closedByTap = new Promise<boolean>((done) => {
+        let closing = false;
+        document.addEventListener('ionModalWillDismiss', () => (closing = true), { once: true });
+        window.addEventListener('click', () => requestAnimationFrame(() => requestAnimationFrame(() => done(closing))), { once: true, capture: true });
+      });
+    });
     await page.mouse.click(8, 8);
-    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => (window as unknown as { __closedByTap: Promise<boolean> }).__closedByTap)).toBe(false);
     expect(await page.locator('[data-testid="offline-retry"]').isVisible()).toBe(true);
 
     await page.click('[data-testid="offline-retry"]');
@@ -276,11 +319,11 @@ describe('offline start', () => {
       (window as unknown as { __online: boolean }).__online = true;
     });
     await page.click('[data-testid="offline-retry"]');
-    await expect.poll(() => path(page), { timeout: 5_000 }).toBe('/home');
+    await expect.poll(() => path(page), { timeout: budget.boot }).toBe('/home');
     expect(await dialogs()).toBe(3);
     // What the dialog's back handling kept in the history is gone: back does not reach the splash.
     await page.goBack();
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(NOTHING_HAPPENS_MS);
     expect(path(page)).not.toBe('/');
   });
 });

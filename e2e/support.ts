@@ -1,8 +1,30 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { budget } from '../tools/test-budget';
+
+export { budget };
 
 /** Debian's Chromium unless CHROMIUM points elsewhere. */
 export const chromiumPath = process.env.CHROMIUM ?? '/usr/bin/chromium';
+
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Debian's Chromium, headless; `autoplay` lets audio start without a click (say why where a spec uses it). */
+export const launchChromium = (autoplay = false): Promise<Browser> =>
+  chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: autoplay ? [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] : CHROMIUM_ARGS,
+    timeout: budget.boot,
+  });
+
+/** A fresh profile whose waits (locators, waitForFunction, events) and loads have the scaled budgets. */
+export async function newContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(budget.step);
+  context.setDefaultNavigationTimeout(budget.boot);
+  return context;
+}
 
 export const baseUrl = (): string => inject('baseUrl');
 
@@ -26,14 +48,15 @@ export interface SessionOptions {
    * would hide what a spec does to the network (routes, aborted pictures) and cache across reloads.
    */
   serviceWorkers?: boolean;
+  /** A browser to open the profile in, which `close` then leaves running; by default one of its own. */
+  browser?: Browser;
 }
 
 /** A fresh browser profile (Playwright gives every launch its own) with the app opened at "/". */
 export async function openApp(options: SessionOptions = {}): Promise<AppSession> {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required');
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
-  const context = await browser.newContext({
+  const shared = options.browser;
+  const browser = shared ?? (await launchChromium(options.autoplay));
+  const context = await newContext(browser, {
     viewport: options.viewport ?? { width: 400, height: 820 },
     acceptDownloads: true,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
@@ -53,7 +76,8 @@ export async function openApp(options: SessionOptions = {}): Promise<AppSession>
     context,
     page,
     async close() {
-      await browser.close();
+      if (shared) await context.close();
+      else await browser.close();
     },
   };
 }
@@ -66,7 +90,7 @@ export const preference = (page: Page, key: string): Promise<string | null> =>
  * Waits until the main screen is shown and settled: the route is "/home", its tab bar is there, and
  * the page transition from the splash (or the wall) has finished, so taps reach their targets.
  */
-export async function reachHome(page: Page, timeout = 30_000): Promise<void> {
+export async function reachHome(page: Page, timeout = budget.boot): Promise<void> {
   await page.waitForFunction(() => location.pathname === '/home', undefined, { timeout });
   await page.getByTestId('main-nav').waitFor({ timeout });
   // Ionic marks the page it left hidden once the transition is over.
@@ -77,8 +101,28 @@ export async function reachHome(page: Page, timeout = 30_000): Promise<void> {
   );
 }
 
-/** A mono 16-bit PCM WAV made by the test itself: silence, or a quiet sine at `toneHz`. 8 kHz keeps seeded files small. */
-export function pcmWav(seconds: number, { rate = 8000, toneHz }: { rate?: number; toneHz?: number } = {}): Buffer {
+/**
+ * Waits until the entrances of what shows have ended: every element the app marks with
+ * `data-entrance` reports "done", no finite CSS or Web Animation runs, and the fonts are in, so
+ * boxes measured now are where they stay. Endless animations (a spinner, a glow) do not count.
+ */
+export async function entrancesOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.fonts.status === 'loaded' &&
+      [...document.querySelectorAll('[data-entrance]')].every((e) => e.getAttribute('data-entrance') === 'done') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * A mono 16-bit PCM WAV made by the test itself: silence, or a sine at `toneHz` (peak `amplitude`
+ * of full scale, quiet by default). 8 kHz keeps long files small: a track that must still be
+ * playing when a slow machine gets to its step is minutes long.
+ */
+export function pcmWav(seconds: number, { rate = 8000, toneHz, amplitude = 3000 / 32767 }: { rate?: number; toneHz?: number; amplitude?: number } = {}): Buffer {
   const n = Math.round(seconds * rate);
   const buf = Buffer.alloc(44 + n * 2);
   buf.write('RIFF', 0, 'ascii');
@@ -93,7 +137,7 @@ export function pcmWav(seconds: number, { rate = 8000, toneHz }: { rate?: number
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(n * 2, 40);
-  if (toneHz) for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * toneHz * i) / rate)), 44 + i * 2);
+  if (toneHz) for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(32767 * amplitude * Math.sin((2 * Math.PI * toneHz * i) / rate)), 44 + i * 2);
   return buf;
 }
 

@@ -16,7 +16,12 @@ function Animated(props: { fade: Tween; slide?: OffsetTween; zoom?: Tween; class
   if (slide) transforms.push(translateOf(slide.value));
   if (zoom) transforms.push(`scale(${zoom.value})`);
   return (
-    <div className={props.className} style={{ ...props.style, opacity: fade.value, transform: transforms.join(' ') || undefined }}>
+    // data-entrance tells the end-to-end specs when the entrance is over, so they measure boxes at rest.
+    <div
+      className={props.className}
+      style={{ ...props.style, opacity: fade.value, transform: transforms.join(' ') || undefined }}
+      data-entrance={fade.controller.isAnimating || fade.controller.value < 1 ? 'running' : 'done'}
+    >
       {props.children}
     </div>
   );

@@ -102,6 +102,13 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
   );
 }
 
+/**
+ * The React wrapper gives the refresher its `slot` as a property, after the element is connected;
+ * Ionic checks the attribute when the element first loads and warns without it. A ref callback
+ * runs at attach time, before that check.
+ */
+const fixedSlot = (el: HTMLIonRefresherElement | null) => el?.setAttribute('slot', 'fixed');
+
 function LibraryBody({ state }: { state: MyMusicScreenState }) {
   if (state.isLoading) {
     return (
@@ -115,6 +122,7 @@ function LibraryBody({ state }: { state: MyMusicScreenState }) {
     <IonContent className="library-list" data-testid="library-list">
       <IonRefresher
         slot="fixed"
+        ref={fixedSlot}
         onIonRefresh={async (e) => {
           // The indicator stays until the scan has published its list.
           await state.loadSavedFiles();

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { budget } from '../../../tools/test-budget';
 import type { FilesPort } from '../../platform';
 import { EXPORT_FOLDER as EXP, FALLBACK_FOLDER as DL } from '../../config/folders';
 import type { FileEntry } from './my-music-state';
@@ -96,7 +97,7 @@ describe('scan of the two folders', () => {
     expect(state.isLoading).toBe(false);
     await p.files.remove(`${EXP}/b.wav`);
     open();
-    await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/a.wav`]));
+    await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/a.wav`]), { timeout: budget.unitPoll });
   });
 
   it('publishes nothing once the screen is gone', async () => {
@@ -316,7 +317,7 @@ describe('library changes', () => {
     p.files.put(`${EXP}/zinnor_1.wav`, 'x', NOW);
     changes.announce();
     expect(state.isLoading).toBe(true);
-    await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/zinnor_1.wav`, `${EXP}/old.wav`]));
+    await vi.waitFor(() => expect(paths(state)).toEqual([`${EXP}/zinnor_1.wav`, `${EXP}/old.wav`]), { timeout: budget.unitPoll });
   });
 
   it('a library that is gone no longer listens, and an announcement nobody hears is harmless', async () => {

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { budget } from '../../../tools/test-budget';
 import { supportConfig } from '../../config/support';
 import { createMemoryPorts, type MemoryPorts } from '../../platform';
 import { ChangeNotifier } from '../../services/change-notifier';
@@ -54,9 +55,12 @@ export function makeLibrary(p: MemoryPorts = createMemoryPorts(), locale = new F
 /** Mounts the library and waits for its first scan and banner check. */
 export async function mounted(state: MyMusicScreenState): Promise<MyMusicScreenState> {
   state.mount();
-  await vi.waitFor(() => {
-    if (state.isLoading) throw new Error('still scanning');
-  });
+  await vi.waitFor(
+    () => {
+      if (state.isLoading) throw new Error('still scanning');
+    },
+    { timeout: budget.unitPoll },
+  );
   await settle();
   return state;
 }
