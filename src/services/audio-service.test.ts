@@ -97,6 +97,21 @@ describe('transport', () => {
     expect(audio.position).toBe(0);
   });
 
+  it('taps handled in one task after the track ended start one voice, each taking its turn', async () => {
+    const first = await loadAndPlay();
+    engine.finish(first);
+    const before = engine.callsOf('play').length;
+    // Three taps before the engine has answered the first: play, then pause, then resume.
+    await Promise.all([audio.togglePlayPause(), audio.togglePlayPause(), audio.togglePlayPause()]);
+    expect(engine.callsOf('play').length - before).toBe(1);
+    expect(engine.liveVoices).toHaveLength(1);
+    expect([audio.isPlaying, audio.isPaused]).toEqual([true, false]);
+    // A pause asked for while the voice is still starting reaches that voice.
+    await audio.stop();
+    await Promise.all([audio.play(), audio.pause()]);
+    expect(engine.liveVoices.map((v) => v.paused)).toEqual([true]);
+  });
+
   it('play starts each new voice at the stored speed and volume', async () => {
     audio.setSpeed(1.3);
     audio.setVolume(0.8);

@@ -69,6 +69,11 @@ export class AudioService implements AudioServiceApi {
   #isInitialized = false;
   readonly #exportRunner: ExportRunner;
   readonly #sleep: (ms: number) => Promise<void>;
+  /**
+   * The transport's operations run one after another: `play` stores its voice only after the
+   * engine answers, so two taps handled in one task would otherwise both see no voice and start two.
+   */
+  #transport: Promise<void> = Promise.resolve();
 
   private constructor(config: AudioServiceConfig) {
     this.#engine = config.engine;
@@ -119,7 +124,39 @@ export class AudioService implements AudioServiceApi {
   }
 
   /** Starts a new voice of the loaded track from the beginning; an older voice is left alone. */
-  async play(): Promise<void> {
+  play(): Promise<void> {
+    return this.#serial(() => this.#play());
+  }
+
+  pause(): Promise<void> {
+    return this.#serial(() => this.#setPaused(true));
+  }
+
+  resume(): Promise<void> {
+    return this.#serial(() => this.#setPaused(false));
+  }
+
+  /** Plays when no voice is live, else pauses or resumes it; decided when its turn comes, not when called. */
+  togglePlayPause(): Promise<void> {
+    return this.#serial(async () => {
+      const voice = this.#voiceHandle;
+      if (voice === null || !this.#isValid(voice)) await this.#play();
+      else await this.#setPaused(!this.isPaused);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.#serial(() => this.#stop());
+  }
+
+  /** Runs `op` after every transport operation asked for before it; a failure does not hold up the next. */
+  #serial(op: () => Promise<void>): Promise<void> {
+    const run = this.#transport.then(op);
+    this.#transport = run.catch(() => undefined);
+    return run;
+  }
+
+  async #play(): Promise<void> {
     if (this.#currentSource === null) return;
     try {
       const voice = await this.#engine.play(this.#currentSource, this.#effects.volume);
@@ -129,14 +166,6 @@ export class AudioService implements AudioServiceApi {
     } catch {
       // The fields keep what was set before the failing step.
     }
-  }
-
-  async pause(): Promise<void> {
-    await this.#setPaused(true);
-  }
-
-  async resume(): Promise<void> {
-    await this.#setPaused(false);
   }
 
   async #setPaused(paused: boolean): Promise<void> {
@@ -150,14 +179,7 @@ export class AudioService implements AudioServiceApi {
     await this.#keepScreenOn(!paused);
   }
 
-  async togglePlayPause(): Promise<void> {
-    const voice = this.#voiceHandle;
-    if (voice === null || !this.#isValid(voice)) await this.play();
-    else if (this.isPaused) await this.resume();
-    else await this.pause();
-  }
-
-  async stop(): Promise<void> {
+  async #stop(): Promise<void> {
     const voice = this.#voiceHandle;
     if (voice === null) return;
     try {
