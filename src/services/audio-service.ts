@@ -1,4 +1,4 @@
-import { READ_OUT_RATE, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
+import { READ_OUT_RATE, TrackTooLongError, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
 import { bassShelfFor, reverbFor } from '../audio/master-params';
 import type { ExportRunner } from '../audio/export-render';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
@@ -6,6 +6,7 @@ import { ports } from '../platform';
 import type { Micros } from '../units';
 import { DEFAULT_EFFECTS, type EffectSettings } from './effect-settings';
 import type { AudioServiceApi } from './audio-service-api';
+import { trackLimitMinutes } from './track-limit';
 
 /** Time the media scanner is given after the request, in ms. */
 const MEDIA_SCAN_WAIT_MS = 500;
@@ -87,7 +88,11 @@ export class AudioService implements AudioServiceApi {
     this.#isInitialized = true;
   }
 
-  /** True when the file is decoded and ready; false for anything that cannot be loaded. */
+  /**
+   * True when the file is decoded and ready; false for anything that cannot be loaded. Rejects
+   * with a `TrackTooLongError` (nothing decoded) when the file's headers give a length above what
+   * this device can edit and save (`trackLimitMinutes`); the error names that limit.
+   */
   async loadAudioFile(path: string): Promise<boolean> {
     try {
       if (!this.#isInitialized) await this.init();
@@ -97,12 +102,23 @@ export class AudioService implements AudioServiceApi {
         this.#voiceHandle = null;
       }
       this.#currentPath = path;
-      this.#currentSource = await this.#engine.loadFile(path);
+      this.#currentSource = await this.#engine.loadFile(path, { maxDuration: this.#trackLimitMinutes() * 60_000_000 });
       this.#switchEffectsOn();
       return true;
-    } catch {
+    } catch (e) {
+      if (e instanceof TrackTooLongError) throw e;
       return false;
     }
+  }
+
+  #trackLimitMinutes(): number {
+    let memory: number | null;
+    try {
+      memory = ports().device.memoryGb();
+    } catch {
+      memory = null;
+    }
+    return trackLimitMinutes(memory);
   }
 
   /** The master bus of a fresh track: every effect on, the stored bass applied, the stored reverb waiting for the next `setReverb`. */
