@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InThreadExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { MasterParamError } from '../audio/master-params';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { AudioFocus } from './audio-focus';
 import { AudioService } from './audio-service';
 
 const A = '/storage/emulated/0/Music/a.mp3';
@@ -11,12 +12,14 @@ const B = '/storage/emulated/0/Music/b.flac';
 let engine: FakeAudioEngine;
 let platform: MemoryPorts;
 let audio: AudioService;
+let focus: AudioFocus;
 
 beforeEach(() => {
   platform = createMemoryPorts();
   installPorts(platform);
   engine = new FakeAudioEngine().addTrack(A, 60_000_000).addTrack(B, 30_000_000);
-  AudioService.configure({ engine, exportRunner: new InThreadExportRunner(), sleep: async () => undefined });
+  focus = new AudioFocus();
+  AudioService.configure({ engine, exportRunner: new InThreadExportRunner(), sleep: async () => undefined, focus });
   AudioService.resetForTests();
   audio = AudioService.instance;
 });
@@ -110,6 +113,25 @@ describe('transport', () => {
     await audio.stop();
     await Promise.all([audio.play(), audio.pause()]);
     expect(engine.liveVoices.map((v) => v.paused)).toEqual([true]);
+  });
+
+  it('playing or resuming claims the audio focus, and another player claiming it pauses the voice as the pause button does', async () => {
+    const other = { pauses: 0, pause: () => void other.pauses++ };
+    focus.claim(other);
+    const voice = await loadAndPlay();
+    expect([other.pauses, focus.holder !== other]).toEqual([1, true]);
+    focus.claim(other);
+    await vi.waitFor(() => expect(voiceOf(voice)!.paused).toBe(true));
+    expect(platform.keepAwake.calls.at(-1)).toBe(false);
+    expect([audio.isPlaying, audio.isPaused]).toEqual([true, true]);
+    await audio.resume();
+    expect(other.pauses).toBe(2);
+    // Paused by the user, the editor no longer holds the focus: the next claim does not touch it.
+    await audio.pause();
+    const pausesBefore = engine.callsOf('setPause').length;
+    focus.claim(other);
+    await Promise.resolve();
+    expect(engine.callsOf('setPause').length).toBe(pausesBefore);
   });
 
   it('play starts each new voice at the stored speed and volume', async () => {

@@ -4,6 +4,7 @@ import type { ExportRunner } from '../audio/export-render';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { ports } from '../platform';
 import type { Micros } from '../units';
+import { AudioFocus, type AudioFocusApi, type FocusHolder } from './audio-focus';
 import { DEFAULT_EFFECTS, type EffectSettings } from './effect-settings';
 import type { AudioServiceApi } from './audio-service-api';
 import { trackLimitMinutes } from './track-limit';
@@ -23,6 +24,8 @@ export interface AudioServiceConfig {
   exportRunner: ExportRunner;
   /** Waits, in ms; tests pass one that does not. */
   sleep?: (ms: number) => Promise<void>;
+  /** Who else may be sounding; `AudioFocus.instance` when not given. */
+  focus?: AudioFocusApi;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -75,11 +78,15 @@ export class AudioService implements AudioServiceApi {
    * engine answers, so two taps handled in one task would otherwise both see no voice and start two.
    */
   #transport: Promise<void> = Promise.resolve();
+  readonly #focus: AudioFocusApi;
+  /** The editor's transport as the focus sees it: another player starting pauses it like the pause button. */
+  readonly #focusHolder: FocusHolder = { pause: () => this.pause() };
 
   private constructor(config: AudioServiceConfig) {
     this.#engine = config.engine;
     this.#exportRunner = config.exportRunner;
     this.#sleep = config.sleep ?? realSleep;
+    this.#focus = config.focus ?? AudioFocus.instance;
   }
 
   /** Brings the engine up once; an engine failure rejects and a later call tries again. */
@@ -174,6 +181,7 @@ export class AudioService implements AudioServiceApi {
 
   async #play(): Promise<void> {
     if (this.#currentSource === null) return;
+    this.#focus.claim(this.#focusHolder);
     try {
       const voice = await this.#engine.play(this.#currentSource, this.#effects.volume);
       this.#voiceHandle = voice;
@@ -187,6 +195,8 @@ export class AudioService implements AudioServiceApi {
   async #setPaused(paused: boolean): Promise<void> {
     const voice = this.#voiceHandle;
     if (voice === null) return;
+    if (paused) this.#focus.release(this.#focusHolder);
+    else this.#focus.claim(this.#focusHolder);
     try {
       this.#engine.setPause(voice, paused);
     } catch {
@@ -198,6 +208,7 @@ export class AudioService implements AudioServiceApi {
   async #stop(): Promise<void> {
     const voice = this.#voiceHandle;
     if (voice === null) return;
+    this.#focus.release(this.#focusHolder);
     try {
       this.#engine.stop(voice);
       this.#voiceHandle = null;
