@@ -13,12 +13,15 @@ export async function parseAudioBytes(bytes: Uint8Array, options: IOptions): Pro
 
 /**
  * The length in seconds that the file's headers give (a WAV's data or fact chunk, an MP3's Xing
- * header or its size over a constant bit rate, FLAC's stream info …), without reading the audio;
- * null when they give none or cannot be parsed.
+ * header or its size over a constant bit rate, FLAC's stream info, an Ogg stream's last page),
+ * without decoding; null when they give none or cannot be parsed.
  */
 export async function headerDurationSeconds(bytes: Uint8Array): Promise<number | null> {
   try {
-    const { format } = await parseAudioBytes(bytes, { duration: false, skipCovers: true });
+    let { format } = await parseAudioBytes(bytes, { duration: false, skipCovers: true });
+    // Ogg states no length up front; its parser finds the last page's position only when asked
+    // to (117 ms for a 20-minute Vorbis file in Node). Asked of an MP3, it would scan every frame.
+    if (format.duration === undefined && format.container === 'Ogg') ({ format } = await parseAudioBytes(bytes, { duration: true, skipCovers: true }));
     const seconds = format.duration;
     return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
   } catch {
