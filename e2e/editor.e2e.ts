@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeWav } from '../src/audio/dsp/wav';
+import { trackLimitMinutes } from '../src/services/track-limit';
 import { budget, openApp, pcmWav, storedFile, type AppSession } from './support';
 
 const fixture = (name: string) => resolve('e2e/fixtures', name);
@@ -291,6 +293,28 @@ describe('editor tab', () => {
     expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
     expect(await page.locator('[data-testid="now-playing"]').count()).toBe(0);
     expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+  });
+
+  it('a track whose header claims three hours is refused at once with the limit named, and the pick box stays', async () => {
+    const page = await openEditor();
+    const second = Float32Array.from({ length: 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 44100));
+    // A fact chunk declaring three hours of frames; the data holds one second.
+    const fact = Buffer.alloc(4);
+    fact.writeUInt32LE(3 * 3600 * 44100);
+    const wav = encodeWav([second, second], { encoding: 'float32', chunksBefore: [['fact', new Uint8Array(fact)]] });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
+    await chooser.setFiles({ name: 'three-hours.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav) });
+    const toast = page.locator('ion-toast[data-testid="track-too-long-toast"]');
+    await toast.waitFor({ state: 'visible', timeout: 30_000 });
+    // The limit follows the memory Chromium states (navigator.deviceMemory: 8 at most).
+    const memory = await page.evaluate(() => (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? null);
+    const limit = trackLimitMinutes(memory);
+    expect(await toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
+      catalogue('en').track_too_long.replace('{minutes}', String(limit)),
+    );
+    expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="now-playing"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="busy-overlay"]').count()).toBe(0);
   });
 
   it('offline, the pick box shows the no-connection dialog and never opens the file chooser', async () => {

@@ -3,6 +3,7 @@ import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/exp
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
+import { AudioFocus } from './audio-focus';
 import { AudioService } from './audio-service';
 
 const SOURCE = '/storage/emulated/0/Download/song.wav';
@@ -33,6 +34,7 @@ async function setUp(options: { length?: number; runner?: ExportRunner } = {}) {
   AudioService.configure({
     engine,
     exportRunner: options.runner ?? new InThreadExportRunner(),
+    focus: new AudioFocus(),
     sleep: async (ms) => {
       sleeps.push(ms);
     },

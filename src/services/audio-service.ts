@@ -1,11 +1,13 @@
-import { READ_OUT_RATE, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
+import { READ_OUT_RATE, TrackTooLongError, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
 import { bassShelfFor, reverbFor } from '../audio/master-params';
 import type { ExportRunner } from '../audio/export-render';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { ports } from '../platform';
 import type { Micros } from '../units';
+import { AudioFocus, type AudioFocusApi, type FocusHolder } from './audio-focus';
 import { DEFAULT_EFFECTS, type EffectSettings } from './effect-settings';
 import type { AudioServiceApi } from './audio-service-api';
+import { trackLimitMinutes } from './track-limit';
 
 /** Time the media scanner is given after the request, in ms. */
 const MEDIA_SCAN_WAIT_MS = 500;
@@ -22,6 +24,8 @@ export interface AudioServiceConfig {
   exportRunner: ExportRunner;
   /** Waits, in ms; tests pass one that does not. */
   sleep?: (ms: number) => Promise<void>;
+  /** Who else may be sounding; `AudioFocus.instance` when not given. */
+  focus?: AudioFocusApi;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -69,11 +73,20 @@ export class AudioService implements AudioServiceApi {
   #isInitialized = false;
   readonly #exportRunner: ExportRunner;
   readonly #sleep: (ms: number) => Promise<void>;
+  /**
+   * The transport's operations run one after another: `play` stores its voice only after the
+   * engine answers, so two taps handled in one task would otherwise both see no voice and start two.
+   */
+  #transport: Promise<void> = Promise.resolve();
+  readonly #focus: AudioFocusApi;
+  /** The editor's transport as the focus sees it: another player starting pauses it like the pause button. */
+  readonly #focusHolder: FocusHolder = { pause: () => this.pause() };
 
   private constructor(config: AudioServiceConfig) {
     this.#engine = config.engine;
     this.#exportRunner = config.exportRunner;
     this.#sleep = config.sleep ?? realSleep;
+    this.#focus = config.focus ?? AudioFocus.instance;
   }
 
   /** Brings the engine up once; an engine failure rejects and a later call tries again. */
@@ -82,7 +95,11 @@ export class AudioService implements AudioServiceApi {
     this.#isInitialized = true;
   }
 
-  /** True when the file is decoded and ready; false for anything that cannot be loaded. */
+  /**
+   * True when the file is decoded and ready; false for anything that cannot be loaded. Rejects
+   * with a `TrackTooLongError` (nothing decoded) when the file's headers give a length above what
+   * this device can edit and save (`trackLimitMinutes`); the error names that limit.
+   */
   async loadAudioFile(path: string): Promise<boolean> {
     try {
       if (!this.#isInitialized) await this.init();
@@ -92,12 +109,23 @@ export class AudioService implements AudioServiceApi {
         this.#voiceHandle = null;
       }
       this.#currentPath = path;
-      this.#currentSource = await this.#engine.loadFile(path);
+      this.#currentSource = await this.#engine.loadFile(path, { maxDuration: this.#trackLimitMinutes() * 60_000_000 });
       this.#switchEffectsOn();
       return true;
-    } catch {
+    } catch (e) {
+      if (e instanceof TrackTooLongError) throw e;
       return false;
     }
+  }
+
+  #trackLimitMinutes(): number {
+    let memory: number | null;
+    try {
+      memory = ports().device.memoryGb();
+    } catch {
+      memory = null;
+    }
+    return trackLimitMinutes(memory);
   }
 
   /** The master bus of a fresh track: every effect on, the stored bass applied, the stored reverb waiting for the next `setReverb`. */
@@ -119,8 +147,41 @@ export class AudioService implements AudioServiceApi {
   }
 
   /** Starts a new voice of the loaded track from the beginning; an older voice is left alone. */
-  async play(): Promise<void> {
+  play(): Promise<void> {
+    return this.#serial(() => this.#play());
+  }
+
+  pause(): Promise<void> {
+    return this.#serial(() => this.#setPaused(true));
+  }
+
+  resume(): Promise<void> {
+    return this.#serial(() => this.#setPaused(false));
+  }
+
+  /** Plays when no voice is live, else pauses or resumes it; decided when its turn comes, not when called. */
+  togglePlayPause(): Promise<void> {
+    return this.#serial(async () => {
+      const voice = this.#voiceHandle;
+      if (voice === null || !this.#isValid(voice)) await this.#play();
+      else await this.#setPaused(!this.isPaused);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.#serial(() => this.#stop());
+  }
+
+  /** Runs `op` after every transport operation asked for before it; a failure does not hold up the next. */
+  #serial(op: () => Promise<void>): Promise<void> {
+    const run = this.#transport.then(op);
+    this.#transport = run.catch(() => undefined);
+    return run;
+  }
+
+  async #play(): Promise<void> {
     if (this.#currentSource === null) return;
+    this.#focus.claim(this.#focusHolder);
     try {
       const voice = await this.#engine.play(this.#currentSource, this.#effects.volume);
       this.#voiceHandle = voice;
@@ -131,17 +192,11 @@ export class AudioService implements AudioServiceApi {
     }
   }
 
-  async pause(): Promise<void> {
-    await this.#setPaused(true);
-  }
-
-  async resume(): Promise<void> {
-    await this.#setPaused(false);
-  }
-
   async #setPaused(paused: boolean): Promise<void> {
     const voice = this.#voiceHandle;
     if (voice === null) return;
+    if (paused) this.#focus.release(this.#focusHolder);
+    else this.#focus.claim(this.#focusHolder);
     try {
       this.#engine.setPause(voice, paused);
     } catch {
@@ -150,16 +205,10 @@ export class AudioService implements AudioServiceApi {
     await this.#keepScreenOn(!paused);
   }
 
-  async togglePlayPause(): Promise<void> {
-    const voice = this.#voiceHandle;
-    if (voice === null || !this.#isValid(voice)) await this.play();
-    else if (this.isPaused) await this.resume();
-    else await this.pause();
-  }
-
-  async stop(): Promise<void> {
+  async #stop(): Promise<void> {
     const voice = this.#voiceHandle;
     if (voice === null) return;
+    this.#focus.release(this.#focusHolder);
     try {
       this.#engine.stop(voice);
       this.#voiceHandle = null;

@@ -307,6 +307,33 @@ describe('track loading', () => {
   });
 
   it.each([
+    ['en', 'This track is too long to edit on this phone (the limit is 22 minutes).'],
+    ['fa', 'limit ۲۲'],
+  ])('a track whose headers give more than the device can edit (%s): no decode, the overlay goes, the limit is said', async (code, text) => {
+    const texts: Record<string, string> = {
+      en: 'This track is too long to edit on this phone (the limit is {minutes} minutes).',
+      fa: 'limit {minutes}',
+    };
+    state.dispose();
+    state = makeState({ ...fakeLocale(code), tr: (key: string) => (key === 'track_too_long' ? texts[code] : key) });
+    state.mount();
+    platform.device.memory = 4;
+    offer('/picked/1/mix.mp3', 'mix.mp3');
+    engine.addTrack('/picked/1/mix.mp3', 60 * 60 * S);
+    const done = state.pickAudioFile();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect([state.isLoading, state.fileName, state.isPlaying]).toEqual([false, null, false]);
+    expect(state.tooLongMessage).toBe(text);
+    expect(engine.sources.size).toBe(0);
+    state.closeTooLongMessage();
+    expect(state.tooLongMessage).toBeNull();
+    // The next pick goes on as ever.
+    await pickAndLoad('short.flac', '/picked/2/short.flac');
+    expect(state.fileName).toBe('short.flac');
+  });
+
+  it.each([
     ['the picker', () => (platform.filePicker.failWith = new Error('picker crashed'))],
     ['the audio service', () => vi.spyOn(audio, 'loadAudioFile').mockRejectedValueOnce(new Error('worker died'))],
   ])('a failure of %s removes the overlay', async (_label, arrange) => {

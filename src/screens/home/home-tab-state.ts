@@ -1,9 +1,10 @@
 import type { PickedFile, Ports, Rect, Unsubscribe } from '../../platform';
 import { hasConnection } from '../../services/connectivity';
-import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
+import { TrackTooLongError, type AudioServiceApi, type Micros } from '../../services/audio-service-api';
 import type { EffectKey } from '../../services/effect-settings';
 import type { LibraryChanges } from '../../services/library-changes';
-import { supportedLanguages, type LocaleService } from '../../services/locale-service';
+import { fill, supportedLanguages, type LocaleService } from '../../services/locale-service';
+import { formatNumber } from '../../services/plural';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
 import { ScreenState } from '../common/screen-state';
@@ -119,6 +120,8 @@ export class HomeTabState extends ScreenState {
   contentFade: Tween | null = null;
 
   noInternetDialogOpen = false;
+  /** The limit, in minutes, a picked track was refused with for its length, while that is said; null otherwise. */
+  tooLongLimitMinutes: number | null = null;
   nameDialog: NameDialog | null = null;
   saveDialog: SaveDialog | null = null;
   languageSheetOpen = false;
@@ -269,7 +272,19 @@ export class HomeTabState extends ScreenState {
       });
       await sleep(LOADING_PAUSE_MS);
       await this.extractCoverArt(path);
-      const loaded = await this.audioService.loadAudioFile(path);
+      let loaded: boolean;
+      try {
+        loaded = await this.audioService.loadAudioFile(path);
+      } catch (e) {
+        if (!(e instanceof TrackTooLongError)) throw e;
+        if (this.mounted) {
+          this.setState(() => {
+            this.isLoading = false;
+            this.tooLongLimitMinutes = e.limitMinutes;
+          });
+        }
+        return;
+      }
       if (!this.mounted) return;
       if (!loaded) {
         this.setState(() => {
@@ -330,6 +345,20 @@ export class HomeTabState extends ScreenState {
       this.isPlaying = false;
     });
     void this.pickAudioFile(supplied);
+  }
+
+  /** "This track is too long to edit on this phone (the limit is N minutes).", in the current language. */
+  get tooLongMessage(): string | null {
+    const minutes = this.tooLongLimitMinutes;
+    if (minutes === null) return null;
+    return fill(this.locale.tr('track_too_long'), { minutes: formatNumber(minutes, this.locale.locale.languageCode) });
+  }
+
+  closeTooLongMessage(): void {
+    if (this.tooLongLimitMinutes === null) return;
+    this.setState(() => {
+      this.tooLongLimitMinutes = null;
+    });
   }
 
   private showNoInternetDialog(): void {

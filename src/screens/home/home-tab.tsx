@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner, IonToast } from '@ionic/react';
 import type { EffectKey } from '../../services/effect-settings';
 import {
   alertCircle,
@@ -116,6 +116,15 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
       {state.isLoading && <LoadingOverlay state={state} />}
 
       <NoInternetDialog state={state} tr={tr} />
+      <IonToast
+        isOpen={state.tooLongMessage !== null}
+        data-testid="track-too-long-toast"
+        message={state.tooLongMessage ?? ''}
+        position="bottom"
+        duration={6000}
+        buttons={[{ text: tr('ok'), role: 'cancel' }]}
+        onDidDismiss={() => state.closeTooLongMessage()}
+      />
       <NameInputDialog state={state} tr={tr} />
       <SaveResultDialog state={state} tr={tr} />
       <LanguageSheet state={state} tr={tr} />
