@@ -80,6 +80,20 @@ describe('applyAndSave: names', () => {
     ['\\/:*?"<>|', '_________'],
     ['', `zinnor_${TS}`],
     ['   ', `zinnor_${TS}`],
+    // Nothing hidden, nothing outside the folder.
+    ['..', `zinnor_${TS}`],
+    ['.', `zinnor_${TS}`],
+    ['../../evil', '_.._evil'],
+    ['.partial-Mix', 'partial-Mix'],
+    [' . .hidden ', 'hidden'],
+    ['...wav', 'wav'],
+    ['Mix.', 'Mix.'],
+    ['a.b..c', 'a.b..c'],
+    // C0, DEL and C1 controls are dropped, wherever they stand.
+    ['a\u0000b\u001fc\u007fd\u0085e\u009f', 'abcde'],
+    ['\u0007\t\r\n', `zinnor_${TS}`],
+    ['\u001b. x', 'x'],
+    ['Tag\u200b \u00a0über', 'Tag\u200b \u00a0über'],
   ])('%j is saved as %j', async (name, expected) => {
     audio.setReverb(3);
     expect(await audio.applyAndSave(name)).toBe(true);

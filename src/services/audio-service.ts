@@ -26,10 +26,29 @@ export interface AudioServiceConfig {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The save name: trimmed, with the characters file systems refuse replaced, or "zinnor_<timestamp>". */
+/**
+ * Unicode's control characters (C0 U+0000–U+001F, DEL, C1 U+0080–U+009F): Android's shared storage
+ * refuses names holding them, so a save with one fails in both folders.
+ */
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+/**
+ * A leading dot hides the file on Android (the library and other players never see it) and could
+ * meet the hidden ".partial-" name of a copy in progress; "." and ".." are not files at all.
+ */
+const LEADING_DOTS = /^[.\s]+/;
+
+/**
+ * The part of a save name that comes from the user: control characters and leading dots gone,
+ * trimmed, the characters file systems refuse replaced; null when nothing is left.
+ */
+export function sanitizedName(name: string): string | null {
+  const cleaned = name.replace(CONTROL_CHARACTERS, '').trim().replace(LEADING_DOTS, '');
+  return cleaned ? cleaned.replace(FORBIDDEN_IN_NAMES, '_') : null;
+}
+
+/** The save name without its extension: the sanitised name, or "zinnor_<timestamp>" when none is left. */
 export function exportFileName(name: string, timestamp: number): string {
-  const trimmed = name.trim();
-  return trimmed ? trimmed.replace(FORBIDDEN_IN_NAMES, '_') : `zinnor_${timestamp}`;
+  return sanitizedName(name) ?? `zinnor_${timestamp}`;
 }
 
 /**
