@@ -344,6 +344,61 @@ describe('track loading', () => {
   });
 });
 
+describe('processing another track without a connection', () => {
+  it.each([
+    ['the "process another" button', () => state.resetAndPickNew()],
+    [
+      'the save dialog\'s "process another"',
+      async () => {
+        state.saveDialog = { success: true, path: null };
+        state.processAnotherFromSaveDialog();
+        await settle();
+      },
+    ],
+    [
+      'a file shared to the app',
+      async () => {
+        platform.shareInbox.share({ path: '/cache/shared/b.ogg', name: 'b.ogg' });
+        await settle();
+      },
+    ],
+  ])('through %s: the dialog, and the loaded track stays and plays on', async (_label, act) => {
+    await pickAndLoad('kept.mp3');
+    state.onEffectChanged('reverb', 9);
+    platform.connectivity.current = ['none'];
+    await act();
+    expect(state.noInternetDialogOpen).toBe(true);
+    expect(platform.filePicker.requests).toHaveLength(1);
+    expect(engine.callsOf('releaseSource')).toHaveLength(0);
+    expect([state.fileName, state.filePath, state.duration, state.isPlaying]).toEqual(['kept.mp3', '/picked/1/kept.mp3', TRACK_LENGTH, true]);
+    expect([audio.isPlaying, audio.duration, state.effectValue('reverb')]).toEqual([true, TRACK_LENGTH, 9]);
+    // Still the editor's track: the poll follows it, pause and play work.
+    await audio.seek(20 * S);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state.position).toBe(20 * S);
+    await state.togglePlayPause();
+    expect([state.isPlaying, audio.isPaused]).toEqual([false, true]);
+    state.closeNoInternetDialog();
+    await state.togglePlayPause();
+    expect(state.isPlaying).toBe(true);
+  });
+
+  it('a connectivity query that fails keeps the track too; online, the connection is asked once and the track makes way', async () => {
+    await pickAndLoad('kept.mp3');
+    platform.connectivity.failWith = new Error('no network service');
+    await state.resetAndPickNew();
+    expect([state.fileName, state.noInternetDialogOpen, audio.isPlaying]).toEqual(['kept.mp3', false, true]);
+    platform.connectivity.failWith = null;
+    const before = platform.connectivity.calls;
+    platform.filePicker.next = null;
+    await state.resetAndPickNew();
+    await settle();
+    expect(platform.connectivity.calls - before).toBe(1);
+    expect(platform.filePicker.requests).toHaveLength(2);
+    expect([state.fileName, audio.isPlaying]).toEqual([null, false]);
+  });
+});
+
 describe('effect sliders', () => {
   it.each([
     ['speed', 1, '1.00x'],

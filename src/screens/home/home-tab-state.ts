@@ -246,16 +246,22 @@ export class HomeTabState extends ScreenState {
 
   /** `supplied`: a file that arrived some other way (shared to the app), taken instead of asking the picker. */
   async pickAudioFile(supplied?: PickedFile): Promise<void> {
+    if (await this.checkConnection()) await this.pickAndLoad(supplied);
+  }
+
+  /** True when online; offline the no-internet dialog opens; a failing query answers false and shows nothing. */
+  private async checkConnection(): Promise<boolean> {
     let online: boolean;
     try {
       online = await hasConnection(this.platform.connectivity);
     } catch {
-      return;
+      return false;
     }
-    if (!online) {
-      if (this.mounted) this.showNoInternetDialog();
-      return;
-    }
+    if (!online && this.mounted) this.showNoInternetDialog();
+    return online && this.mounted;
+  }
+
+  private async pickAndLoad(supplied?: PickedFile): Promise<void> {
     try {
       const picked = supplied ? [supplied] : await this.platform.filePicker.pickSingle(PICK_EXTENSIONS);
       if (picked === null || picked.length === 0) return;
@@ -312,7 +318,9 @@ export class HomeTabState extends ScreenState {
     });
   }
 
+  /** Asks for the connection first: offline, the loaded track stays and keeps playing. */
   async resetAndPickNew(supplied?: PickedFile): Promise<void> {
+    if (!(await this.checkConnection())) return;
     try {
       await this.audioService.reset();
     } catch {
@@ -329,7 +337,7 @@ export class HomeTabState extends ScreenState {
       this.duration = 0;
       this.isPlaying = false;
     });
-    void this.pickAudioFile(supplied);
+    void this.pickAndLoad(supplied);
   }
 
   private showNoInternetDialog(): void {
