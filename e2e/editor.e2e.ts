@@ -245,14 +245,49 @@ describe('editor tab', () => {
     expect(await text(page, 'track-time')).toMatch(/^\d\d:\d\d \/ 00:02$/);
   });
 
-  it('a file that does not decode brings the pick box back without a message', async () => {
+  /** The text of the load-error toast once it is on screen. */
+  async function toastText(page: Page): Promise<string> {
+    const message = page.locator('[data-testid="load-error-toast"] .toast-message');
+    await message.waitFor({ state: 'visible', timeout: 30_000 });
+    return message.innerText();
+  }
+
+  it('a file that cannot be opened says so and brings the pick box back: text renamed .mp3, zero bytes, truncated', async () => {
     const page = await openEditor();
+    const en = catalogue('en');
+    for (const name of ['notaudio.mp3', 'empty.mp3', 'truncated.mp3']) {
+      await pick(page, name);
+      await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await toastText(page), name).toBe(en.open_failed);
+      expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
+      expect(await page.locator('[data-testid="now-playing"]').count()).toBe(0);
+      expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+      // Its button dismisses it; the next file is tried as usual.
+      await page.locator('[data-testid="load-error-toast"] .toast-button').click();
+      await page.locator('[data-testid="load-error-toast"] .toast-message').waitFor({ state: 'hidden', timeout: 30_000 });
+    }
+    // A good file after them loads, and no message is left over.
+    await pick(page, 'tone.mp3');
+    await expect.poll(() => text(page, 'track-name'), { timeout: 30_000 }).toBe('tone.mp3');
+    expect(await page.locator('[data-testid="load-error-toast"] .toast-message').isVisible()).toBe(false);
+  });
+
+  it('the message is in the language of the app, and a second bad file right after the first says it again', async () => {
+    const page = await openEditor('ja');
+    await page.evaluate(() => {
+      const w = window as unknown as { __toasts: string[] };
+      w.__toasts = [];
+      for (const type of ['ionToastDidPresent', 'ionToastDidDismiss']) document.addEventListener(type, () => w.__toasts.push(type));
+    });
+    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
     await pick(page, 'notaudio.mp3');
-    await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'visible' });
-    await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await toastText(page)).toBe(catalogue('ja').open_failed);
+    await expect.poll(toasts, { timeout: 30_000 }).toEqual(['ionToastDidPresent']);
+    // Picked while the first message is still up: the toast goes and comes back for the new file.
+    await pick(page, 'truncated.mp3');
+    await expect.poll(toasts, { timeout: 30_000 }).toEqual(['ionToastDidPresent', 'ionToastDidDismiss', 'ionToastDidPresent']);
+    expect(await toastText(page)).toBe(catalogue('ja').open_failed);
     expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
-    expect(await page.locator('[data-testid="now-playing"]').count()).toBe(0);
-    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
   });
 
   it('offline, the pick box shows the no-connection dialog and never opens the file chooser', async () => {

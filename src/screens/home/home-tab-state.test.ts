@@ -18,6 +18,10 @@ import {
 } from './home-tab-state';
 
 const S = 1_000_000;
+const CATALOGUE_DE = {
+  open_failed: 'Diese Datei lässt sich nicht öffnen.',
+  track_too_long: 'Höchstens {minutes} Minuten.',
+};
 const TRACK_LENGTH = 125 * S;
 
 class FakeCoverArt implements CoverArtLookup {
@@ -63,6 +67,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   platform = createMemoryPorts();
   installPorts(platform);
+  platform.assets.files.set('locales/de/common.json', JSON.stringify(CATALOGUE_DE));
   LocaleService.resetForTests();
   ({ audio, engine, runner } = makeTestAudio());
   cover = new FakeCoverArt();
@@ -289,31 +294,65 @@ describe('track loading', () => {
     expect(state.fileName).toBe('track.flac');
   });
 
-  it('a file that does not decode: overlay for at least 100 ms, then the empty box, no message and no poll', async () => {
+  it('a file that does not decode: overlay for at least 100 ms, then the empty box, the "could not be opened" message and no poll', async () => {
+    await LocaleService.instance.setLocale('de');
     // Offered to the picker, but the engine has no such track.
     platform.filePicker.next = [{ path: '/picked/1/notaudio.mp3', name: 'notaudio.mp3' }];
     const done = state.pickAudioFile();
     await vi.advanceTimersByTimeAsync(99);
-    expect(state.isLoading).toBe(true);
+    expect([state.isLoading, state.loadError]).toEqual([true, null]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(state.isLoading).toBe(false);
     expect(state.fileName).toBeNull();
     expect(state.filePath).toBeNull();
+    expect(state.loadError).toEqual({ key: 'open_failed' });
+    expect(state.loadErrorText).toBe(CATALOGUE_DE.open_failed);
     expect(state.noInternetDialogOpen || state.saveDialog !== null).toBe(false);
     const version = state.getVersion();
     await vi.advanceTimersByTimeAsync(400);
     expect(state.getVersion()).toBe(version);
+    state.dismissLoadError();
+    expect([state.loadError, state.loadErrorText]).toEqual([null, null]);
   });
 
   it.each([
-    ['the picker', () => (platform.filePicker.failWith = new Error('picker crashed'))],
-    ['the audio service', () => vi.spyOn(audio, 'loadAudioFile').mockRejectedValueOnce(new Error('worker died'))],
-  ])('a failure of %s removes the overlay', async (_label, arrange) => {
+    ['the picker', () => (platform.filePicker.failWith = new Error('picker crashed')), null],
+    ['the audio service', () => vi.spyOn(audio, 'loadAudioFile').mockRejectedValueOnce(new Error('worker died')), { key: 'open_failed' }],
+  ])('a failure of %s removes the overlay; the message is %j', async (_label, arrange, message) => {
     arrange();
     await pickAndLoad();
     expect(state.isLoading).toBe(false);
     expect(state.fileName).toBeNull();
+    expect(state.loadError).toEqual(message);
+  });
+
+  it('the message goes when the next pick starts loading, and a good file shows none', async () => {
+    platform.filePicker.next = [{ path: '/picked/1/empty.mp3', name: 'empty.mp3' }];
+    const failed = state.pickAudioFile();
+    await vi.advanceTimersByTimeAsync(100);
+    await failed;
+    expect(state.loadError).not.toBeNull();
+    // A cancelled pick leaves the message as it was.
+    platform.filePicker.next = null;
+    await state.pickAudioFile();
+    expect(state.loadError).not.toBeNull();
+    offer('/picked/2/good.mp3', 'good.mp3');
+    const done = state.pickAudioFile();
+    await settle();
+    expect(state.loadError).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect([state.fileName, state.loadError]).toEqual(['good.mp3', null]);
+  });
+
+  it('a message with placeholders is filled in the language\'s digits, and follows a language change', async () => {
+    platform.assets.files.set('locales/fa/common.json', JSON.stringify({ track_too_long: 'حد {minutes} دقیقه' }));
+    state.loadError = { key: 'track_too_long', values: { minutes: 95 } };
+    await LocaleService.instance.setLocale('de');
+    expect(state.loadErrorText).toBe(CATALOGUE_DE.track_too_long.replace('{minutes}', '95'));
+    await LocaleService.instance.setLocale('fa');
+    expect(state.loadErrorText).toBe('حد ۹۵ دقیقه');
   });
 
   it('processing another track empties editor and engine, then picks; a cancelled pick leaves the empty tab at the defaults', async () => {
@@ -640,6 +679,7 @@ function fakeLocale(code: string): LocaleApi & { announce(): void; chosen: strin
     isRtl: false,
     chosen: [],
     tr: (key: string) => key,
+    number: (n: number) => String(n),
     setLocale(c: string) {
       this.chosen.push(c);
       return new Promise<void>(() => {});

@@ -3,7 +3,7 @@ import { hasConnection } from '../../services/connectivity';
 import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
 import type { EffectKey } from '../../services/effect-settings';
 import type { LibraryChanges } from '../../services/library-changes';
-import { supportedLanguages, type LocaleService } from '../../services/locale-service';
+import { fill, supportedLanguages, type LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
 import { ScreenState } from '../common/screen-state';
@@ -15,7 +15,7 @@ export interface CoverArtLookup {
 }
 
 /** What the editor uses of `LocaleService`. */
-export type LocaleApi = Pick<LocaleService, 'tr' | 'locale' | 'isRtl' | 'setLocale' | 'addListener' | 'removeListener'>;
+export type LocaleApi = Pick<LocaleService, 'tr' | 'number' | 'locale' | 'isRtl' | 'setLocale' | 'addListener' | 'removeListener'>;
 
 export interface HomeTabDeps {
   audio: AudioServiceApi;
@@ -89,6 +89,15 @@ export interface NameDialog {
   text: string;
 }
 
+/**
+ * Why the last pick did not load, told once in a toast: a catalogue key and the values of its
+ * placeholders (a number is written in the language's digits).
+ */
+export interface LoadError {
+  key: string;
+  values?: Readonly<Record<string, string | number>>;
+}
+
 export interface SaveDialog {
   success: boolean;
   path: string | null;
@@ -119,6 +128,7 @@ export class HomeTabState extends ScreenState {
   contentFade: Tween | null = null;
 
   noInternetDialogOpen = false;
+  loadError: LoadError | null = null;
   nameDialog: NameDialog | null = null;
   saveDialog: SaveDialog | null = null;
   languageSheetOpen = false;
@@ -272,6 +282,7 @@ export class HomeTabState extends ScreenState {
         this.isLoading = true;
         this.loadingTextKey = 'loading_audio';
         this.saveProgress = null;
+        this.loadError = null;
       });
       await sleep(LOADING_PAUSE_MS);
       await this.extractCoverArt(path);
@@ -280,6 +291,7 @@ export class HomeTabState extends ScreenState {
       if (!loaded) {
         this.setState(() => {
           this.isLoading = false;
+          this.loadError = { key: 'open_failed' };
         });
         return;
       }
@@ -297,12 +309,32 @@ export class HomeTabState extends ScreenState {
         this.isPlaying = true;
       });
     } catch {
+      // Under the overlay only the load itself can throw; a picker failure before it is no word about the file.
       if (this.mounted && this.isLoading) {
         this.setState(() => {
           this.isLoading = false;
+          this.loadError = { key: 'open_failed' };
         });
       }
     }
+  }
+
+  /** The toast's text in the current language, or null while there is nothing to tell. */
+  get loadErrorText(): string | null {
+    const error = this.loadError;
+    if (error === null) return null;
+    const values = Object.fromEntries(
+      Object.entries(error.values ?? {}).map(([name, v]) => [name, typeof v === 'number' ? this.locale.number(v) : v]),
+    );
+    return fill(this.locale.tr(error.key), values);
+  }
+
+  /** `shown`: the message the toast had; a newer one stays. */
+  dismissLoadError(shown: LoadError | null = this.loadError): void {
+    if (this.loadError === null || this.loadError !== shown) return;
+    this.setState(() => {
+      this.loadError = null;
+    });
   }
 
   private async extractCoverArt(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner, IonToast } from '@ionic/react';
 import type { EffectKey } from '../../services/effect-settings';
 import {
   alertCircle,
@@ -34,6 +34,7 @@ import {
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
+  type LoadError,
   type NameDialog,
   type SaveDialog,
 } from './home-tab-state';
@@ -115,6 +116,7 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
 
       {state.isLoading && <LoadingOverlay state={state} />}
 
+      <LoadErrorToast state={state} tr={tr} />
       <NoInternetDialog state={state} tr={tr} />
       <NameInputDialog state={state} tr={tr} />
       <SaveResultDialog state={state} tr={tr} />
@@ -398,6 +400,25 @@ function useLastShown<T>(value: T | null): T | null {
   const last = useRef<T | null>(value);
   if (value !== null) last.current = value;
   return value ?? last.current;
+}
+
+/** Why a picked file did not load; the pick box under it stays as it was. */
+function LoadErrorToast({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const message = useLastShown(state.loadErrorText);
+  // The end of a toast's exit can come after the next file has already failed: that one stays.
+  const shown = useRef<LoadError | null>(null);
+  return (
+    <IonToast
+      isOpen={state.loadError !== null}
+      data-testid="load-error-toast"
+      message={message ?? ''}
+      position="bottom"
+      duration={6000}
+      buttons={[{ text: tr('ok'), role: 'cancel' }]}
+      onWillPresent={() => (shown.current = state.loadError)}
+      onDidDismiss={() => state.dismissLoadError(shown.current)}
+    />
+  );
 }
 
 function NoInternetDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
