@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, storedFile, type AppSession } from './support';
+import { openApp, pcmWav, seedFiles, storedFile, type AppSession } from './support';
 
 const fixture = (name: string) => resolve('e2e/fixtures', name);
 const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
@@ -243,6 +243,56 @@ describe('editor tab', () => {
     expect(knob).toBeLessThan(0.4);
     // The numbers keep reading left to right.
     expect(await text(page, 'track-time')).toMatch(/^\d\d:\d\d \/ 00:02$/);
+  });
+
+  it('a second save of the same song proposes a free name, and a taken name is only saved over after a warning', async () => {
+    const page = await openEditor();
+    const en = catalogue('en');
+    await pick(page, 'tone.mp3');
+    await expect.poll(() => text(page, 'track-name'), { timeout: 30_000 }).toBe('tone.mp3');
+    const input = page.locator('[data-testid="name-input"] input');
+    const saveButton = page.locator('[data-testid="name-save"]');
+    const dialog = page.locator('[data-testid="save-dialog"]');
+    /** Waits until the dialog's button and warning read as expected for the name in the field. */
+    const expectDialog = async (replaces: boolean) => {
+      await expect.poll(() => saveButton.getAttribute('data-replaces'), { timeout: 30_000 }).toBe(String(replaces));
+      expect((await saveButton.innerText()).trim()).toBe(replaces ? en.replace : en.save);
+      expect((await page.locator('[data-testid="name-status"]').innerText()).trim()).toBe(replaces ? en.name_taken : '');
+    };
+    const saveAndClose = async () => {
+      await saveButton.click();
+      await dialog.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await dialog.getAttribute('data-success')).toBe('true');
+      await page.click('[data-testid="save-dialog-close"]');
+      await dialog.waitFor({ state: 'hidden', timeout: 30_000 });
+    };
+
+    // No effect set: an unchanged copy, saved as tone.mp3.
+    await page.click('[data-testid="save-button"]');
+    await input.waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await input.inputValue()).toBe('tone');
+    await expectDialog(false);
+    await saveAndClose();
+    const first = await storedFile(page, `${EXPORT_FOLDER}/tone.mp3`);
+    expect(first?.size).toBeGreaterThan(0);
+    // Something else under that name now, so a replacement shows in the bytes.
+    await seedFiles(page, [{ path: `${EXPORT_FOLDER}/tone.mp3`, bytes: pcmWav(0.1), mtime: Date.now() }]);
+    expect((await storedFile(page, `${EXPORT_FOLDER}/tone.mp3`))?.head).toBe('RIFF');
+
+    await page.click('[data-testid="save-button"]');
+    await expect.poll(() => input.inputValue(), { timeout: 30_000 }).toBe('tone (2)');
+    await expectDialog(false);
+    await input.fill('tone');
+    await expectDialog(true);
+    await input.fill('tone, live');
+    await expectDialog(false);
+    // Checked as the save names the file: trimmed.
+    await input.fill(' tone ');
+    await expectDialog(true);
+    // Replacing is still the user's choice.
+    await saveAndClose();
+    expect(await storedFile(page, `${EXPORT_FOLDER}/tone.mp3`)).toEqual(first);
+    expect(await storedFile(page, `${EXPORT_FOLDER}/tone (2).mp3`)).toBeNull();
   });
 
   /** The text of the load-error toast once it is on screen. */

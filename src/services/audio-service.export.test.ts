@@ -100,6 +100,20 @@ describe('applyAndSave: names', () => {
     expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/${expected}.wav`);
   });
 
+  it.each([
+    ['Mix', false],
+    [' ../a:b\u0001 ', false],
+    ['Mix', true],
+    ['.', true],
+  ])('saveFileName(%j) names the file the save writes (effects set: %s)', async (name, effects) => {
+    if (effects) audio.setReverb(4);
+    const predicted = audio.saveFileName(name);
+    expect(await audio.applyAndSave(name)).toBe(true);
+    const written = audio.lastSavedPath!.slice(EXPORT_FOLDER.length + 1);
+    // The timestamped default is the one name it does not predict: no earlier save can hold it.
+    expect(predicted).toBe(written.startsWith('zinnor_') ? null : written);
+  });
+
   it('the default name and the scratch file share one timestamp, and the scratch is gone afterwards', async () => {
     audio.setSpeed(1.25);
     expect(await audio.applyAndSave(' ')).toBe(true);

@@ -332,8 +332,8 @@ export class AudioService implements AudioServiceApi {
     // A failed load keeps its path; that file is not a track to save.
     if (!path || this.#currentSource === null) return false;
     const timestamp = Date.now();
-    const fileName = exportFileName(name, timestamp);
-    if (this.#effects.speed === 1.0 && this.#effects.bassBoost <= 0 && this.#effects.reverb <= 0) return this.#saveOriginal(fileName + '.mp3');
+    const fileName = exportFileName(name, timestamp) + this.#saveExtension();
+    if (this.#savesUnchanged()) return this.#saveOriginal(fileName);
 
     const files = ports().files;
     let scratch: string;
@@ -351,7 +351,7 @@ export class AudioService implements AudioServiceApi {
       return false;
     }
 
-    const saved = await this.#copyToLibrary(scratch, fileName + '.wav');
+    const saved = await this.#copyToLibrary(scratch, fileName);
     try {
       await files.remove(scratch);
     } catch {
@@ -359,6 +359,26 @@ export class AudioService implements AudioServiceApi {
     }
     this.#lastSavedPath = saved;
     return saved !== null;
+  }
+
+  /**
+   * The file name a save under `name` writes with the effects as they are now (the same sanitising
+   * and extension as `applyAndSave`), or null when the name leaves nothing and the save would take
+   * the timestamped default, which no earlier save can hold.
+   */
+  saveFileName(name: string): string | null {
+    const base = sanitizedName(name);
+    return base === null ? null : base + this.#saveExtension();
+  }
+
+  /** No effect set: the save is a copy of the source's bytes. */
+  #savesUnchanged(): boolean {
+    return this.#effects.speed === 1.0 && this.#effects.bassBoost <= 0 && this.#effects.reverb <= 0;
+  }
+
+  /** An unchanged copy is named ".mp3" whatever the source's format; a render is a WAV. */
+  #saveExtension(): '.mp3' | '.wav' {
+    return this.#savesUnchanged() ? '.mp3' : '.wav';
   }
 
   async #saveOriginal(fileName: string): Promise<boolean> {

@@ -3,13 +3,14 @@ import type { EffectKey } from '../../services/effect-settings';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
 import type { FakeAudioEngine } from '../../audio/fake-engine';
 import type { AudioService } from '../../services/audio-service';
-import { EXPORT_FOLDER } from '../../config/folders';
+import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../../config/folders';
 import { LocaleService } from '../../services/locale-service';
 import { makeTestAudio, type ScriptedExportRunner } from '../common/audio-fixture';
 import {
   chipText,
   EFFECT_SLIDERS,
   formatMicros,
+  freeName,
   HomeTabState,
   proposedName,
   snapToDivision,
@@ -530,7 +531,7 @@ describe('save flow', () => {
     const save = vi.spyOn(audio, 'applyAndSave');
     const flow = state.saveWithEffects();
     await settle();
-    expect(state.nameDialog).toEqual({ proposed: '', text: '' });
+    expect(state.nameDialog).toEqual({ proposed: '', text: '', taken: false });
     state.submitNameDialog('');
     await flow;
     expect(savedNames(save)).toEqual(['']);
@@ -671,6 +672,130 @@ describe('save flow', () => {
   });
 });
 
+describe('a name already saved', () => {
+  /** What the two folders hold, as file names in each. */
+  function holding(exported: string[], downloaded: string[] = []): void {
+    for (const name of exported) platform.files.put(`${EXPORT_FOLDER}/${name}`, 'older');
+    for (const name of downloaded) platform.files.put(`${FALLBACK_FOLDER}/${name}`, 'older');
+  }
+
+  const saved = (names: string[]) => ({
+    files: new Set(names.map((n) => n.toLowerCase())),
+    titles: new Set(names.filter((n) => /\.(mp3|wav|m4a|aac|flac)$/i.test(n)).map((n) => n.toLowerCase().replace(/\.[^.]+$/, ''))),
+  });
+
+  it.each([
+    ['song', [], 'song'],
+    ['song', ['song.wav'], 'song (2)'],
+    ['song', ['song.wav', 'song (2).wav', 'song (4).wav'], 'song (3)'],
+    ['song (2)', ['song (2).wav'], 'song (3)'],
+    ['song (9)', ['song (9).wav'], 'song (10)'],
+    // Android's shared storage ignores case.
+    ['song', ['SONG.WAV'], 'song (2)'],
+    // Another extension is another file, but the library would show two tracks of one title.
+    ['song', ['song.mp3'], 'song (2)'],
+    ['song', ['song.txt', 'song', 'songs.wav'], 'song'],
+    // Checked as the save writes it.
+    ['a/b', ['a_b.wav'], 'a/b (2)'],
+    ['..', ['.wav', '...wav'], '..'],
+    ['x'.repeat(60), [`${'x'.repeat(60)}.wav`], `${'x'.repeat(56)} (2)`],
+  ])('"%s" with %j proposes "%s"', async (base, names, expected) => {
+    await pickAndLoad();
+    state.onEffectChanged('reverb', 5);
+    expect(freeName(base, saved(names), (n) => audio.saveFileName(n))).toBe(expected);
+  });
+
+  /** Opens the name dialog and waits until it shows; `flow` is the save that goes on behind it. */
+  async function openNameDialog(): Promise<{ flow: Promise<void> }> {
+    const flow = state.saveWithEffects();
+    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull());
+    return { flow };
+  }
+
+  it('saving the same song twice proposes "song (2)" the second time, and both files stay', async () => {
+    await pickAndLoad('song.mp3');
+    state.onEffectChanged('speed', 0.9);
+    let { flow } = await openNameDialog();
+    expect(state.nameDialog).toEqual({ proposed: 'song', text: 'song', taken: false });
+    state.submitNameDialog();
+    await flow;
+    state.closeSaveDialog();
+    // A second tap while the folders are listed opens one dialog, not two.
+    flow = state.saveWithEffects();
+    void state.saveWithEffects();
+    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull());
+    expect(state.nameDialog).toEqual({ proposed: 'song (2)', text: 'song (2)', taken: false });
+    state.submitNameDialog();
+    await flow;
+    expect(state.saveDialog).toEqual({ success: true, path: `${EXPORT_FOLDER}/song (2).wav` });
+    expect(runner.renders).toHaveLength(2);
+    expect([...platform.files.entries.keys()].filter((p) => p.startsWith(`${EXPORT_FOLDER}/`))).toEqual([
+      `${EXPORT_FOLDER}/song.wav`,
+      `${EXPORT_FOLDER}/song (2).wav`,
+    ]);
+  });
+
+  it('a typed name that saves over a file warns and turns the button into "replace" until it is free again; replacing works', async () => {
+    holding(['night.wav', 'song.wav'], ['dl.wav']);
+    await pickAndLoad('song.mp3');
+    state.onEffectChanged('bassBoost', 3);
+    const { flow } = await openNameDialog();
+    expect(state.nameDialog!.proposed).toBe('song (2)');
+    const takenAfter = (text: string) => {
+      state.onNameInput(text);
+      return state.nameDialog!.taken;
+    };
+    // Each keystroke is checked at once against the listing, as the save will name the file.
+    expect(
+      ['n', 'night', 'night ', ' night', 'NIGHT', '.night', 'night\u0007', 'nigh', '', 'dl', 'song', 'song (2)', 'song/'].map((t) => [t, takenAfter(t)]),
+    ).toEqual([
+      ['n', false],
+      ['night', true],
+      ['night ', true],
+      [' night', true],
+      ['NIGHT', true],
+      ['.night', true],
+      ['night\u0007', true],
+      ['nigh', false],
+      // An empty field saves under the proposal.
+      ['', false],
+      // The library lists Download too, and a save lands there when the music folder fails.
+      ['dl', true],
+      ['song', true],
+      ['song (2)', false],
+      ['song/', false],
+    ]);
+    state.onNameInput('night');
+    state.submitNameDialog();
+    await flow;
+    expect(state.saveDialog).toEqual({ success: true, path: `${EXPORT_FOLDER}/night.wav` });
+    expect(platform.files.text(`${EXPORT_FOLDER}/night.wav`)).not.toBe('older');
+  });
+
+  it('an unchanged copy saves as ".mp3": only that extension is a replacement, the proposal still avoids a same-titled track', async () => {
+    holding(['song.wav', 'mix.mp3']);
+    await pickAndLoad('song.mp3');
+    const { flow } = await openNameDialog();
+    expect(state.nameDialog).toEqual({ proposed: 'song (2)', text: 'song (2)', taken: false });
+    state.onNameInput('song');
+    expect(state.nameDialog!.taken).toBe(false);
+    state.onNameInput('mix');
+    expect(state.nameDialog!.taken).toBe(true);
+    state.cancelNameDialog();
+    await flow;
+  });
+
+  it('a folder that cannot be listed counts as empty, and the dialog still opens', async () => {
+    holding(['song.wav'], ['song.mp3']);
+    platform.files.failOn.push({ op: 'list' });
+    await pickAndLoad('song.mp3');
+    const { flow } = await openNameDialog();
+    expect(state.nameDialog).toEqual({ proposed: 'song', text: 'song', taken: false });
+    state.cancelNameDialog();
+    await flow;
+  });
+});
+
 /** A locale whose language code is chosen by the test, with listeners it can call. */
 function fakeLocale(code: string): LocaleApi & { announce(): void; chosen: string[] } {
   const listeners = new Set<() => void>();
@@ -758,6 +883,7 @@ describe('a file shared to the app', () => {
     runner.gate = new Promise(() => {});
     state.onEffectChanged('speed', 0.8);
     void state.saveWithEffects();
+    await settle();
     state.submitNameDialog('kept');
     await settle();
     expect(state.isLoading).toBe(true);

@@ -1,4 +1,5 @@
 import type { PickedFile, Ports, Rect, Unsubscribe } from '../../platform';
+import { AUDIO_EXTENSIONS, EXPORT_FOLDER, FALLBACK_FOLDER } from '../../config/folders';
 import { hasConnection } from '../../services/connectivity';
 import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
 import type { EffectKey } from '../../services/effect-settings';
@@ -20,7 +21,8 @@ export type LocaleApi = Pick<LocaleService, 'tr' | 'number' | 'locale' | 'isRtl'
 export interface HomeTabDeps {
   audio: AudioServiceApi;
   coverArt: CoverArtLookup;
-  ports: Pick<Ports, 'connectivity' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox'>;
+  /** `files` only lists the two save folders, to propose a free name and to warn before replacing. */
+  ports: Pick<Ports, 'connectivity' | 'files' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox'>;
   locale: LocaleApi;
   /** Told after every successful save, so whoever lists the saved tracks rescans. */
   library: Pick<LibraryChanges, 'announce'>;
@@ -87,7 +89,41 @@ export function proposedName(fileName: string | null): string {
 export interface NameDialog {
   proposed: string;
   text: string;
+  /** The file this name saves as is already in a save folder: the dialog warns, its button reads "replace". */
+  taken: boolean;
 }
+
+/** What the two save folders held when the name dialog opened, lower-cased (Android's shared storage ignores case). */
+export interface SavedNames {
+  /** Whole file names: a save under one of these replaces that file. */
+  files: ReadonlySet<string>;
+  /** Names without their extension, of the files the library lists: two tracks of one title look like one. */
+  titles: ReadonlySet<string>;
+}
+
+const NUMBERED = /^(.*) \((\d+)\)$/;
+
+/**
+ * `base` when a save under it meets no track of the same title, else the first free of "base (2)",
+ * "base (3)" … (counting on from a number `base` already ends with), cut to fit the name field.
+ * `fileFor` is the file name a save under a name writes, null for the timestamped default.
+ */
+export function freeName(base: string, saved: SavedNames, fileFor: (name: string) => string | null): string {
+  const isFree = (name: string) => {
+    const file = fileFor(name)?.toLowerCase();
+    return file === undefined || (!saved.files.has(file) && !saved.titles.has(withoutExtension(file)));
+  };
+  if (isFree(base)) return base;
+  const numbered = NUMBERED.exec(base.trim());
+  const stem = numbered ? numbered[1] : base.trim();
+  for (let n = numbered ? Math.max(2, Number(numbered[2]) + 1) : 2; ; n++) {
+    const suffix = ` (${n})`;
+    const candidate = [...stem].slice(0, NAME_MAX_LENGTH - suffix.length).join('').trimEnd() + suffix;
+    if (isFree(candidate)) return candidate;
+  }
+}
+
+const withoutExtension = (fileName: string) => fileName.replace(/\.[^.]+$/, '');
 
 /**
  * Why the last pick did not load, told once in a toast: a catalogue key and the values of its
@@ -135,6 +171,9 @@ export class HomeTabState extends ScreenState {
 
   private lifecycleOff: Unsubscribe | null = null;
   private answerNameDialog: ((name: string | null) => void) | null = null;
+  /** Between the tap on save and the name dialog, while the folders are listed. */
+  private preparingSave = false;
+  private savedNames: SavedNames = { files: new Set(), titles: new Set() };
 
   constructor(deps: HomeTabDeps) {
     super();
@@ -415,7 +454,14 @@ export class HomeTabState extends ScreenState {
   // ---- save flow -------------------------------------------------------------------------
 
   async saveWithEffects(): Promise<void> {
-    if (this.filePath === null || this.isLoading) return;
+    if (this.filePath === null || this.isLoading || this.preparingSave || this.nameDialog !== null) return;
+    this.preparingSave = true;
+    try {
+      this.savedNames = await this.listSavedNames();
+    } finally {
+      this.preparingSave = false;
+    }
+    if (!this.mounted) return;
     const name = await this.showNameInputDialog();
     if (name === null || !this.mounted) return;
     this.setState(() => {
@@ -454,14 +500,42 @@ export class HomeTabState extends ScreenState {
     });
   };
 
+  /** One listing of each save folder; a folder that cannot be listed (not made yet) holds nothing. */
+  private async listSavedNames(): Promise<SavedNames> {
+    const files = new Set<string>();
+    const titles = new Set<string>();
+    for (const folder of [EXPORT_FOLDER, FALLBACK_FOLDER]) {
+      let paths: string[];
+      try {
+        paths = await this.platform.files.list(folder);
+      } catch {
+        continue;
+      }
+      for (const path of paths) {
+        const name = path.slice(path.lastIndexOf('/') + 1).toLowerCase();
+        files.add(name);
+        if (AUDIO_EXTENSIONS.some((ext) => name.endsWith(ext))) titles.add(withoutExtension(name));
+      }
+    }
+    return { files, titles };
+  }
+
+  /** Whether submitting `text` now would replace a file: the name the save takes, as the save writes it. */
+  private isTaken(text: string, proposed: string): boolean {
+    const name = text.trim() === '' ? proposed : text;
+    const file = this.audioService.saveFileName(name);
+    return file !== null && this.savedNames.files.has(file.toLowerCase());
+  }
+
   /** Resolves with the chosen name, or null when cancelled. */
   private showNameInputDialog(): Promise<string | null> {
     this.answerNameDialog?.(null);
-    const proposed = proposedName(this.fileName);
+    const proposed = freeName(proposedName(this.fileName), this.savedNames, (name) => this.audioService.saveFileName(name));
+    const taken = this.isTaken(proposed, proposed);
     return new Promise((resolve) => {
       this.answerNameDialog = resolve;
       this.setState(() => {
-        this.nameDialog = { proposed, text: proposed };
+        this.nameDialog = { proposed, text: proposed, taken };
       });
     });
   }
@@ -470,8 +544,9 @@ export class HomeTabState extends ScreenState {
   onNameInput(text: string): void {
     if (!this.nameDialog) return;
     const dialog = this.nameDialog;
+    const next = [...text].length > NAME_MAX_LENGTH ? dialog.text : text;
     this.setState(() => {
-      this.nameDialog = { ...dialog, text: [...text].length > NAME_MAX_LENGTH ? dialog.text : text };
+      this.nameDialog = { ...dialog, text: next, taken: this.isTaken(next, dialog.proposed) };
     });
   }
 

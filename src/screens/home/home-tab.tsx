@@ -490,12 +490,26 @@ function NameInputDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
             }
           }}
         />
+        {/* Always in the tree, so a screen reader hears the warning when it appears. */}
+        <div className="home-name-status" aria-live="polite" data-testid="name-status">
+          {dialog?.taken && (
+            <p className="home-name-taken" data-testid="name-taken">
+              {tr('name_taken')}
+            </p>
+          )}
+        </div>
         <div className="home-dialog-buttons">
           <IonButton fill="outline" className="home-dialog-cancel" data-testid="name-cancel" onClick={() => state.cancelNameDialog()}>
             {tr('cancel')}
           </IonButton>
-          <IonButton className="home-dialog-save" data-testid="name-save" onClick={() => state.submitNameDialog()}>
-            {tr('save')}
+          <IonButton
+            className="home-dialog-save"
+            data-testid="name-save"
+            // A string: the wrapper sets anything else as a property, and the attribute would keep its first value.
+            data-replaces={String(dialog?.taken ?? false)}
+            onClick={() => state.submitNameDialog()}
+          >
+            {tr(dialog?.taken ? 'replace' : 'save')}
           </IonButton>
         </div>
       </div>
