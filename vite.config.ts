@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './tools/vite/content-security-policy';
+import { contentSecurityPolicy } from './tools/vite/content-security-policy.ts';
 import { budget } from './tools/test-budget.ts';
 
 // The dark theme's background (theme.css): the browser paints it before the first frame.

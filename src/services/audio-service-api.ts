@@ -23,6 +23,8 @@ export interface AudioServiceApi {
   setBassBoost(x: number): void;
   /** `onProgress` hears 0 to 1 while a render runs. */
   applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean>;
+  /** The file name (with extension) that `applyAndSave(name)` would write now; null for the timestamped default. */
+  saveFileName(name: string): string | null;
   reset(): Promise<void>;
   dispose(): Promise<void>;
   readonly isPlaying: boolean;

@@ -82,10 +82,38 @@ describe('applyAndSave: names', () => {
     ['\\/:*?"<>|', '_________'],
     ['', `zinnor_${TS}`],
     ['   ', `zinnor_${TS}`],
+    // Nothing hidden, nothing outside the folder.
+    ['..', `zinnor_${TS}`],
+    ['.', `zinnor_${TS}`],
+    ['../../evil', '_.._evil'],
+    ['.partial-Mix', 'partial-Mix'],
+    [' . .hidden ', 'hidden'],
+    ['...wav', 'wav'],
+    ['Mix.', 'Mix.'],
+    ['a.b..c', 'a.b..c'],
+    // C0, DEL and C1 controls are dropped, wherever they stand.
+    ['a\u0000b\u001fc\u007fd\u0085e\u009f', 'abcde'],
+    ['\u0007\t\r\n', `zinnor_${TS}`],
+    ['\u001b. x', 'x'],
+    ['Tag\u200b \u00a0über', 'Tag\u200b \u00a0über'],
   ])('%j is saved as %j', async (name, expected) => {
     audio.setReverb(3);
     expect(await audio.applyAndSave(name)).toBe(true);
     expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/${expected}.wav`);
+  });
+
+  it.each([
+    ['Mix', false],
+    [' ../a:b\u0001 ', false],
+    ['Mix', true],
+    ['.', true],
+  ])('saveFileName(%j) names the file the save writes (effects set: %s)', async (name, effects) => {
+    if (effects) audio.setReverb(4);
+    const predicted = audio.saveFileName(name);
+    expect(await audio.applyAndSave(name)).toBe(true);
+    const written = audio.lastSavedPath!.slice(EXPORT_FOLDER.length + 1);
+    // The timestamped default is the one name it does not predict: no earlier save can hold it.
+    expect(predicted).toBe(written.startsWith('zinnor_') ? null : written);
   });
 
   it('the default name and the scratch file share one timestamp, and the scratch is gone afterwards', async () => {

@@ -30,10 +30,29 @@ export interface AudioServiceConfig {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The save name: trimmed, with the characters file systems refuse replaced, or "zinnor_<timestamp>". */
+/**
+ * Unicode's control characters (C0 U+0000–U+001F, DEL, C1 U+0080–U+009F): Android's shared storage
+ * refuses names holding them, so a save with one fails in both folders.
+ */
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+/**
+ * A leading dot hides the file on Android (the library and other players never see it) and could
+ * meet the hidden ".partial-" name of a copy in progress; "." and ".." are not files at all.
+ */
+const LEADING_DOTS = /^[.\s]+/;
+
+/**
+ * The part of a save name that comes from the user: control characters and leading dots gone,
+ * trimmed, the characters file systems refuse replaced; null when nothing is left.
+ */
+export function sanitizedName(name: string): string | null {
+  const cleaned = name.replace(CONTROL_CHARACTERS, '').trim().replace(LEADING_DOTS, '');
+  return cleaned ? cleaned.replace(FORBIDDEN_IN_NAMES, '_') : null;
+}
+
+/** The save name without its extension: the sanitised name, or "zinnor_<timestamp>" when none is left. */
 export function exportFileName(name: string, timestamp: number): string {
-  const trimmed = name.trim();
-  return trimmed ? trimmed.replace(FORBIDDEN_IN_NAMES, '_') : `zinnor_${timestamp}`;
+  return sanitizedName(name) ?? `zinnor_${timestamp}`;
 }
 
 /**
@@ -362,8 +381,8 @@ export class AudioService implements AudioServiceApi {
     // A failed load keeps its path; that file is not a track to save.
     if (!path || this.#currentSource === null) return false;
     const timestamp = Date.now();
-    const fileName = exportFileName(name, timestamp);
-    if (this.#effects.speed === 1.0 && this.#effects.bassBoost <= 0 && this.#effects.reverb <= 0) return this.#saveOriginal(fileName + '.mp3');
+    const fileName = exportFileName(name, timestamp) + this.#saveExtension();
+    if (this.#savesUnchanged()) return this.#saveOriginal(fileName);
 
     const files = ports().files;
     let scratch: string;
@@ -381,7 +400,7 @@ export class AudioService implements AudioServiceApi {
       return false;
     }
 
-    const saved = await this.#copyToLibrary(scratch, fileName + '.wav');
+    const saved = await this.#copyToLibrary(scratch, fileName);
     try {
       await files.remove(scratch);
     } catch {
@@ -389,6 +408,26 @@ export class AudioService implements AudioServiceApi {
     }
     this.#lastSavedPath = saved;
     return saved !== null;
+  }
+
+  /**
+   * The file name a save under `name` writes with the effects as they are now (the same sanitising
+   * and extension as `applyAndSave`), or null when the name leaves nothing and the save would take
+   * the timestamped default, which no earlier save can hold.
+   */
+  saveFileName(name: string): string | null {
+    const base = sanitizedName(name);
+    return base === null ? null : base + this.#saveExtension();
+  }
+
+  /** No effect set: the save is a copy of the source's bytes. */
+  #savesUnchanged(): boolean {
+    return this.#effects.speed === 1.0 && this.#effects.bassBoost <= 0 && this.#effects.reverb <= 0;
+  }
+
+  /** An unchanged copy is named ".mp3" whatever the source's format; a render is a WAV. */
+  #saveExtension(): '.mp3' | '.wav' {
+    return this.#savesUnchanged() ? '.mp3' : '.wav';
   }
 
   async #saveOriginal(fileName: string): Promise<boolean> {

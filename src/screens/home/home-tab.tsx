@@ -34,6 +34,7 @@ import {
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
+  type LoadError,
   type NameDialog,
   type SaveDialog,
 } from './home-tab-state';
@@ -115,16 +116,8 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
 
       {state.isLoading && <LoadingOverlay state={state} />}
 
+      <LoadErrorToast state={state} tr={tr} />
       <NoInternetDialog state={state} tr={tr} />
-      <IonToast
-        isOpen={state.tooLongMessage !== null}
-        data-testid="track-too-long-toast"
-        message={state.tooLongMessage ?? ''}
-        position="bottom"
-        duration={6000}
-        buttons={[{ text: tr('ok'), role: 'cancel' }]}
-        onDidDismiss={() => state.closeTooLongMessage()}
-      />
       <NameInputDialog state={state} tr={tr} />
       <SaveResultDialog state={state} tr={tr} />
       <LanguageSheet state={state} tr={tr} />
@@ -409,6 +402,25 @@ function useLastShown<T>(value: T | null): T | null {
   return value ?? last.current;
 }
 
+/** Why a picked file did not load; the pick box under it stays as it was. */
+function LoadErrorToast({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const message = useLastShown(state.loadErrorText);
+  // The end of a toast's exit can come after the next file has already failed: that one stays.
+  const shown = useRef<LoadError | null>(null);
+  return (
+    <IonToast
+      isOpen={state.loadError !== null}
+      data-testid="load-error-toast"
+      message={message ?? ''}
+      position="bottom"
+      duration={6000}
+      buttons={[{ text: tr('ok'), role: 'cancel' }]}
+      onWillPresent={() => (shown.current = state.loadError)}
+      onDidDismiss={() => state.dismissLoadError(shown.current)}
+    />
+  );
+}
+
 function NoInternetDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
   return (
     <IonModal
@@ -478,12 +490,26 @@ function NameInputDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
             }
           }}
         />
+        {/* Always in the tree, so a screen reader hears the warning when it appears. */}
+        <div className="home-name-status" aria-live="polite" data-testid="name-status">
+          {dialog?.taken && (
+            <p className="home-name-taken" data-testid="name-taken">
+              {tr('name_taken')}
+            </p>
+          )}
+        </div>
         <div className="home-dialog-buttons">
           <IonButton fill="outline" className="home-dialog-cancel" data-testid="name-cancel" onClick={() => state.cancelNameDialog()}>
             {tr('cancel')}
           </IonButton>
-          <IonButton className="home-dialog-save" data-testid="name-save" onClick={() => state.submitNameDialog()}>
-            {tr('save')}
+          <IonButton
+            className="home-dialog-save"
+            data-testid="name-save"
+            // A string: the wrapper sets anything else as a property, and the attribute would keep its first value.
+            data-replaces={String(dialog?.taken ?? false)}
+            onClick={() => state.submitNameDialog()}
+          >
+            {tr(dialog?.taken ? 'replace' : 'save')}
           </IonButton>
         </div>
       </div>
