@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyBassBoost } from './dsp/bass-shelf';
 import { applyReverb } from './dsp/freeverb';
-import { MasterChain, RAMP_SAMPLES } from './master-chain';
+import { BYPASS_FADE_SAMPLES, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
 import { NEUTRAL_MASTER, reverbFor, type MasterParams } from './master-params';
 
 const QUANTUM = 128;
@@ -132,6 +132,60 @@ describe('MasterChain', () => {
     // A change names only what moves; the rest stays as it runs.
     chain.update({ reverbWet: 0.3 });
     expect(chain.current).toEqual({ ...p, reverbWet: 0.3 });
+  });
+
+  describe('the bypass (hold to hear the original)', () => {
+    const edited = live({ bassShelfGain: 3, reverbWet: 0.6, reverbRoomSize: 1 });
+
+    it('lets the input through bit for bit once crossed, and on the way back joins a chain that never bypassed, exactly', () => {
+      const x = noise(QUANTUM * 200, 11).map((v) => v * 0.3);
+      const on = QUANTUM * 60;
+      const off = QUANTUM * 120;
+      const held = run(new MasterChain(), x, { 0: edited, [on]: { ...edited, bypass: true }, [off]: edited });
+      const plain = run(new MasterChain(), x, { 0: edited });
+      const crossed = on + 2 * QUANTUM;
+      expect(bitEqual(held.left.subarray(crossed, off), x.subarray(crossed, off))).toBe(true);
+      expect(bitEqual(held.right.subarray(crossed, off), x.subarray(crossed, off))).toBe(true);
+      // The shelf and the reverb ran on underneath: the edited sound comes back as if never left.
+      const back = off + 2 * QUANTUM;
+      expect(bitEqual(held.left.subarray(back), plain.left.subarray(back))).toBe(true);
+      expect(bitEqual(held.left.subarray(0, on), plain.left.subarray(0, on))).toBe(true);
+      expect(bitEqual(held.left.subarray(crossed, off), plain.left.subarray(crossed, off))).toBe(false);
+    });
+
+    it.each([
+      ['the default fade', undefined, BYPASS_FADE_SAMPLES],
+      ['a fade of 0, which is never a cut', 0, MIN_BYPASS_FADE],
+      ['a fade of 1000 samples', 1000, 1000],
+    ])('crosses over %s, without a click either way', (_case, fade, length) => {
+      const x = sine(QUANTUM * 300, 80, 0.2);
+      const chain = new MasterChain();
+      chain.update(edited);
+      const input = new Float32Array(x.length);
+      input.set(x);
+      const out = new Float32Array(x.length);
+      const at = QUANTUM * 100;
+      const back = QUANTUM * 200;
+      const levels: number[] = [];
+      for (let s = 0; s < x.length; s += QUANTUM) {
+        if (s === at) chain.update({ bypass: true }, fade);
+        if (s === back) chain.update({ bypass: false }, fade);
+        chain.process(input.subarray(s, s + QUANTUM), input.subarray(s, s + QUANTUM), out.subarray(s, s + QUANTUM), new Float32Array(QUANTUM));
+        levels.push(chain.bypassLevel);
+      }
+      // Quantum by quantum: the level reaches 1 exactly when `length` samples have passed.
+      const reached = levels.findIndex((l, q) => q * QUANTUM >= at && l === 1);
+      expect(reached).toBe(at / QUANTUM + Math.ceil(length / QUANTUM) - 1);
+      const steady = Math.max(maxStep(out, at - QUANTUM * 40, at), maxStep(out, at + length + QUANTUM, back), maxStep(out, back + length + QUANTUM, x.length));
+      // What a hard switch would jump by there: the edited sound (reverb 0.6 at full room, a threefold shelf) against the bare sine.
+      const edge = (i: number) => Math.abs(run(new MasterChain(), x, { 0: edited }).left[i] - x[i]);
+      const across = [maxStep(out, at - 1, at + length + 1), maxStep(out, back - 1, back + length + 1)];
+      for (const step of across) {
+        if (length >= BYPASS_FADE_SAMPLES) expect(step).toBeLessThan(steady * 1.5 + 0.002);
+        else expect(step).toBeLessThan(Math.max(edge(at), edge(back)) / 3);
+      }
+      expect(chain.current.bypass).toBe(false);
+    });
   });
 
   describe('a NaN or ±Infinity reaching the chain', () => {

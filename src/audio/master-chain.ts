@@ -16,6 +16,10 @@ const SHELF_SETTLE = 4096;
 const QUANTUM = 128;
 /** A low shelf gain of 0 has no finite coefficients; below −60 dB is silence anyway. */
 const MIN_BOOST = 1e-3;
+/** The crossfade of a bypass switch (the compare control): 5 ms at 44.1 kHz, too short to hear as a fade, long enough not to click. */
+export const BYPASS_FADE_SAMPLES = 220;
+/** A bypass is never a cut, even when asked for none: a reverb tail still ringing after a pause fades over at least 0.7 ms. */
+export const MIN_BYPASS_FADE = 32;
 
 interface MutableCoefficients {
   b0: number;
@@ -74,6 +78,15 @@ export class MasterChain {
   private wetL = new Float32Array(QUANTUM);
   private wetR = new Float32Array(QUANTUM);
 
+  // Bypass: the output is effects × (1 − m) + input × m, m gliding linearly to 0 or 1. The
+  // effects run on underneath, so the way back finds the shelf and the reverb warm.
+  private bypassMix = 0;
+  private bypassTarget = 0;
+  private bypassStep = 0;
+  private bypassLeft = 0;
+  private dryL = new Float32Array(QUANTUM);
+  private dryR = new Float32Array(QUANTUM);
+
   private params: MasterParams = { ...NEUTRAL_MASTER };
   private silenced = 0;
 
@@ -89,13 +102,22 @@ export class MasterChain {
 
   /** Whether a glide or the shelf's settling is still under way. */
   get moving(): boolean {
-    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0;
+    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassLeft > 0;
   }
 
-  /** Applies a change (checked by the engine); the controls it does not name keep their values. */
-  update(change: Readonly<Partial<MasterParams>>): void {
+  /** How far the output has crossed from the effects (0) to the untouched input (1). */
+  get bypassLevel(): number {
+    return this.bypassMix;
+  }
+
+  /**
+   * Applies a change (checked by the engine); the controls it does not name keep their values.
+   * A change of `bypass` crossfades over `bypassFade` samples (at least `MIN_BYPASS_FADE`).
+   */
+  update(change: Readonly<Partial<MasterParams>>, bypassFade = BYPASS_FADE_SAMPLES): void {
     const p = { ...this.params, ...change };
     this.params = p;
+    this.setBypass(p.bypass ? 1 : 0, bypassFade);
     this.setBoost(p.bassShelfOn ? Math.max(MIN_BOOST, p.bassShelfGain) : 1);
     this.reverb.setRoomSize(p.reverbRoomSize);
     this.reverb.setDamping(p.reverbDamping);
@@ -109,6 +131,14 @@ export class MasterChain {
     if (this.wetL.length < n) {
       this.wetL = new Float32Array(n);
       this.wetR = new Float32Array(n);
+      this.dryL = new Float32Array(n);
+      this.dryR = new Float32Array(n);
+    }
+    // Off the bypass and not gliding, nothing is copied: the effects' output goes out as it is.
+    const bypassing = this.bypassMix !== 0 || this.bypassLeft > 0;
+    if (bypassing) {
+      this.dryL.set(inL.subarray(0, n));
+      this.dryR.set(inR.subarray(0, n));
     }
     this.processShelf(inL, inR, outL, outR, 0, n);
     // Also with the shelf bypassed: a non-finite input is silenced here, before the reverb sees it.
@@ -121,6 +151,42 @@ export class MasterChain {
     }
     if (!this.processReverb(outL, outR, 0, n)) {
       this.reverb.reset();
+      this.silenced++;
+      outL.fill(0, 0, n);
+      outR.fill(0, 0, n);
+    }
+    if (bypassing) this.mixBypass(outL, outR, n);
+  }
+
+  private setBypass(target: number, fade: number): void {
+    if (target === this.bypassTarget) return;
+    const length = Math.max(MIN_BYPASS_FADE, Math.round(fade));
+    this.bypassTarget = target;
+    this.bypassLeft = length;
+    this.bypassStep = (target - this.bypassMix) / length;
+  }
+
+  private mixBypass(outL: Float32Array, outR: Float32Array, n: number): void {
+    const dl = this.dryL;
+    const dr = this.dryR;
+    if (this.bypassLeft === 0) {
+      // Steady on the bypass (an ended glide back to the effects never gets here): the input, bit for bit.
+      outL.set(dl.subarray(0, n));
+      outR.set(dr.subarray(0, n));
+    } else {
+      let m = this.bypassMix;
+      for (let i = 0; i < n; i++) {
+        if (this.bypassLeft > 0) {
+          this.bypassLeft--;
+          m = this.bypassLeft === 0 ? this.bypassTarget : m + this.bypassStep;
+        }
+        outL[i] = m === 1 ? dl[i] : outL[i] + (dl[i] - outL[i]) * m;
+        outR[i] = m === 1 ? dr[i] : outR[i] + (dr[i] - outR[i]) * m;
+      }
+      this.bypassMix = m;
+    }
+    // A non-finite input is not the chain's to pass on, bypassed or not.
+    if (!allFinite(outL, 0, n) || !allFinite(outR, 0, n)) {
       this.silenced++;
       outL.fill(0, 0, n);
       outR.fill(0, 0, n);

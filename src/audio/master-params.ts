@@ -19,6 +19,12 @@ export interface MasterParams {
   reverbWet: NormalRange;
   reverbRoomSize: NormalRange;
   reverbDamping: NormalRange;
+  /**
+   * Every effect bypassed: the bus lets its input through untouched (the compare control's
+   * original). The effects keep running underneath, so switching back finds them warm; each
+   * switch is a short crossfade.
+   */
+  bypass: boolean;
 }
 
 /** What the bus runs when the engine comes up: every effect off, each setting at its rest value. */
@@ -31,6 +37,7 @@ export const NEUTRAL_MASTER: Readonly<MasterParams> = Object.freeze({
   reverbWet: 0,
   reverbRoomSize: 0.5,
   reverbDamping: 0.5,
+  bypass: false,
 });
 
 type NumericControl = { [K in keyof MasterParams]: MasterParams[K] extends number ? K : never }[keyof MasterParams];
