@@ -323,6 +323,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
       reverbWet: 0,
       reverbRoomSize: 0.8,
       reverbDamping: 0.5,
+      bypass: false,
     });
     await page.evaluate(() => {
       window.harness.audio.setReverb(7);

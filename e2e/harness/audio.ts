@@ -39,15 +39,15 @@ declare global {
 }
 
 const CONTRACT_TRACK = '/storage/emulated/0/Music/contract-tone.wav';
-/** One second at 44.1 kHz, the graph's rate, so the decoded length is exactly 1 000 000 µs. */
-const CONTRACT_LENGTH = 1_000_000;
+/** Three seconds at 44.1 kHz, the graph's rate, so the decoded length is exactly 3 000 000 µs. */
+const CONTRACT_LENGTH = 3_000_000;
 /** How long a case may wait for a voice to run out, in ms of page time; generous for a loaded machine. */
 const RUN_OUT_BUDGET_MS = 20_000;
 
 async function contractTrack(): Promise<string> {
   if (await platform.files.exists(CONTRACT_TRACK)) return CONTRACT_TRACK;
   await platform.files.mkdirs('/storage/emulated/0/Music');
-  const tone = Float32Array.from({ length: 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 44100));
+  const tone = Float32Array.from({ length: (CONTRACT_LENGTH / 1e6) * 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 44100));
   await platform.files.write(CONTRACT_TRACK, encodeWav16(tone));
   return CONTRACT_TRACK;
 }
@@ -71,10 +71,31 @@ async function runContractCase(name: string): Promise<void> {
           await new Promise((r) => setTimeout(r, 20));
         }
       },
+      elapse: (seconds) => audioClock(subject, seconds),
     });
   } finally {
     await subject.shutdown();
   }
+}
+
+/**
+ * Resolves once `seconds` of the engine's audio clock have passed, told by the end of a silent
+ * source scheduled on that clock, with the seconds the clock did run on.
+ */
+function audioClock(subject: WebAudioEngine, seconds: number): Promise<number> {
+  const ctx = subject.context;
+  if (!ctx) return Promise.reject(new Error('engine is not initialised'));
+  const from = ctx.currentTime;
+  return new Promise((done) => {
+    const tick = new ConstantSourceNode(ctx, { offset: 0 });
+    tick.connect(ctx.destination);
+    tick.onended = () => {
+      tick.disconnect();
+      done(ctx.currentTime - from);
+    };
+    tick.start();
+    tick.stop(from + seconds);
+  });
 }
 
 const harness: Harness = {

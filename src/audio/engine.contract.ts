@@ -18,6 +18,11 @@ export interface ContractWorld {
   missing: string;
   /** Lets `voice` of a playing track reach its end by itself (no `stop`). */
   runOut(voice: number): Promise<void>;
+  /**
+   * Lets about `seconds` of the engine's own clock pass (the fake's `advance`, the audio clock in
+   * a page); resolves with the seconds that did pass, read on that clock from the moment of the call.
+   */
+  elapse(seconds: number): Promise<number>;
 }
 
 export interface ContractCase {
@@ -53,6 +58,22 @@ async function rejects(act: () => Promise<unknown>, what: string): Promise<void>
   }
   throw new ContractBroken(`${what}: did not reject`);
 }
+
+/** How fast the voice's position moves over `seconds` of the engine's clock: its rate. */
+async function rateOver(w: ContractWorld, voice: number, seconds: number): Promise<number> {
+  const from = w.engine.getPosition(voice);
+  const passed = await w.elapse(seconds);
+  return (w.engine.getPosition(voice) - from) / (passed * 1e6);
+}
+
+function near(actual: number, expected: number, within: number, what: string): void {
+  if (!(Math.abs(actual - expected) <= within)) throw new ContractBroken(`${what}: ${actual}, expected ${expected} ± ${within}`);
+}
+
+/** Rates are read on the engine's clock over a quarter second: a few per cent covers its quanta. */
+const RATE_SLACK = 0.03;
+/** Long enough for a scheduled switch to have come (the Web Audio engine's lead is tens of ms). */
+const SETTLE_S = 0.06;
 
 async function upWithTrack(w: ContractWorld): Promise<SourceHandle> {
   await w.engine.init();
@@ -227,6 +248,69 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
       same(engine.getMaster(), NEUTRAL_MASTER, 'after shutdown');
       await engine.init();
       same(engine.getMaster(), NEUTRAL_MASTER, 'after the next init');
+    },
+  },
+  {
+    name: 'compare: held, the voice runs at speed 1 with the bus bypassed; released, its speed and effects return; the position runs on across both',
+    async run(w) {
+      const { engine } = w;
+      const voice = await engine.play(await upWithTrack(w), 0.5);
+      engine.setSpeed(voice, 1.5);
+      engine.seek(voice, 200_000);
+      near(await rateOver(w, voice, 0.25), 1.5, RATE_SLACK, 'the edited rate');
+      for (const [original, speedMeanwhile, expected] of [
+        [true, 1.25, 1],
+        [false, null, 1.25],
+      ] as const) {
+        const before = engine.getPosition(voice);
+        engine.setCompare(voice, original, 0.005);
+        near(engine.getPosition(voice) - before, 0, 1000, `the position across the switch to ${original ? 'the original' : 'the edited sound'}`);
+        same(engine.getMaster().bypass, original, 'the bus bypass');
+        if (speedMeanwhile !== null) engine.setSpeed(voice, speedMeanwhile);
+        await w.elapse(SETTLE_S);
+        near(await rateOver(w, voice, 0.25), expected, RATE_SLACK, `the rate ${original ? 'held' : 'released'}`);
+        same([engine.isValidVoice(voice), engine.getPause(voice)], [true, false], 'still playing');
+      }
+    },
+  },
+  {
+    name: 'compare on a paused voice: the position stays, a resume plays the original, a faded pause holds where it began, and the speed returns',
+    async run(w) {
+      const { engine } = w;
+      const voice = await engine.play(await upWithTrack(w), 0.5);
+      engine.setSpeed(voice, 1.5);
+      engine.setPause(voice, true);
+      engine.seek(voice, 500_000);
+      engine.setCompare(voice, true, 0);
+      same([engine.getPosition(voice), engine.getPause(voice), engine.getMaster().bypass], [500_000, true, true], 'held while paused');
+      engine.setPause(voice, false, 0.005);
+      await w.elapse(SETTLE_S);
+      near(await rateOver(w, voice, 0.25), 1, RATE_SLACK, 'the original after a resume');
+      engine.setPause(voice, true, 0.005);
+      const reached = engine.getPosition(voice);
+      await w.elapse(0.1);
+      same(engine.getPosition(voice), reached, 'the position over a faded pause');
+      engine.setCompare(voice, false, 0);
+      same([engine.getPosition(voice), engine.getMaster().bypass], [reached, false], 'released while paused');
+      engine.setPause(voice, false);
+      await w.elapse(SETTLE_S);
+      near(await rateOver(w, voice, 0.25), 1.5, RATE_SLACK, 'the edited rate after the next resume');
+    },
+  },
+  {
+    name: 'compare on a voice that has ended switches the bus alone, and is refused before init',
+    async run(w) {
+      const { engine } = w;
+      refuses(() => engine.setCompare(1, true, 0.005), 'setCompare before init');
+      const voice = await engine.play(await upWithTrack(w), 0.5);
+      engine.stop(voice);
+      engine.setCompare(voice, true, 0.005);
+      same([engine.getMaster().bypass, engine.isValidVoice(voice)], [true, false], 'held over an ended voice');
+      engine.setCompare(voice, false, 0.005);
+      same(engine.getMaster(), NEUTRAL_MASTER, 'released');
+      engine.setCompare(voice, true, 0.005);
+      await engine.shutdown();
+      same(engine.getMaster().bypass, false, 'after shutdown');
     },
   },
   {

@@ -57,7 +57,11 @@ export interface AudioEngine {
   play(source: SourceHandle, volume: number): Promise<VoiceHandle>;
   /** Tape speed: rate and pitch scale together. */
   setSpeed(voice: VoiceHandle, factor: number): void;
-  setPause(voice: VoiceHandle, paused: boolean): void;
+  /**
+   * With `fadeSeconds`, a pause fades the voice out from where it is (the position stays at the
+   * point the fade began) and a resume fades it in; without, both are immediate.
+   */
+  setPause(voice: VoiceHandle, paused: boolean, fadeSeconds?: number): void;
   /** False for a voice that has ended. */
   getPause(voice: VoiceHandle): boolean;
   /** False once the voice has run to its end or was stopped. */
@@ -76,6 +80,17 @@ export interface AudioEngine {
    * and changes nothing. Throws while the engine is not initialised.
    */
   setMaster(change: Partial<MasterParams>): void;
+  /**
+   * Hold to compare: switches `voice` and the master bus together, at one moment of the audio,
+   * between the edited sound and the untouched one. With `original` the voice runs at speed 1 and
+   * the bus bypasses every effect (`bypass` on); without, the voice's own speed and the effects
+   * come back. The volume stays, and the source position runs on across the switch without a jump
+   * or a gap. The bus crossfades over `fadeSeconds` (never a cut). A speed set meanwhile is kept
+   * for the way back. On a paused voice the switch waits for the end of a pause's fade and holds
+   * for the next resume, which starts no earlier than the bus has switched; on a voice that has
+   * ended only the bus switches. Throws while the engine is not initialised.
+   */
+  setCompare(voice: VoiceHandle, original: boolean, fadeSeconds: number): void;
   /**
    * `n` mono samples at 44.1 kHz spanning the whole file at `path` from its start to its end,
    * without averaging. The array is the caller's to keep and change.

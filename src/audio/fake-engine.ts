@@ -17,6 +17,8 @@ export interface FakeVoice {
   readonly source: SourceHandle;
   volume: number;
   speed: number;
+  /** Held on the untouched sound (`setCompare`): it runs at speed 1 whatever `speed` says. */
+  original: boolean;
   paused: boolean;
   position: Micros;
   valid: boolean;
@@ -31,8 +33,8 @@ const sine440 = (i: number) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 44100);
 
 /**
  * An in-memory engine for tests. Tracks are scripted by path (`tracks`), every call is recorded
- * (`calls`), chosen operations reject or throw (`failOn`), and a voice can be made to run out
- * (`finish`).
+ * (`calls`), chosen operations reject or throw (`failOn`), a voice can be made to run out
+ * (`finish`), and time passes only when told (`advance`).
  */
 export class FakeAudioEngine implements AudioEngine {
   readonly tracks = new Map<string, FakeTrack>();
@@ -58,6 +60,19 @@ export class FakeAudioEngine implements AudioEngine {
     if (!v) throw new Error(`no voice ${voice}`);
     v.position = this.sources.get(v.source)?.length ?? v.position;
     v.valid = false;
+  }
+
+  /**
+   * `micros` of playing time pass: every voice that plays moves on at its rate (1 while held on
+   * the original) and ends at the end of its track.
+   */
+  advance(micros: Micros): void {
+    for (const v of this.voices.values()) {
+      if (!v.valid || v.paused) continue;
+      const length = this.sources.get(v.source)?.length ?? 0;
+      v.position = Math.min(length, v.position + Math.round(micros * (v.original ? 1 : v.speed)));
+      if (v.position >= length) v.valid = false;
+    }
   }
 
   /** The calls of one operation, in order. */
@@ -116,7 +131,7 @@ export class FakeAudioEngine implements AudioEngine {
     this.requireSource(source);
     requireVolume(volume);
     this.lastVoice = nextVoiceHandle(this.lastVoice);
-    this.voices.set(this.lastVoice, { source, volume, speed: 1, paused: false, position: 0, valid: true });
+    this.voices.set(this.lastVoice, { source, volume, speed: 1, original: false, paused: false, position: 0, valid: true });
     return this.lastVoice;
   }
 
@@ -127,8 +142,8 @@ export class FakeAudioEngine implements AudioEngine {
     if (v) v.speed = factor;
   }
 
-  setPause(voice: VoiceHandle, paused: boolean): void {
-    this.record('setPause', [voice, paused]);
+  setPause(voice: VoiceHandle, paused: boolean, fadeSeconds?: number): void {
+    this.record('setPause', fadeSeconds === undefined ? [voice, paused] : [voice, paused, fadeSeconds]);
     const v = this.live(voice);
     if (v) v.paused = paused;
   }
@@ -182,6 +197,14 @@ export class FakeAudioEngine implements AudioEngine {
     this.record('setMaster', [{ ...change }]);
     this.requireUp();
     this.master = { ...this.master, ...checkMaster(change) };
+  }
+
+  setCompare(voice: VoiceHandle, original: boolean, fadeSeconds: number): void {
+    this.record('setCompare', [voice, original, fadeSeconds]);
+    this.requireUp();
+    const v = this.live(voice);
+    if (v) v.original = original;
+    this.master = { ...this.master, bypass: original };
   }
 
   async readSamples(path: string, n: number): Promise<Float32Array> {

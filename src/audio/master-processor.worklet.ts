@@ -14,10 +14,16 @@ declare const AudioWorkletProcessor: {
   new (): WorkletProcessor;
 };
 declare function registerProcessor(name: string, processor: new () => WorkletProcessor): void;
+/** The frame the quantum being rendered starts at, on the context's clock. */
+declare const currentFrame: number;
+
+type ParamsMessage = Extract<MasterMessage, { type: 'params' }>;
 
 class MasterProcessor extends AudioWorkletProcessor {
   private readonly chain = new MasterChain();
   private silence = new Float32Array(128);
+  /** Changes not applied yet, in the order sent: the first waits for its frame, the rest for it. */
+  private readonly waiting: ParamsMessage[] = [];
 
   constructor() {
     super();
@@ -33,16 +39,31 @@ class MasterProcessor extends AudioWorkletProcessor {
     if (this.silence.length !== outL.length) this.silence = new Float32Array(outL.length);
     const inL = input[0] ?? this.silence;
     const inR = input[1] ?? inL;
+    while (this.waiting.length > 0 && (this.waiting[0].at ?? 0) <= currentFrame) this.apply(this.waiting.shift()!);
     this.chain.process(inL, inR, outL, outR);
     return true;
   }
 
   private onMessage(m: MasterMessage): void {
-    if (m.type === 'params') this.chain.update(m.params);
-    else if (m.type === 'query') {
-      const reply: MasterReply = { type: 'state', id: m.id, params: { ...this.chain.current }, moving: this.chain.moving, recoveries: this.chain.recoveries };
+    if (m.type === 'params') {
+      if (this.waiting.length === 0 && (m.at ?? 0) <= currentFrame) this.apply(m);
+      else this.waiting.push(m);
+    } else if (m.type === 'query') {
+      const reply: MasterReply = {
+        type: 'state',
+        id: m.id,
+        params: { ...this.chain.current },
+        moving: this.chain.moving,
+        recoveries: this.chain.recoveries,
+        bypassLevel: this.chain.bypassLevel,
+        waiting: this.waiting.length,
+      };
       this.port.postMessage(reply);
     }
+  }
+
+  private apply(m: ParamsMessage): void {
+    this.chain.update(m.params, m.bypassFade);
   }
 }
 

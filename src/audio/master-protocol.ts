@@ -3,8 +3,13 @@ import type { MasterParams } from './master-params';
 /** The name the master processor registers under. */
 export const MASTER_PROCESSOR = 'tempova-master';
 
-/** Messages to the master processor: a checked change of its controls (as `setMaster` takes it), or a query. */
-export type MasterMessage = { type: 'params'; params: Partial<MasterParams> } | { type: 'query'; id: number };
+/**
+ * Messages to the master processor: a checked change of its controls (as `setMaster` takes it), or
+ * a query. A change with `at` waits for that frame of the context's clock (the frame a voice's rate
+ * changes at, so the two switch together); changes apply in the order sent, so one sent after a
+ * waiting change waits with it. `bypassFade`: the crossfade of a `bypass` change, in frames.
+ */
+export type MasterMessage = { type: 'params'; params: Partial<MasterParams>; at?: number; bypassFade?: number } | { type: 'query'; id: number };
 
 /** The processor's answer to a query: what it is running now. */
 export interface MasterReply {
@@ -13,6 +18,10 @@ export interface MasterReply {
   params: MasterParams;
   /** A parameter glide is still under way. */
   moving: boolean;
+  /** How far the output has crossed to the untouched input: 0 the effects, 1 bypassed. */
+  bypassLevel: number;
+  /** Changes waiting for their frame. */
+  waiting: number;
   /** Quanta the chain silenced because an effect went non-finite (each time that effect was reset). */
   recoveries: number;
 }

@@ -20,6 +20,13 @@ const VOLUME_SMOOTHING_S = 0.01;
  * so the pass over an hour-long track never holds the page in one long task.
  */
 const FINITE_SLICE = 1 << 21;
+/**
+ * How far ahead a compare switch is scheduled, beyond the output's own latency, in seconds: the
+ * message to the worklet must arrive before the frame both the voice and the bus switch at.
+ */
+const SWITCH_LEAD_S = 0.015;
+/** Frames per render quantum: a k-rate parameter (a source's playbackRate) changes only at its start. */
+const QUANTUM_FRAMES = 128;
 
 interface Source {
   readonly path: string;
@@ -32,11 +39,24 @@ interface Voice {
   readonly gain: GainNode;
   /** The node now playing; null while paused. Each pause, resume and seek makes a new one. */
   node: AudioBufferSourceNode | null;
+  /** The tape speed set for the voice: its rate unless `original`. */
+  speed: number;
+  /** Held on the untouched sound (compare): the rate is 1 whatever `speed` says. */
+  original: boolean;
+  /** The playbackRate from `anchor` on. */
   rate: number;
+  /** The playbackRate before `anchor` (0 for a node whose start is still to come). */
+  prevRate: number;
+  volume: number;
   paused: boolean;
-  /** Buffer position in seconds at `anchor` (context time); position = offset + (now − anchor) × rate. */
+  /**
+   * Buffer position in seconds at `anchor` (context time, which may be a scheduled switch still to
+   * come); position = offset + (t − anchor) × rate from the anchor on, and with `prevRate` before.
+   */
   offset: number;
   anchor: number;
+  /** Context time a pause's fade-out ends: the sound of the voice lasts until then. */
+  until: number;
 }
 
 export interface WebAudioEngineOptions {
@@ -60,6 +80,8 @@ export class WebAudioEngine implements AudioEngine {
   private readonly voices = new Map<VoiceHandle, Voice>();
   /** What the master processor was last told; it starts a new processor at `NEUTRAL_MASTER`. */
   private masterParams: MasterParams = { ...NEUTRAL_MASTER };
+  /** Context time of the latest scheduled compare switch of the bus: no voice resumes before it. */
+  private busSwitchAt = 0;
   private lastSource = 0;
   private lastVoice: VoiceHandle = 0;
   private queries = 0;
@@ -114,6 +136,7 @@ export class WebAudioEngine implements AudioEngine {
     this.gestureTarget?.addEventListener('pointerdown', this.onGesture, { capture: true });
     this.gestureTarget?.addEventListener('keydown', this.onGesture, { capture: true });
     this.masterParams = { ...NEUTRAL_MASTER };
+    this.busSwitchAt = 0;
   }
 
   async shutdown(): Promise<void> {
@@ -154,7 +177,21 @@ export class WebAudioEngine implements AudioEngine {
     gain.connect(this.bus!);
     this.lastVoice = nextVoiceHandle(this.lastVoice);
     const handle = this.lastVoice;
-    const voice: Voice = { source, buffer, gain, node: null, rate: 1, paused: false, offset: 0, anchor: ctx.currentTime };
+    const voice: Voice = {
+      source,
+      buffer,
+      gain,
+      node: null,
+      speed: 1,
+      original: false,
+      rate: 1,
+      prevRate: 1,
+      volume,
+      paused: false,
+      offset: 0,
+      anchor: ctx.currentTime,
+      until: 0,
+    };
     this.voices.set(handle, voice);
     this.startNode(handle, voice, 0);
     return handle;
@@ -164,23 +201,47 @@ export class WebAudioEngine implements AudioEngine {
     if (!(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`speed ${factor}`);
     const voice = this.voices.get(handle);
     if (!voice) return;
+    voice.speed = factor;
+    // Held on the original: the speed waits for the way back.
+    if (voice.original) return;
+    const ctx = this.requireContext();
+    if (voice.node && voice.anchor > ctx.currentTime) {
+      // A switch back to the edited sound is still to come: it comes at the new speed.
+      voice.rate = factor;
+      voice.node.playbackRate.cancelScheduledValues(voice.anchor - 0.5 / ctx.sampleRate);
+      voice.node.playbackRate.setValueAtTime(factor, voice.anchor - 0.5 / ctx.sampleRate);
+      return;
+    }
     // Re-anchor so the position integrates the old rate up to now and the new one from here.
     this.reanchor(voice);
     voice.rate = factor;
     if (voice.node) voice.node.playbackRate.value = factor;
   }
 
-  setPause(handle: VoiceHandle, paused: boolean): void {
+  setPause(handle: VoiceHandle, paused: boolean, fadeSeconds = 0): void {
     const voice = this.voices.get(handle);
     if (!voice || voice.paused === paused) return;
+    const ctx = this.requireContext();
+    const fade = Math.max(0, fadeSeconds);
     if (paused) {
       this.reanchor(voice);
       voice.paused = true;
-      this.dropNode(voice);
+      const node = voice.node;
+      if (fade > 0 && node) {
+        // The node sounds on for the fade and then ends; the position stays where the fade began.
+        const now = ctx.currentTime;
+        voice.node = null;
+        node.onended = () => node.disconnect();
+        voice.gain.gain.cancelScheduledValues(now);
+        voice.gain.gain.setValueAtTime(voice.volume, now);
+        voice.gain.gain.linearRampToValueAtTime(0, now + fade);
+        node.stop(now + fade);
+        voice.until = now + fade;
+      } else this.dropNode(voice);
     } else {
       this.wake();
       voice.paused = false;
-      this.startNode(handle, voice, voice.offset);
+      this.startNode(handle, voice, voice.offset, fade);
     }
   }
 
@@ -227,6 +288,7 @@ export class WebAudioEngine implements AudioEngine {
     requireVolume(volume);
     const voice = this.voices.get(handle);
     if (!voice) return;
+    voice.volume = volume;
     voice.gain.gain.setTargetAtTime(volume, this.requireContext().currentTime, VOLUME_SMOOTHING_S);
   }
 
@@ -239,6 +301,33 @@ export class WebAudioEngine implements AudioEngine {
     const checked = { ...checkMaster(change) };
     this.masterParams = { ...this.masterParams, ...checked };
     this.post({ type: 'params', params: checked });
+  }
+
+  setCompare(handle: VoiceHandle, original: boolean, fadeSeconds: number): void {
+    const ctx = this.requireContext();
+    const voice = this.voices.get(handle);
+    const rate = ctx.sampleRate;
+    // One frame at a quantum's start, far enough ahead for the worklet to hear of it in time, and
+    // after the end of a pause's fade-out, which must not be heard switched.
+    const earliest = Math.max(ctx.currentTime + SWITCH_LEAD_S + (ctx.baseLatency || 0), voice?.until ?? 0);
+    const frame = Math.ceil((earliest * rate) / QUANTUM_FRAMES) * QUANTUM_FRAMES;
+    const at = frame / rate;
+    if (voice && voice.original !== original) {
+      voice.original = original;
+      const next = original ? 1 : voice.speed;
+      if (voice.node) {
+        // The position integrates the old rate up to the switch and the new one from there.
+        voice.offset = this.secondsAt(voice, at);
+        voice.prevRate = voice.rate;
+        voice.anchor = at;
+        voice.rate = next;
+        // Half a frame early, so the quantum that starts at `frame` has the new rate.
+        voice.node.playbackRate.setValueAtTime(next, at - 0.5 / rate);
+      } else voice.rate = next;
+    }
+    this.masterParams = { ...this.masterParams, bypass: original };
+    this.busSwitchAt = Math.max(this.busSwitchAt, at);
+    this.post({ type: 'params', params: { bypass: original }, at: frame, bypassFade: Math.round(Math.max(0, fadeSeconds) * rate) });
   }
 
   /** Feeds the master output into `node` as well (a level meter, an analyser); returns the disconnect. */
@@ -308,11 +397,19 @@ export class WebAudioEngine implements AudioEngine {
     return buffer;
   }
 
-  private startNode(handle: VoiceHandle, voice: Voice, offset: number): void {
+  /** `fade`: seconds of a fade-in from silence; the node starts no earlier than the bus's last compare switch. */
+  private startNode(handle: VoiceHandle, voice: Voice, offset: number, fade = 0): void {
     const ctx = this.requireContext();
+    const now = ctx.currentTime;
+    const when = this.busSwitchAt > now ? this.busSwitchAt : 0;
     const node = ctx.createBufferSource();
     node.buffer = voice.buffer;
     node.playbackRate.value = voice.rate;
+    // A pause's fade may have left the gain at 0, or a fade-in starts here.
+    const gain = voice.gain.gain;
+    gain.cancelScheduledValues(now);
+    gain.setValueAtTime(fade > 0 ? 0 : voice.volume, Math.max(now, when));
+    if (fade > 0) gain.linearRampToValueAtTime(voice.volume, Math.max(now, when) + fade);
     node.connect(voice.gain);
     node.onended = () => {
       // Only the natural end of the node now playing ends the voice; replaced nodes are ignored.
@@ -322,8 +419,11 @@ export class WebAudioEngine implements AudioEngine {
     };
     voice.node = node;
     voice.offset = offset;
-    voice.anchor = ctx.currentTime;
-    node.start(0, offset);
+    voice.anchor = Math.max(now, when);
+    // Before a scheduled start the position stands still.
+    voice.prevRate = when > now ? 0 : voice.rate;
+    voice.until = 0;
+    node.start(when, offset);
   }
 
   private dropNode(voice: Voice): void {
@@ -339,16 +439,19 @@ export class WebAudioEngine implements AudioEngine {
     node.disconnect();
   }
 
-  private secondsAt(voice: Voice): number {
+  /** The buffer position at context time `at` (now when not given). */
+  private secondsAt(voice: Voice, at?: number): number {
     const ctx = this.ctx;
     if (voice.paused || !voice.node || !ctx) return voice.offset;
-    const t = voice.offset + (ctx.currentTime - voice.anchor) * voice.rate;
+    const now = at ?? ctx.currentTime;
+    const t = now >= voice.anchor ? voice.offset + (now - voice.anchor) * voice.rate : voice.offset - (voice.anchor - now) * voice.prevRate;
     return Math.min(Math.max(0, t), voice.buffer.duration);
   }
 
   private reanchor(voice: Voice): void {
     voice.offset = this.secondsAt(voice);
     voice.anchor = this.ctx?.currentTime ?? 0;
+    voice.prevRate = voice.rate;
   }
 
   private wake(): void {
