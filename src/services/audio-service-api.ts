@@ -17,6 +17,10 @@ export interface AudioServiceApi {
   togglePlayPause(): Promise<void>;
   stop(): Promise<void>;
   seek(position: Micros): Promise<void>;
+  /** Hold to hear the original from the point reached (paused, it plays); the settings and saves are untouched. */
+  startCompare(): Promise<void>;
+  /** The edited sound again where the original got to; a hold begun paused pauses there. Nothing without a hold. */
+  endCompare(): Promise<void>;
   setSpeed(x: number): void;
   setVolume(x: number): void;
   setReverb(x: number): void;
@@ -29,6 +33,8 @@ export interface AudioServiceApi {
   dispose(): Promise<void>;
   readonly isPlaying: boolean;
   readonly isPaused: boolean;
+  /** The original is held (`startCompare` without its `endCompare` yet). */
+  readonly isComparing: boolean;
   readonly position: Micros;
   readonly duration: Micros;
   readonly lastSavedPath: string | null;

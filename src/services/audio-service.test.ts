@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { InThreadExportRunner } from '../audio/export-render';
+import { InThreadExportRunner, type ChainSettings } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { MasterParamError } from '../audio/master-params';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
@@ -325,6 +325,7 @@ describe('live effects', () => {
       reverbWet: 0,
       reverbRoomSize: 0.8,
       reverbDamping: 0.5,
+      bypass: false,
     });
   });
 
@@ -413,5 +414,148 @@ describe('reset and dispose', () => {
     expect(engine.isInitialized()).toBe(false);
     expect(await audio.loadAudioFile(A)).toBe(true);
     expect(engine.callsOf('init')).toHaveLength(2);
+  });
+});
+
+describe('hold to hear the original', () => {
+  /** The edited sound: speed 1.3, bass 5, reverb 7, volume 0.8, playing from 10 s. */
+  async function edited() {
+    const voice = await loadAndPlay(A);
+    audio.setSpeed(1.3);
+    audio.setBassBoost(5);
+    audio.setReverb(7);
+    audio.setVolume(0.8);
+    await audio.seek(10_000_000);
+    return voice;
+  }
+  const heard = (voice: number) => {
+    const v = voiceOf(voice)!;
+    return { rate: v.original ? 1 : v.speed, bypass: master().bypass, volume: v.volume, paused: v.paused };
+  };
+
+  it('while playing: held, the original runs on from the same point at speed 1 with the effects bypassed; released, the edited sound runs on from where it got to', async () => {
+    const voice = await edited();
+    const settings = { ...audio.effects };
+    const bus = { ...master() };
+    await audio.startCompare();
+    expect(audio.isComparing).toBe(true);
+    expect(engine.callsOf('setCompare').map((c) => c.args)).toEqual([[voice, true, 0.005]]);
+    expect(heard(voice)).toEqual({ rate: 1, bypass: true, volume: 0.8, paused: false });
+    engine.advance(2_000_000);
+    expect(audio.position).toBe(12_000_000);
+    await audio.endCompare();
+    expect(audio.isComparing).toBe(false);
+    expect(heard(voice)).toEqual({ rate: 1.3, bypass: false, volume: 0.8, paused: false });
+    engine.advance(1_000_000);
+    expect(audio.position).toBe(13_300_000);
+    // No seek, no new voice, the settings and the bus's effect controls as they were.
+    expect([engine.callsOf('seek').length, engine.callsOf('play').length, engine.liveVoices.length]).toEqual([1, 1, 1]);
+    expect(audio.effects).toEqual(settings);
+    expect(master()).toEqual(bus);
+  });
+
+  it('while paused: held, it plays the original from the paused point; released, it pauses again where the original got to', async () => {
+    const voice = await edited();
+    await audio.pause();
+    const other = { pauses: 0, pause() { this.pauses++; } };
+    focus.claim(other);
+    await audio.startCompare();
+    expect(engine.calls.filter((c) => c.op === 'setCompare' || c.op === 'setPause').slice(-2).map((c) => [c.op, ...c.args])).toEqual([
+      ['setCompare', voice, true, 0],
+      ['setPause', voice, false, 0.005],
+    ]);
+    expect(heard(voice)).toEqual({ rate: 1, bypass: true, volume: 0.8, paused: false });
+    // The hold sounds, so it takes the focus from whoever had it.
+    expect([other.pauses, focus.holder !== other, platform.keepAwake.calls.at(-1)]).toEqual([1, true, true]);
+    engine.advance(3_000_000);
+    await audio.endCompare();
+    expect(engine.calls.filter((c) => c.op === 'setCompare' || c.op === 'setPause').slice(-2).map((c) => [c.op, ...c.args])).toEqual([
+      ['setPause', voice, true, 0.005],
+      ['setCompare', voice, false, 0],
+    ]);
+    expect(heard(voice)).toEqual({ rate: 1.3, bypass: false, volume: 0.8, paused: true });
+    expect([audio.position, audio.isPlaying, audio.isPaused, focus.holder, platform.keepAwake.calls.at(-1)]).toEqual([13_000_000, true, true, null, false]);
+  });
+
+  it.each([
+    ['the track ran out', async () => engine.finish(lastVoice()!)],
+    ['it was stopped', () => audio.stop()],
+  ])('with nothing playing (%s), a hold plays the original from the start on one new voice, and the release pauses it', async (_what, end) => {
+    await edited();
+    await end();
+    await audio.startCompare();
+    await audio.startCompare();
+    expect(engine.liveVoices).toHaveLength(1);
+    const voice = lastVoice()!;
+    expect([heard(voice), audio.position]).toEqual([{ rate: 1, bypass: true, volume: 0.8, paused: false }, 0]);
+    engine.advance(1_000_000);
+    await audio.endCompare();
+    expect([heard(voice), audio.position, engine.liveVoices.length]).toEqual([{ rate: 1.3, bypass: false, volume: 0.8, paused: true }, 1_000_000, 1]);
+  });
+
+  it('a press twice (key repeat) and a release without a press change nothing; with no track a hold does nothing', async () => {
+    await audio.endCompare();
+    await audio.startCompare();
+    expect([audio.isComparing, engine.callsOf('setCompare').length, engine.callsOf('play').length]).toEqual([false, 0, 0]);
+    const voice = await edited();
+    await audio.startCompare();
+    await audio.startCompare();
+    await audio.endCompare();
+    await audio.endCompare();
+    expect(engine.callsOf('setCompare').map((c) => c.args[1])).toEqual([true, false]);
+    expect(heard(voice)).toMatchObject({ rate: 1.3, bypass: false });
+  });
+
+  it('the sliders moved while held take effect on release, and a save while held renders the edited settings', async () => {
+    const renders: ChainSettings[] = [];
+    AudioService.configure({
+      engine,
+      exportRunner: { render: async (_block, settings) => (renders.push(settings), new Uint8Array([0x52, 0x49, 0x46, 0x46])) },
+      sleep: async () => undefined,
+      focus,
+    });
+    AudioService.resetForTests();
+    audio = AudioService.instance;
+    const voice = await edited();
+    await audio.startCompare();
+    audio.setSpeed(1.1);
+    audio.setBassBoost(10);
+    expect(heard(voice)).toMatchObject({ rate: 1, bypass: true });
+    expect(await audio.applyAndSave('held')).toBe(true);
+    expect(renders).toEqual([{ speed: 1.1, bass: 10, reverb: 7 }]);
+    await audio.endCompare();
+    expect(heard(voice)).toMatchObject({ rate: 1.1, bypass: false });
+    expect(master().bassShelfGain).toBe(3);
+  });
+
+  it('another player taking the focus pauses the hold; the release then leaves it paused with the edited sound', async () => {
+    const voice = await edited();
+    await audio.startCompare();
+    focus.claim({ pause: () => undefined });
+    await audio.endCompare();
+    expect(heard(voice)).toEqual({ rate: 1.3, bypass: false, volume: 0.8, paused: true });
+  });
+
+  it.each([
+    ['a reset', () => audio.reset()],
+    ['a new load', async () => void (await audio.loadAudioFile(B))],
+  ])('%s ends a hold: the bus is no longer bypassed and the next hold starts afresh', async (_what, act) => {
+    await edited();
+    await audio.startCompare();
+    await act();
+    expect([audio.isComparing, master().bypass]).toEqual([false, false]);
+    if (!(await audio.loadAudioFile(A))) throw new Error('no reload');
+    await audio.play();
+    await audio.startCompare();
+    expect([audio.isComparing, master().bypass, voiceOf(lastVoice())!.original]).toEqual([true, true, true]);
+  });
+
+  it('an engine failure on the way in does not keep the original on: the release still brings the edited sound back', async () => {
+    const voice = await edited();
+    engine.failOn.add('setCompare');
+    await expect(audio.startCompare()).resolves.toBeUndefined();
+    engine.failOn.delete('setCompare');
+    await audio.endCompare();
+    expect(heard(voice)).toMatchObject({ rate: 1.3, bypass: false });
   });
 });

@@ -1,3 +1,4 @@
+import { CompareControl, type CompareCommand } from '../audio/compare';
 import { READ_OUT_RATE, TrackTooLongError, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
 import { bassShelfFor, reverbFor } from '../audio/master-params';
 import type { ExportRunner } from '../audio/export-render';
@@ -100,6 +101,8 @@ export class AudioService implements AudioServiceApi {
   readonly #focus: AudioFocusApi;
   /** The editor's transport as the focus sees it: another player starting pauses it like the pause button. */
   readonly #focusHolder: FocusHolder = { pause: () => this.pause() };
+  /** Hold to hear the original; a new load or a reset starts a fresh one, not held. */
+  #compare = new CompareControl();
 
   private constructor(config: AudioServiceConfig) {
     this.#engine = config.engine;
@@ -128,6 +131,7 @@ export class AudioService implements AudioServiceApi {
         this.#voiceHandle = null;
       }
       this.#currentPath = path;
+      this.#compare = new CompareControl();
       this.#currentSource = await this.#engine.loadFile(path, { maxDuration: this.#trackLimitMinutes() * 60_000_000 });
       this.#switchEffectsOn();
       return true;
@@ -159,6 +163,7 @@ export class AudioService implements AudioServiceApi {
         reverbWet: 0,
         reverbRoomSize: INITIAL_ROOM_SIZE,
         reverbDamping: DAMPING,
+        bypass: false,
       });
     } catch {
       // Playback works without its effects; the bus stays as it was.
@@ -235,6 +240,69 @@ export class AudioService implements AudioServiceApi {
       return;
     }
     await this.#keepScreenOn(false);
+  }
+
+  /**
+   * Hold to hear the original: from here until `endCompare` the track plays untouched (speed 1,
+   * no bass, no reverb, the same volume) from the point it had reached; paused, it starts playing.
+   * The four settings and what a save renders stay as they are. A second press changes nothing.
+   */
+  startCompare(): Promise<void> {
+    return this.#serial(() => this.#compareStep('press'));
+  }
+
+  /**
+   * The edited sound comes back at the point the original reached; a hold that began paused
+   * pauses there again. Also what a lost pointer, focus or page must call; without a hold, nothing.
+   */
+  endCompare(): Promise<void> {
+    return this.#serial(() => this.#compareStep('release'));
+  }
+
+  /** The original is held. */
+  get isComparing(): boolean {
+    return this.#compare.held;
+  }
+
+  async #compareStep(step: 'press' | 'release'): Promise<void> {
+    if (step === 'press' && (this.#currentSource === null || this.#compare.held)) return;
+    // Nothing playing (the track ran out, or never started): the hold starts the track from its beginning.
+    const voice = this.#liveVoice() ?? (step === 'press' ? await this.#pausedVoice() : null);
+    if (step === 'press' && voice === null) return;
+    const now = { playing: voice !== null && !this.isPaused, sourcePosition: this.position };
+    const commands = step === 'press' ? this.#compare.press(now) : this.#compare.release(now);
+    // Handle 0 is never a voice: a release after the voice ended switches the bus alone.
+    for (const command of commands) await this.#carryOut(command, voice ?? 0);
+  }
+
+  /** A new voice at the start of the track, paused before it sounds; null when the engine fails. */
+  async #pausedVoice(): Promise<VoiceHandle | null> {
+    try {
+      const voice = await this.#engine.play(this.#currentSource!, this.#effects.volume);
+      this.#engine.setPause(voice, true);
+      this.#voiceHandle = voice;
+      this.#engine.setSpeed(voice, this.#effects.speed);
+      return voice;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The engine continues from the position it holds, so a switch needs no seek. */
+  async #carryOut(command: CompareCommand, voice: VoiceHandle): Promise<void> {
+    const fade = command.fadeMs / 1000;
+    try {
+      if (command.kind === 'switch') this.#engine.setCompare(voice, command.to === 'original', fade);
+      else {
+        const paused = command.kind === 'pause';
+        if (paused) this.#focus.release(this.#focusHolder);
+        else this.#focus.claim(this.#focusHolder);
+        this.#engine.setPause(voice, paused, fade);
+        await this.#keepScreenOn(!paused);
+      }
+    } catch {
+      // The next step still runs: a release must bring the edited sound back whatever failed before.
+    }
   }
 
   /** Moves the current voice; without one the offset is not remembered. */
@@ -354,9 +422,12 @@ export class AudioService implements AudioServiceApi {
     }
     this.#currentPath = null;
     this.#lastSavedPath = null;
+    this.#compare = new CompareControl();
     try {
-      const { pitchShiftOn, bassShelfOn, reverbOn } = this.#engine.getMaster();
-      if (pitchShiftOn || bassShelfOn || reverbOn) this.#engine.setMaster({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false });
+      const { pitchShiftOn, bassShelfOn, reverbOn, bypass } = this.#engine.getMaster();
+      if (pitchShiftOn || bassShelfOn || reverbOn || bypass) {
+        this.#engine.setMaster({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false, ...(bypass ? { bypass: false } : {}) });
+      }
     } catch {
       // An effect left on is reset by the next load.
     }
