@@ -239,6 +239,49 @@ describe('transport', () => {
   });
 });
 
+describe('hold to hear the original', () => {
+  it('held while paused, the tab shows it playing and the track runs on; let go, it pauses where it got to', async () => {
+    await pickAndLoad();
+    await state.togglePlayPause();
+    await audio.seek(20 * S);
+    state.startCompare();
+    await settle();
+    expect([state.comparing, state.isPlaying, audio.isComparing, engine.getMaster().bypass]).toEqual([true, true, true, true]);
+    engine.advance(3 * S);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state.position).toBe(23 * S);
+    state.endCompare();
+    await settle();
+    expect([state.comparing, state.isPlaying, audio.isComparing, engine.getMaster().bypass, audio.position]).toEqual([false, false, false, false, 23 * S]);
+  });
+
+  it.each([
+    ['the page going to the background', () => platform.lifecycle.emit('paused')],
+    ['processing another track', () => void state.resetAndPickNew()],
+  ])('%s ends a hold', async (_what, act) => {
+    await pickAndLoad();
+    state.startCompare();
+    await settle();
+    act();
+    await settle();
+    expect([state.comparing, audio.isComparing, engine.getMaster().bypass]).toEqual([false, false, false]);
+  });
+
+  it('the save is inert while held, and with no track there is nothing to hold', async () => {
+    state.startCompare();
+    await settle();
+    expect([state.comparing, engine.callsOf('setCompare').length]).toEqual([false, 0]);
+    await pickAndLoad();
+    state.startCompare();
+    await state.saveWithEffects();
+    expect(state.nameDialog).toBeNull();
+    state.endCompare();
+    void state.saveWithEffects();
+    await settle();
+    expect(state.nameDialog).not.toBeNull();
+  });
+});
+
 describe('track loading', () => {
   it.each([[['none']], [[]]] as const)('offline (%j): the dialog is asked for and the picker never opens', async (kinds) => {
     platform.connectivity.current = [...kinds];

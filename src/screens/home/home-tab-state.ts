@@ -151,6 +151,8 @@ export class HomeTabState extends ScreenState {
   filePath: string | null = null;
   coverArt: Uint8Array | null = null;
   isPlaying = false;
+  /** The compare button is held: the original is heard. */
+  comparing = false;
   isLoading = false;
   /** The overlay's text is kept as a key, so a language change while it shows retranslates it. */
   private loadingTextKey = 'processing_audio';
@@ -215,9 +217,16 @@ export class HomeTabState extends ScreenState {
     super.dispose();
   }
 
-  /** Only the return to the foreground matters: leaving it neither pauses nor stops the poll. */
+  /**
+   * The return to the foreground redraws from the service; leaving it neither pauses nor stops the
+   * poll, but it ends a hold of the compare button (its release would never be seen).
+   */
   private onLifecycleChanged = (state: string): void => {
-    if (state !== 'resumed' || !this.mounted) return;
+    if (!this.mounted) return;
+    if (state !== 'resumed') {
+      this.endCompare();
+      return;
+    }
     const audio = this.audioService;
     this.setState(() => {
       this.isPlaying = audio.isPlaying && !audio.isPaused;
@@ -266,6 +275,41 @@ export class HomeTabState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this.isPlaying = this.audioService.isPlaying && !this.audioService.isPaused;
+    });
+  }
+
+  /** The compare button goes down: the original plays from the point reached (from pause too). */
+  startCompare(): void {
+    if (!this.hasTrack || this.isLoading || this.comparing) return;
+    this.setState(() => {
+      this.comparing = true;
+    });
+    void this.audioService
+      .startCompare()
+      .catch(() => undefined)
+      .then(() => this.readPlaying());
+  }
+
+  /**
+   * The button is let go, or the hold is lost (pointer cancelled or gone, focus lost, page hidden):
+   * the edited sound returns; a hold begun paused pauses again.
+   */
+  endCompare(): void {
+    if (!this.comparing) return;
+    this.setState(() => {
+      this.comparing = false;
+    });
+    void this.audioService
+      .endCompare()
+      .catch(() => undefined)
+      .then(() => this.readPlaying());
+  }
+
+  private readPlaying(): void {
+    if (!this.mounted) return;
+    const audio = this.audioService;
+    this.setState(() => {
+      this.isPlaying = audio.isPlaying && !audio.isPaused;
     });
   }
 
@@ -404,6 +448,12 @@ export class HomeTabState extends ScreenState {
   /** Asks for the connection first: offline, the loaded track stays and keeps playing. */
   async resetAndPickNew(supplied?: PickedFile): Promise<void> {
     if (!(await this.checkConnection())) return;
+    // The service's reset ends a hold too; the button must not stay drawn down.
+    if (this.comparing) {
+      this.setState(() => {
+        this.comparing = false;
+      });
+    }
     try {
       await this.audioService.reset();
     } catch {
@@ -465,8 +515,9 @@ export class HomeTabState extends ScreenState {
 
   // ---- save flow -------------------------------------------------------------------------
 
+  /** Inert while the original is held: what is heard then is not what a save writes. */
   async saveWithEffects(): Promise<void> {
-    if (this.filePath === null || this.isLoading || this.preparingSave || this.nameDialog !== null) return;
+    if (this.filePath === null || this.comparing || this.isLoading || this.preparingSave || this.nameDialog !== null) return;
     this.preparingSave = true;
     try {
       this.savedNames = await this.listSavedNames();

@@ -3,8 +3,9 @@ import { setupIonicReact } from '@ionic/react';
 import { readFileSync } from 'node:fs';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
+import type { FakeAudioEngine } from '../../audio/fake-engine';
 import type { AudioService } from '../../services/audio-service';
 import { LocaleService } from '../../services/locale-service';
 import { makeTestAudio } from '../common/audio-fixture';
@@ -19,6 +20,7 @@ const catalogue = (code: string) => readFileSync(`public/assets/locales/${code}/
 
 let platform: MemoryPorts;
 let audio: AudioService;
+let engine: FakeAudioEngine;
 let host: HTMLDivElement;
 let root: Root;
 
@@ -43,7 +45,7 @@ beforeEach(async () => {
   for (const code of ['en', 'tr']) platform.assets.files.set(`locales/${code}/common.json`, catalogue(code));
   platform.preferences.setString('app_locale', 'en');
   installPorts(platform);
-  ({ audio } = makeTestAudio());
+  ({ audio, engine } = makeTestAudio());
   LocaleService.resetForTests();
   await LocaleService.instance.init();
   host = document.createElement('div');
@@ -91,5 +93,62 @@ describe('HomeTab view', () => {
     });
     expect(byTestId('no-internet-dialog')).not.toBeNull();
     expect(platform.filePicker.requests).toEqual([]);
+  });
+});
+
+describe('the compare button', () => {
+  /** Picks a track through the pick box and waits until the editor shows it. */
+  async function loadTrack(): Promise<HTMLElement> {
+    const path = '/picked/1/song.wav';
+    platform.files.put(path, 'audio bytes');
+    engine.addTrack(path, 120_000_000);
+    platform.filePicker.next = [{ path, name: 'song.wav' }];
+    await act(async () => byTestId('pick-box')!.click());
+    await act(async () => {
+      await vi.waitFor(() => expect(byTestId('compare-button')).not.toBeNull());
+    });
+    return byTestId('compare-button')!;
+  }
+  const fire = (el: HTMLElement, event: Event) => act(async () => void el.dispatchEvent(event));
+  const pointer = (type: string, init: PointerEventInit = {}) => new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, ...init });
+  const key = (type: string, k: string, repeat = false) => new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true, repeat });
+  const holds = () => [audio.isComparing, byTestId('compare-button')!.getAttribute('data-held')];
+
+  it('is named for what it does, and shows "Original"', async () => {
+    const button = await loadTrack();
+    const en = JSON.parse(catalogue('en')) as Record<string, string>;
+    expect(button.getAttribute('aria-label')).toBe(en.hold_original);
+    expect(button.textContent).toBe(en.intro_original);
+  });
+
+  it.each([
+    ['let go', () => pointer('pointerup')],
+    ['cancelled', () => pointer('pointercancel')],
+    ['gone off the button', () => pointer('pointerout', { relatedTarget: document.body })],
+  ])('a pointer held down holds the original until it is %s, and the save waits meanwhile', async (_what, ending) => {
+    const button = await loadTrack();
+    await fire(button, pointer('pointerdown'));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true'])));
+    expect(byTestId('save-button')!.hasAttribute('disabled')).toBe(true);
+    await fire(button, ending());
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false'])));
+    expect(byTestId('save-button')!.hasAttribute('disabled')).toBe(false);
+  });
+
+  it.each([' ', 'Enter'])('the key "%s" held holds it, its repeats change nothing, and its release or a lost focus ends it', async (k) => {
+    const button = await loadTrack();
+    await fire(button, key('keydown', k));
+    await fire(button, key('keydown', k, true));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true'])));
+    await fire(button, key('keyup', k));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false'])));
+    expect(engine.callsOf('setCompare').map((c) => c.args[1])).toEqual([true, false]);
+    await fire(button, key('keydown', k));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true'])));
+    await fire(button, new FocusEvent('focusout', { bubbles: true }));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false'])));
+    // Other keys are not a hold.
+    await fire(button, key('keydown', 'a'));
+    expect(holds()).toEqual([false, 'false']);
   });
 });

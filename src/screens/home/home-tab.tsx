@@ -7,6 +7,7 @@ import {
   checkmarkCircle,
   caretDown,
   cloudUpload,
+  ear,
   musicalNote,
   options,
   pause,
@@ -186,7 +187,55 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
         value={range.value}
         onUserInput={(v) => state.onSeek(v)}
       />
+      <div className="home-np-actions">
+        <CompareButton state={state} />
+      </div>
     </div>
+  );
+}
+
+const isHoldKey = (key: string) => key === ' ' || key === 'Enter';
+
+/**
+ * Hold to hear the original: down plays the untouched track, up brings the edited sound back.
+ * Anything that could swallow the release ends the hold instead: a cancelled or departing
+ * pointer, a lost focus (also the window's), the page going to the background (the state hears
+ * that from the lifecycle port). Space and Enter hold it from the keyboard; their repeats are not
+ * new presses.
+ */
+function CompareButton({ state }: { state: HomeTabState }) {
+  const end = () => state.endCompare();
+  return (
+    <button
+      type="button"
+      className="home-compare-button"
+      data-testid="compare-button"
+      data-held={state.comparing}
+      aria-label={state.locale.tr('hold_original')}
+      onPointerDown={(e) => {
+        if (e.button === 0) state.startCompare();
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onPointerLeave={end}
+      onBlur={end}
+      onKeyDown={(e) => {
+        if (!isHoldKey(e.key)) return;
+        // Space would scroll the page, Enter would click.
+        e.preventDefault();
+        if (!e.repeat) state.startCompare();
+      }}
+      onKeyUp={(e) => {
+        if (!isHoldKey(e.key)) return;
+        e.preventDefault();
+        end();
+      }}
+      // A long press would open the system's context menu and cancel the pointer.
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <IonIcon icon={ear} aria-hidden="true" />
+      <span>{state.locale.tr('intro_original')}</span>
+    </button>
   );
 }
 
@@ -359,7 +408,8 @@ function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
       expand="block"
       className="home-save-button"
       data-testid="save-button"
-      disabled={state.isLoading}
+      // While the original is held what is heard is not what the save writes.
+      disabled={state.isLoading || state.comparing}
       onClick={() => void state.saveWithEffects()}
     >
       {tr('save_final_version')}
