@@ -11,6 +11,8 @@ export interface RecordedCall {
 interface Node {
   dir: boolean;
   bytes: Uint8Array;
+  /** Appended since `bytes` was last joined. */
+  tail?: Uint8Array[];
   mtime: number;
 }
 
@@ -51,6 +53,7 @@ export class FakeFilesystemPlugin {
       if (!this.nodes.get(path)?.dir) throw new Error('Folder does not exist.');
       const files = [...this.nodes.entries()]
         .filter(([p]) => parentOf(p) === path)
+        .map(([p]) => [p, this.joined(p)!] as const)
         .map(([p, n]) => ({ name: p.slice(path.length + 1), type: n.dir ? 'directory' : 'file', size: n.bytes.length, mtime: n.mtime, uri: `file://${p}` }) as FileInfo);
       return { files } as ReaddirResult;
     },
@@ -86,12 +89,11 @@ export class FakeFilesystemPlugin {
     appendFile: async (options) => {
       this.record('appendFile', options.path, options, options.data.length);
       this.requireParent(options.path);
-      const old = this.nodes.get(options.path)?.bytes ?? new Uint8Array(0);
-      const more = decode(options.data);
-      const bytes = new Uint8Array(old.length + more.length);
-      bytes.set(old);
-      bytes.set(more, old.length);
-      this.nodes.set(options.path, { dir: false, bytes, mtime: Date.now() });
+      const node = this.nodes.get(options.path) ?? { dir: false, bytes: new Uint8Array(0), mtime: 0 };
+      // Kept in pieces and joined when read: one copy of a long file per chunk would be quadratic.
+      (node.tail ??= []).push(decode(options.data));
+      node.mtime = Date.now();
+      this.nodes.set(options.path, node);
     },
     getUri: async () => {
       this.record('getUri', '');
@@ -106,13 +108,13 @@ export class FakeFilesystemPlugin {
   readonly fetch = async (url: string): Promise<Response> => {
     const path = decodeURI(url.slice(FILE_URL_PREFIX.length));
     this.record('fetch', path);
-    const node = url.startsWith(FILE_URL_PREFIX) ? this.nodes.get(path) : undefined;
+    const node = url.startsWith(FILE_URL_PREFIX) ? this.joined(path) : undefined;
     if (!node || node.dir) return new Response(null, { status: 404 });
     return new Response(node.bytes.slice());
   };
 
   bytesOf(path: string): Uint8Array | undefined {
-    const node = this.nodes.get(path);
+    const node = this.joined(path);
     return node && !node.dir ? node.bytes : undefined;
   }
 
@@ -126,8 +128,17 @@ export class FakeFilesystemPlugin {
   }
 
   private require(path: string): Node {
-    const node = this.nodes.get(path);
+    const node = this.joined(path);
     if (!node) throw new Error(`${path} does not exist`);
+    return node;
+  }
+
+  private joined(path: string): Node | undefined {
+    const node = this.nodes.get(path);
+    if (node?.tail) {
+      node.bytes = new Uint8Array(Buffer.concat([node.bytes, ...node.tail]));
+      delete node.tail;
+    }
     return node;
   }
 

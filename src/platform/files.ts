@@ -48,10 +48,10 @@ export const partialPathFor = (to: string): string => `${parentOf(to)}/.partial-
 
 /**
  * Bytes per bridge call of a native write: a multiple of 3, so no chunk but the last carries base64
- * padding. Encoding one took about 1.5 ms in Node on a desktop core (see docs/PERFORMANCE.md), so
- * with the bridge's own copy a call stays well under a 50 ms task on a phone.
+ * padding. Producing one and serialising its call took a median 2 ms (p90 3 ms) in Node on a desktop
+ * core ("Native file path" in docs/PERFORMANCE.md): well under a 50 ms task on a phone.
  */
-export const NATIVE_CHUNK_BYTES = 3 * 128 * 1024;
+export const NATIVE_CHUNK_BYTES = 3 * 64 * 1024;
 
 /** The Filesystem plugin's calls this adapter makes; Node tests hand it a fake. */
 export type FilesystemCalls = Pick<
