@@ -6,9 +6,10 @@
 import { dspSection } from './dsp';
 import { exportSection } from './export';
 import { type BenchSection, writeSection } from './lib';
+import { mobileSection } from './mobile';
 import { nativeFilesSection } from './native-files';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, nativeFilesSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, nativeFilesSection, mobileSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
