@@ -53,12 +53,14 @@ async function serve(outDir: string): Promise<{ base: string; stop: () => void }
   throw new Error('preview server did not start');
 }
 
+// Page-side code goes in as source text: tsx wraps named functions in a helper the page lacks.
+
 /**
  * Installed before any script of the page: long tasks, the first frame at which the pick box takes a
- * tap, and, per frame, whether the watched element's text changed since the last frame.
+ * tap, and a hook called at the end of every frame.
  */
-function probe(): void {
-  const w = window as unknown as Probe;
+const PROBE = `(() => {
+  const w = window;
   w.longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -66,48 +68,45 @@ function probe(): void {
   w.usableAt = null;
   // After the frame's rendering: a message posted from rAF runs once the frame is done.
   const channel = new MessageChannel();
-  const afterFrame: (() => void)[] = [];
-  channel.port1.onmessage = () => afterFrame.splice(0).forEach((f) => f());
-  const frame = () => {
-    afterFrame.push(() => {
-      if (w.usableAt === null) {
-        const box = document.querySelector('[data-testid="pick-box"]');
-        const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
-        if (box && pages.length === 1) {
-          const r = box.getBoundingClientRect();
-          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          if (hit && box.contains(hit)) w.usableAt = performance.now();
-        }
+  channel.port1.onmessage = () => {
+    if (w.usableAt === null) {
+      const box = document.querySelector('[data-testid="pick-box"]');
+      const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
+      if (box && pages.length === 1) {
+        const r = box.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && box.contains(hit)) w.usableAt = performance.now();
       }
-      w.onFrameDone?.(performance.now());
-    });
+    }
+    if (w.onFrameDone) w.onFrameDone(performance.now());
+  };
+  const frame = () => {
     channel.port2.postMessage(0);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-}
+})()`;
 
 interface Probe {
   longTasks: { start: number; duration: number }[];
   usableAt: number | null;
-  onFrameDone?: (now: number) => void;
   drag?: { moves: number[]; shown: { at: number; text: string }[] };
 }
 
-/** In the page: records each touchmove's time and each frame end at which `selector`'s text changed. */
-function watchDrag(selector: string): void {
-  const w = window as unknown as Probe;
-  const drag = { moves: [] as number[], shown: [] as { at: number; text: string }[] };
+/** Records each touchmove's time and each frame end at which the element's text changed. */
+const watchDrag = (selector: string) => `(() => {
+  const w = window;
+  const drag = { moves: [], shown: [] };
   w.drag = drag;
-  const el = () => document.querySelector(selector);
-  let last = el()?.textContent ?? '';
+  const el = () => document.querySelector(${JSON.stringify(selector)});
+  let last = el() ? el().textContent : '';
   window.addEventListener('touchmove', (e) => drag.moves.push(e.timeStamp), { capture: true, passive: true });
   w.onFrameDone = (now) => {
-    const text = el()?.textContent ?? '';
+    const text = el() ? el().textContent : '';
     if (text !== last) drag.shown.push({ at: now, text });
     last = text;
   };
-}
+})()`;
 
 interface DragResult {
   /** Per move that showed: from its touchmove to the end of the first frame showing a new value. */
@@ -116,7 +115,7 @@ interface DragResult {
 }
 
 async function fingerDrag(page: Page, cdp: CDPSession, bar: { left: number; width: number; y: number }, readout: string): Promise<DragResult> {
-  await page.evaluate(watchDrag, readout);
+  await page.evaluate(watchDrag(readout));
   const x = (f: number) => bar.left + bar.width * f;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', f: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: x(f), y: bar.y, id: 1 }] });
@@ -129,22 +128,26 @@ async function fingerDrag(page: Page, cdp: CDPSession, bar: { left: number; widt
   await touch('touchEnd', 0.9);
   await new Promise((r) => setTimeout(r, 1000));
   const { moves, shown } = await page.evaluate(() => (window as unknown as Probe).drag!);
-  // Each shown change belongs to the latest move before it that no earlier change answered.
+  // Per move: until the end of the first frame after it that shows a new value. A move whose own
+  // value never shows waits for the next one that does, so skipped updates count against the page.
   const latencies: number[] = [];
-  let m = 0;
-  for (const s of shown) {
-    let latest = -1;
-    while (m < moves.length && moves[m] <= s.at) latest = m++;
-    if (latest >= 0) latencies.push(s.at - moves[latest]);
+  for (const t of moves) {
+    const next = shown.find((s) => s.at >= t);
+    if (next) latencies.push(next.at - t);
   }
   return { latencies, shown: shown.length };
 }
 
+// The floor: a bar whose read-out follows the finger straight from the touch event, no widget.
 const TRIVIAL_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <body style="margin:0;background:#0f0f0f;color:#fff;font:16px sans-serif">
 <div style="padding:40px 24px"><span id="v">1.00x</span>
-<input id="r" type="range" min="0.7" max="1.5" step="0.01" value="1" style="width:100%;height:40px;touch-action:none"></div>
-<script>r.addEventListener('input', () => { v.textContent = Number(r.value).toFixed(2) + 'x'; });</script>`;
+<div id="r" style="height:40px;margin-top:16px;background:#333;touch-action:none"></div></div>
+<script>r.addEventListener('touchmove', (e) => {
+  const b = r.getBoundingClientRect();
+  const f = Math.min(1, Math.max(0, (e.touches[0].clientX - b.left) / b.width));
+  v.textContent = (0.7 + 0.8 * f).toFixed(2) + 'x';
+}, { passive: true });</script>`;
 
 interface Session {
   usableMs: number;
@@ -159,7 +162,7 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
   try {
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
-    await context.addInitScript(probe);
+    await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -194,11 +197,11 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
     await new Promise((r) => setTimeout(r, 500));
     const app = await fingerDrag(page, cdp, bar, '[data-testid="chip-speed"]');
 
-    // The floor: a native range and a text read-out, same browser, same throttling.
+    // The floor, same browser, same throttling.
     const trivial = await context.newPage();
     const tcdp = await context.newCDPSession(trivial);
     await tcdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await trivial.addInitScript(probe);
+    await trivial.addInitScript({ content: PROBE });
     await trivial.route(base + '/__floor', (route) => route.fulfill({ contentType: 'text/html', body: TRIVIAL_PAGE }));
     await trivial.goto(base + '/__floor');
     const tbar = await trivial.evaluate(() => {
@@ -233,7 +236,7 @@ export const mobileSection: BenchSection = {
     const version = browser.version();
     const sessions: Session[] = [];
     try {
-      const n = quick ? 1 : 5;
+      const n = quick ? 1 : Number(process.env.TEMPOVA_BENCH_SESSIONS ?? 5);
       for (let i = 0; i < n; i++) {
         const s = await session(browser, base, mp3);
         sessions.push(s);
@@ -258,7 +261,7 @@ export const mobileSection: BenchSection = {
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
       '',
-      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with its sliders and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is from a move's \`touchmove\` timestamp to the end of the first frame whose value chip shows a new value (a message posted from that frame's rAF), counted for the latest move before it; the floor is the same drag on a native range with a text read-out in the same browser and run.`,
+      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with its sliders and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per move, from its \`touchmove\` timestamp to the end of the first later frame whose value chip shows a new value (a message posted from that frame's rAF), so a move whose own value is skipped waits for the next one shown; the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
       '',
       table(
         ['measure (median of sessions)', 'app', 'floor', 'app ÷ floor'],
