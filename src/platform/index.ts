@@ -67,7 +67,7 @@ export interface MemoryPorts extends Ports {
 export function createPlatformPorts(): Ports {
   const native = Capacitor.isNativePlatform();
   const web = !native;
-  const files = new CapacitorFiles(web);
+  const files = new CapacitorFiles({ web });
   const assets = new BundledAssets();
   // Android 13+: READ_MEDIA_AUDIO before a pick and before a library entry is opened.
   const mediaAccess = new CapacitorMediaAccess();

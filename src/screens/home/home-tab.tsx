@@ -17,7 +17,7 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
@@ -27,6 +27,7 @@ import { shareOriginFor } from '../../utils/share-utils';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
+import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
 import {
   formatMicros,
@@ -252,35 +253,8 @@ const PICK_BOX_PAINTER = new DashedBorderPainter();
 
 function PickBox({ state }: { state: HomeTabState }) {
   const tr = (key: string) => state.locale.tr(key);
-  const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    const cv = canvas.current;
-    if (!el || !cv) return;
-    const paint = () => {
-      const w = el.clientWidth;
-      const h = el.clientHeight;
-      const dpr = globalThis.devicePixelRatio || 1;
-      cv.width = Math.max(1, Math.round(w * dpr));
-      cv.height = Math.max(1, Math.round(h * dpr));
-      const ctx = cv.getContext('2d');
-      if (!ctx) return;
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      PICK_BOX_PAINTER.paint(ctx, w, h);
-    };
-    paint();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(paint);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
   return (
     <div
-      ref={box}
       className="home-pick-box"
       role="button"
       tabIndex={0}
@@ -293,7 +267,7 @@ function PickBox({ state }: { state: HomeTabState }) {
         }
       }}
     >
-      <canvas ref={canvas} className="home-pick-outline" aria-hidden="true" />
+      <DashedBorder painter={PICK_BOX_PAINTER} className="home-pick-outline" />
       <IonIcon icon={cloudUpload} className="home-pick-icon" aria-hidden="true" />
       <div className="home-pick-title">{tr('select_audio_file')}</div>
       <div className="home-pick-formats">{tr('supported_formats')}</div>
