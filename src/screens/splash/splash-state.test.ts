@@ -112,10 +112,10 @@ describe('splash sequence', () => {
     r.languageLoaded();
     await advance(0);
     expect(r.state.languageReady).toBe(true);
-    // One frame tick (16 ms) past the 600 ms entrance.
-    await advance(616);
+    // The entrance's clock starts at its first frame tick (16 ms); one more tick past its 600 ms.
+    await advance(632);
     expect([r.state.iconOpacity.value, r.state.iconScale.value]).toEqual([1, 1]);
-    await advance(934);
+    await advance(918);
     expect(r.nav).toEqual(['wall']);
   });
 
@@ -132,7 +132,8 @@ describe('splash sequence', () => {
     expect(scale).toBeGreaterThan(1);
     expect(scale).toBeLessThan(1.4);
     expect(r.state.glowRadius.value).toBe(glowAtExit);
-    await advance(200);
+    // The zoom's clock started at its first frame tick, 16 ms after the call.
+    await advance(232);
     expect([r.state.exitScale.value, r.state.exitOpacity.value]).toEqual([1.8, 0]);
   });
 });
