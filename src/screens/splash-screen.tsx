@@ -1,9 +1,10 @@
-import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidLeave } from '@ionic/react';
+import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ports } from '../platform';
 import { LocaleService, tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
+import { mainPage, wallPage } from './pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
 import { hasBeenSeen } from '../services/intro-seen';
 import { translateOf } from './splash/offset-tween';
@@ -39,6 +40,8 @@ export function SplashScreen() {
             setOfflineOpen(true);
           }),
         hasBeenSeen: () => hasBeenSeen(),
+        preloadNextScreens: () => Promise.all([wallPage.preload(), mainPage.preload()]).then(() => undefined),
+        bootLogoProgress: bootLogoProgress(),
       }),
   );
 
@@ -58,16 +61,12 @@ export function SplashScreen() {
     [],
   );
 
+  // The page's own copy stays on top until this page is on screen below it, logo at the same place.
+  useIonViewDidEnter(() => document.getElementById(BOOT_SPLASH_ID)?.remove());
+
   // The root route stays in Ionic's outlet after a replace; once it has left the screen the
   // splash is done for good, so it lets go of its controllers and bars here.
   useIonViewDidLeave(() => state.dispose());
-
-  // Both possible next screens are split off the first bundle; fetching them during the entrance
-  // lets the replace swap pages without a blank wait for the chunk.
-  useEffect(() => {
-    void import('./intro-wall-screen').catch(() => {});
-    void import('./main-screen').catch(() => {});
-  }, []);
 
   return (
     <IonPage className="splash-page" data-testid="splash-screen">
@@ -95,6 +94,18 @@ export function SplashScreen() {
       </IonModal>
     </IonPage>
   );
+}
+
+/** The copy of the splash in index.html, drawn by the first paint. */
+const BOOT_SPLASH_ID = 'boot-splash';
+const BOOT_LOGO_MS = 600;
+
+/** How far the copy's logo entrance (a CSS animation of the same length and curve) has got, or null. */
+function bootLogoProgress(): number | null {
+  const logo = document.getElementById(BOOT_SPLASH_ID)?.querySelector('.boot-splash-logo');
+  if (!logo) return null;
+  const time = logo.getAnimations?.()[0]?.currentTime;
+  return typeof time === 'number' ? Math.min(1, time / BOOT_LOGO_MS) : 1;
 }
 
 function SplashColumn({ state }: { state: SplashScreenState }) {
