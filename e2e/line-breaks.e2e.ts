@@ -29,7 +29,7 @@ function wrapsUnder(root: string): TextLines[] {
   const result: TextLines[] = [];
   for (const host of document.querySelectorAll(root)) {
     for (const el of [host, ...host.querySelectorAll('*')]) {
-      const nodes = [...el.childNodes].filter((n): n is Text => n.nodeType === Node.TEXT_NODE && n.data.trim() !== '');
+      const nodes = [...el.childNodes].filter((n): n is Text => n instanceof Text && n.data.trim() !== '');
       if (nodes.length === 0 || el.getBoundingClientRect().width === 0) continue;
       let text = '';
       const starts: number[] = [];

@@ -9,6 +9,8 @@ import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
 import { hasBeenSeen } from '../services/intro-seen';
 import { translateOf } from './splash/offset-tween';
 import { SplashScreenState } from './splash/splash-state';
+import './common/dialog.css';
+import { WifiOffIcon } from './common/wifi-off-icon';
 import './splash/splash.css';
 
 
@@ -74,7 +76,7 @@ export function SplashScreen() {
         <SplashColumn state={state} />
       </div>
       <IonModal
-        className="splash-offline-dialog"
+        className="app-dialog splash-offline-dialog"
         isOpen={offlineOpen}
         backdropDismiss={false}
         onDidDismiss={() => {
@@ -83,11 +85,11 @@ export function SplashScreen() {
         }}
         data-testid="offline-dialog"
       >
-        <div className="splash-offline-body">
-          <WifiOffIcon />
-          <h2 className="splash-offline-title">{tr('no_internet_title')}</h2>
-          <p className="splash-offline-text">{tr('no_internet_body')}</p>
-          <IonButton className="splash-offline-retry" shape="round" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
+        <div className="app-dialog-body">
+          <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
+          <h2 className="app-dialog-title splash-offline-title">{tr('no_internet_title')}</h2>
+          <p className="app-dialog-text splash-offline-text">{tr('no_internet_body')}</p>
+          <IonButton className="app-dialog-button app-dialog-primary" expand="block" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
             {tr('retry')}
           </IonButton>
         </div>
@@ -156,18 +158,5 @@ function SplashTexts({ state }: { state: SplashScreenState }) {
         {state.languageReady ? tr('app_subtitle') : ''}
       </p>
     </>
-  );
-}
-
-/** Wi-Fi arcs with a stroke across them. */
-function WifiOffIcon() {
-  return (
-    <svg className="splash-offline-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
-      <path d="M2 8.8a15 15 0 0 1 20 0" />
-      <path d="M5.2 12.2a10.5 10.5 0 0 1 13.6 0" />
-      <path d="M8.5 15.5a5.5 5.5 0 0 1 7 0" />
-      <circle cx="12" cy="19" r="1" fill="currentColor" stroke="none" />
-      <path d="M3 3l18 18" />
-    </svg>
   );
 }
