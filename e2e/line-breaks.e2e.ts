@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, type AppSession } from './support';
@@ -109,9 +110,13 @@ describe('phrase-aware line breaking outside the tabs', () => {
     await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 20_000 });
     await shows(page, '[data-testid="intro-slide-1"]', '');
     stages.push(...(await wraps(page, '[data-testid="intro-slide-1"]')));
+    // The arrows are named in the interface language too.
+    const texts = JSON.parse(readFileSync(`public/assets/locales/${lang}/common.json`, 'utf8')) as Record<string, string>;
+    expect(await page.getByRole('button', { name: texts.intro_next }).getAttribute('data-testid')).toBe('intro-arrow-forward');
     await page.click('[data-testid="intro-arrow-forward"]');
     await expect.poll(() => page.locator('[data-testid="intro-pager"]').getAttribute('data-position')).toBe('1');
     await shows(page, '[data-testid="intro-slide-2"]', '');
+    expect(await page.getByRole('button', { name: texts.intro_previous }).getAttribute('data-testid')).toBe('intro-arrow-back');
     stages.push(...(await wraps(page, '[data-testid="intro-slide-2"]')), ...(await wraps(page, '[data-testid="intro-controls"]')));
 
     // Texts of each stage do wrap at this width: the check has lines to judge.
