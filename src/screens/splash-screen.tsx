@@ -63,8 +63,11 @@ export function SplashScreen() {
     [],
   );
 
-  // The page's own copy stays on top until this page is on screen below it, logo at the same place.
-  useIonViewDidEnter(() => document.getElementById(BOOT_SPLASH_ID)?.remove());
+  // The page's own copy stays on top until this page is on screen below it and its logo, at the
+  // same place, has come fully in: removing it earlier could leave a frame without a logo.
+  const [entered, setEntered] = useState(false);
+  useIonViewDidEnter(() => setEntered(true));
+  useEffect(() => () => removeBootSplash(), []);
 
   // The root route stays in Ionic's outlet after a replace; once it has left the screen the
   // splash is done for good, so it lets go of its controllers and bars here.
@@ -73,7 +76,7 @@ export function SplashScreen() {
   return (
     <IonPage className="splash-page" data-testid="splash-screen">
       <div className="splash-center">
-        <SplashColumn state={state} />
+        <SplashColumn state={state} entered={entered} />
       </div>
       <IonModal
         className="app-dialog splash-offline-dialog"
@@ -102,6 +105,8 @@ export function SplashScreen() {
 const BOOT_SPLASH_ID = 'boot-splash';
 const BOOT_LOGO_MS = 600;
 
+const removeBootSplash = () => document.getElementById(BOOT_SPLASH_ID)?.remove();
+
 /** How far the copy's logo entrance (a CSS animation of the same length and curve) has got, or null. */
 function bootLogoProgress(): number | null {
   const logo = document.getElementById(BOOT_SPLASH_ID)?.querySelector('.boot-splash-logo');
@@ -110,14 +115,14 @@ function bootLogoProgress(): number | null {
   return typeof time === 'number' ? Math.min(1, time / BOOT_LOGO_MS) : 1;
 }
 
-function SplashColumn({ state }: { state: SplashScreenState }) {
+function SplashColumn({ state, entered }: { state: SplashScreenState; entered: boolean }) {
   useTicks(state.exitController);
   return (
     <div
       className="splash-column"
       style={{ transform: `scale(${state.exitScale.value})`, opacity: state.exitOpacity.value }}
     >
-      <SplashLogo state={state} />
+      <SplashLogo state={state} entered={entered} />
       <SplashTexts state={state} />
     </div>
   );
@@ -126,8 +131,12 @@ function SplashColumn({ state }: { state: SplashScreenState }) {
 const PURPLE = '157, 78, 221';
 const TEAL = '29, 233, 182';
 
-function SplashLogo({ state }: { state: SplashScreenState }) {
+function SplashLogo({ state, entered }: { state: SplashScreenState; entered: boolean }) {
   useTicks(state.iconController, state.glowController);
+  const logoIn = entered && state.iconController.value >= 1;
+  useEffect(() => {
+    if (logoIn) removeBootSplash();
+  }, [logoIn]);
   const [failed, setFailed] = useState(false);
   const r = state.glowRadius.value;
   const glow = `0 0 ${r}px ${0.15 * r}px rgba(${PURPLE}, 0.5), 0 0 ${1.5 * r}px ${0.1 * r}px rgba(${TEAL}, 0.3)`;
