@@ -120,7 +120,8 @@ describe('start-up and disposal', () => {
     await vi.advanceTimersByTimeAsync(360);
     expect(state.headerFade!.value).toBeGreaterThan(0.5);
     expect(state.contentFade!.value).toBeCloseTo(0, 2);
-    await vi.advanceTimersByTimeAsync(260);
+    // The fade's clock starts at its first frame, 16 ms after the mount.
+    await vi.advanceTimersByTimeAsync(276);
     expect(state.headerFade!.value).toBe(1);
     expect(state.contentFade!.value).toBeLessThan(1);
     await vi.advanceTimersByTimeAsync(700);

@@ -10,6 +10,7 @@ import { ENTRY_SEPARATOR } from './file-labels';
 import { MusicOffIcon } from './icons';
 import { MusicPlayerSheet } from './music-player-sheet';
 import { type FileEntry, type MyMusicDeps, MyMusicScreenState } from './my-music-state';
+import '../common/dialog.css';
 import './my-music.css';
 
 export interface MyMusicScreenProps {
@@ -70,7 +71,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
 
       <IonAlert
         isOpen={deleteRequest !== null}
-        cssClass="library-delete-alert"
+        cssClass="app-dialog library-delete-alert"
         header={tr('delete_file_title')}
         message={deleteRequest ? fill(tr('delete_file_confirm'), { name: deleteRequest.fileName }) : ''}
         buttons={[
