@@ -59,6 +59,14 @@ describe('applyAndSave: unchanged copy', () => {
     expect(sleeps).toEqual([500]);
   });
 
+  it('asks once, at the first save, that the browser keep the app\'s storage; a refusal does not stop the save', async () => {
+    platform.storageQuota.granted = false;
+    expect(platform.storageQuota.persistRequests).toBe(0);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(await audio.applyAndSave('Mix again')).toBe(true);
+    expect(platform.storageQuota.persistRequests).toBe(1);
+  });
+
   it('replaces an older file of the same name', async () => {
     platform.files.put(`${EXPORT_FOLDER}/Mix.mp3`, 'older and longer content');
     expect(await audio.applyAndSave('Mix')).toBe(true);

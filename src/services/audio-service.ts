@@ -89,6 +89,7 @@ export class AudioService implements AudioServiceApi {
   #currentPath: string | null = null;
   #lastSavedPath: string | null = null;
   #effects: EffectSettings = DEFAULT_EFFECTS;
+  #storageAsked = false;
   #isInitialized = false;
   readonly #exportRunner: ExportRunner;
   readonly #sleep: (ms: number) => Promise<void>;
@@ -380,6 +381,7 @@ export class AudioService implements AudioServiceApi {
     const path = this.#currentPath;
     // A failed load keeps its path; that file is not a track to save.
     if (!path || this.#currentSource === null) return false;
+    this.#askToKeepStorage();
     const timestamp = Date.now();
     const fileName = exportFileName(name, timestamp) + this.#saveExtension();
     if (this.#savesUnchanged()) return this.#saveOriginal(fileName);
@@ -408,6 +410,18 @@ export class AudioService implements AudioServiceApi {
     }
     this.#lastSavedPath = saved;
     return saved !== null;
+  }
+
+  /**
+   * A browser may evict the web build's storage, saved tracks included, unless the page holds
+   * persistent storage: asked once, at the first save, and never waited for.
+   */
+  #askToKeepStorage(): void {
+    if (this.#storageAsked) return;
+    this.#storageAsked = true;
+    void ports()
+      .storageQuota.persist()
+      .catch(() => false);
   }
 
   /**

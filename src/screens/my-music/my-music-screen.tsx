@@ -62,6 +62,11 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
       <div className="library-count" data-testid="library-count">
         {state.countText()}
       </div>
+      {state.storageText() !== null && (
+        <div className="library-storage" data-testid="library-storage">
+          {state.storageText()}
+        </div>
+      )}
 
       <div className="library-body">
         <LibraryBody state={state} />
