@@ -6,8 +6,9 @@
 import { dspSection } from './dsp';
 import { exportSection } from './export';
 import { type BenchSection, writeSection } from './lib';
+import { peersSection } from './peers';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
