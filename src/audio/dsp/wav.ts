@@ -144,6 +144,30 @@ export function encodeWav16(block: Float32Array): Uint8Array {
   return encodeWav([block]);
 }
 
+/**
+ * The 44-byte header `encodeWav16` writes for a file of `frames` samples: for writers that stream
+ * the samples after it.
+ */
+export function wavHeader16(frames: number): Uint8Array {
+  if (!Number.isInteger(frames) || frames < 0 || frames * 2 > 0xffffffff - WAV_HEADER_BYTES) throw new RangeError(`${frames} frames do not fit a WAV file`);
+  const bytes = new Uint8Array(WAV_HEADER_BYTES);
+  const view = new DataView(bytes.buffer);
+  ascii(bytes, 0, 'RIFF');
+  view.setUint32(4, WAV_HEADER_BYTES - 8 + frames * 2, true);
+  ascii(bytes, 8, 'WAVE');
+  ascii(bytes, 12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, WAVE_FORMAT_PCM, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, WAV_SAMPLE_RATE, true);
+  view.setUint32(28, WAV_SAMPLE_RATE * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(bytes, 36, 'data');
+  view.setUint32(40, frames * 2, true);
+  return bytes;
+}
+
 export interface DecodedWav {
   /** Mono at 44.1 kHz; stereo sources are averaged. */
   samples: Float32Array;
