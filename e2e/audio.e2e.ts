@@ -1,8 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWav16 } from '../src/audio/dsp/wav';
+import { encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
+import { noise } from '../src/audio/dsp/test-fixtures';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
 import { chromiumPath } from './support';
 
@@ -346,6 +350,58 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     const stored = await readStored(page, saved!);
     expect(stored!.size).toBe(facts.get('tone.flac')!.bytes);
     expect(stored!.hash).toBe(createHash('sha256').update(readFileSync(fixture('tone.flac'))).digest('hex'));
+  });
+
+  it('quirk #3: Chromium still decodes 16-bit PCM unevenly (+16384 → 0.5 + 2^-16, −16384 → −0.5)', async () => {
+    const page = await openHarness(false);
+    const levels = [16384, -16384];
+    let next = 0;
+    const wav = Array.from(encodeWav([Float32Array.of(0, 0)], { quantize: () => levels[next++] }));
+    const decoded = await page.evaluate(async (bytes) => {
+      const buffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(Uint8Array.from(bytes).buffer);
+      return Array.from(buffer.getChannelData(0));
+    }, wav);
+    expect(decoded).toEqual([16384 / 32767, -0.5].map(Math.fround));
+  });
+
+  it('a 16-bit WAV saves the very bytes `npm run render` writes for it with the same settings', async () => {
+    // Stereo noise with full-scale peaks both ways: every sample the uneven scaling would move.
+    // 2.000 s exactly, so the read-out's length in whole milliseconds is the file's own.
+    const frames = 2 * 44100;
+    const left = noise(frames, 21, 1);
+    const right = noise(frames, 22, 1);
+    left[0] = 1;
+    right[0] = -1;
+    const bytes = Buffer.from(encodeWav([left, right]));
+    const dir = mkdtempSync(join(tmpdir(), 'tempova-same-bytes-'));
+    try {
+      writeFileSync(join(dir, 'in.wav'), bytes);
+      const settings = { speed: 0.9, bass: 6, reverb: 12 };
+      const cli = spawnSync(
+        'npm',
+        ['run', '--silent', 'render', '--', join(dir, 'in.wav'), '--speed', '0.9', '--bass', '6', '--reverb', '12', '-o', join(dir, 'out.wav')],
+        { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', timeout: 120_000 },
+      );
+      expect(cli.stderr).toBe('');
+      expect(cli.status).toBe(0);
+      const expected = readFileSync(join(dir, 'out.wav'));
+
+      const page = await openHarness();
+      expect(await load(page, { name: 'noise.wav', mimeType: 'audio/wav', buffer: bytes })).toBe(true);
+      const saved = await page.evaluate(async (s) => {
+        const a = window.harness.audio;
+        a.setSpeed(s.speed);
+        a.setBassBoost(s.bass);
+        a.setReverb(s.reverb);
+        return (await a.applyAndSave('Same')) ? a.lastSavedPath : null;
+      }, settings);
+      expect(saved).toBe(`${EXPORT_FOLDER}/Same.wav`);
+      const stored = await readStored(page, saved!);
+      expect(stored!.size).toBe(expected.length);
+      expect(stored!.hash).toBe(createHash('sha256').update(expected).digest('hex'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { READ_OUT_RATE, nextVoiceHandle, type AudioEngine, type SourceHandle, ty
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
+import { decodeWavSource } from './wav-source';
 
 /**
  * The graph runs at 44.1 kHz whatever the device's rate (the browser resamples at the output):
@@ -286,6 +287,8 @@ export class WebAudioEngine implements AudioEngine {
   private async decode(ctx: BaseAudioContext, path: string): Promise<AudioBuffer> {
     const bytes = await this.files.read(path);
     if (bytes.length === 0) throw new Error(`${path}: empty file`);
+    const wav = decodeWavSource(ctx, bytes);
+    if (wav) return wav;
     // decodeAudioData takes the buffer over; hand it a copy only when the bytes share a larger one.
     const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
     const buffer = await ctx.decodeAudioData(data as ArrayBuffer);

@@ -230,12 +230,16 @@ function readFormat(view: DataView, at: number, size: number): Format {
   };
 }
 
-/**
- * Reads 16-bit or 24-bit integer PCM or 32-bit float PCM, plain or WAVE_FORMAT_EXTENSIBLE, mono or
- * stereo, at 44.1 kHz. Unknown chunks are skipped (with their pad byte when odd-sized); a data
- * chunk that claims more bytes than the file holds is read as far as whole frames go.
- */
-export function decodeWav(bytes: Uint8Array): DecodedWav {
+interface ParsedWav {
+  format: Format;
+  encoding: WavEncoding;
+  channels: 1 | 2;
+  frames: number;
+  dataAt: number;
+}
+
+/** The header checks of `decodeWav`; throws with what it found. */
+function parseWav(bytes: Uint8Array): ParsedWav {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 12 || readId(view, 0) !== 'RIFF' || readId(view, 8) !== 'WAVE') {
     throw new Error('not a WAV file: no RIFF/WAVE header');
@@ -268,17 +272,81 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   if (format.blockAlign !== width * channels) {
     throw new Error(`unsupported WAV: ${describe(format)} with block alignment ${format.blockAlign}`);
   }
+  return { format, encoding, channels, frames: Math.floor(dataSize / format.blockAlign), dataAt };
+}
 
-  const frames = Math.floor(dataSize / format.blockAlign);
-  const samples = new Float32Array(frames);
-  const read =
-    encoding === 'pcm16'
-      ? (at: number) => view.getInt16(at, true) / 32768
-      : encoding === 'pcm24'
-        ? (at: number) => ((view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608)
-        : (at: number) => view.getFloat32(at, true);
-  for (let i = 0, at = dataAt; i < frames; i++, at += format.blockAlign) {
-    samples[i] = channels === 1 ? read(at) : (read(at) + read(at + width)) / 2;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The data chunk's samples, interleaved, as numbers on the full scale: integers ÷ 2^(bits − 1)
+ * (so −1 ≤ x < 1, the same step on both sides of zero), floats as they are. Typed-array reads
+ * where the platform is little-endian (a copy first when the chunk sits at an odd offset).
+ */
+function interleaved({ encoding, channels, frames, dataAt }: ParsedWav, bytes: Uint8Array): Float32Array {
+  const count = frames * channels;
+  const out = new Float32Array(count);
+  const at = bytes.byteOffset + dataAt;
+  if (encoding === 'pcm24') {
+    for (let i = 0, b = dataAt; i < count; i++, b += 3) out[i] = (bytes[b] | (bytes[b + 1] << 8) | ((bytes[b + 2] << 24) >> 8)) / 8388608;
+    return out;
   }
-  return { samples, sourceChannels: channels, sourceEncoding: encoding };
+  const width = encoding === 'pcm16' ? 2 : 4;
+  if (!LITTLE_ENDIAN) {
+    const view = new DataView(bytes.buffer, at, count * width);
+    for (let i = 0; i < count; i++) out[i] = width === 2 ? view.getInt16(2 * i, true) / 32768 : view.getFloat32(4 * i, true);
+    return out;
+  }
+  const aligned = at % width === 0 ? bytes.buffer : bytes.slice(dataAt, dataAt + count * width).buffer;
+  const offset = at % width === 0 ? at : 0;
+  if (width === 2) {
+    const pcm = new Int16Array(aligned, offset, count);
+    for (let i = 0; i < count; i++) out[i] = pcm[i] / 32768;
+  } else out.set(new Float32Array(aligned, offset, count));
+  return out;
+}
+
+/**
+ * Reads 16-bit or 24-bit integer PCM or 32-bit float PCM, plain or WAVE_FORMAT_EXTENSIBLE, mono or
+ * stereo, at 44.1 kHz. Unknown chunks are skipped (with their pad byte when odd-sized); a data
+ * chunk that claims more bytes than the file holds is read as far as whole frames go.
+ */
+export function decodeWav(bytes: Uint8Array): DecodedWav {
+  const parsed = parseWav(bytes);
+  const all = interleaved(parsed, bytes);
+  if (parsed.channels === 1) return { samples: all, sourceChannels: 1, sourceEncoding: parsed.encoding };
+  // Averaged in double, then rounded once to 32 bits.
+  const samples = new Float32Array(parsed.frames);
+  for (let i = 0; i < samples.length; i++) samples[i] = (all[2 * i] + all[2 * i + 1]) / 2;
+  return { samples, sourceChannels: 2, sourceEncoding: parsed.encoding };
+}
+
+export interface WavChannels {
+  /** One array per channel, each `frames` long, samples ÷ 2^(bits − 1). */
+  channels: Float32Array[];
+  sampleRate: number;
+  encoding: WavEncoding;
+}
+
+/**
+ * The channels of an integer-PCM WAV the reader takes (16 or 24 bits, mono or stereo, 44.1 kHz),
+ * for a player that must hear the samples the render tool reads; null for any other file (float,
+ * another rate, not a WAV), which is left to the platform's decoder.
+ */
+export function decodePcmWavChannels(bytes: Uint8Array): WavChannels | null {
+  let parsed: ParsedWav;
+  try {
+    parsed = parseWav(bytes);
+  } catch {
+    return null;
+  }
+  if (parsed.encoding === 'float32') return null;
+  const all = interleaved(parsed, bytes);
+  if (parsed.channels === 1) return { channels: [all], sampleRate: parsed.format.sampleRate, encoding: parsed.encoding };
+  const left = new Float32Array(parsed.frames);
+  const right = new Float32Array(parsed.frames);
+  for (let i = 0; i < parsed.frames; i++) {
+    left[i] = all[2 * i];
+    right[i] = all[2 * i + 1];
+  }
+  return { channels: [left, right], sampleRate: parsed.format.sampleRate, encoding: parsed.encoding };
 }
