@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { NoMediaIndex } from '../platform/media-index';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { AudioService } from './audio-service';
 
@@ -185,6 +186,14 @@ describe('applyAndSave: folders', () => {
     expect(audio.lastSavedPath).toBeNull();
     expect(written()).toEqual([`${TEMP}/orvella_export_${TS}.wav`]);
     expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
+  });
+
+  it('on a platform with no media index (the web) the file is saved with no wait', async () => {
+    installPorts({ ...platform, mediaIndex: new NoMediaIndex() });
+    audio.setReverb(1);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(file(`${EXPORT_FOLDER}/Mix.wav`)).toBeDefined();
+    expect(sleeps).toEqual([]);
   });
 
   it('a media-index or scratch-removal failure does not change the result', async () => {
