@@ -12,8 +12,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'tempova-render-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+// What `npm run render` runs: the launcher, which runs the ahead-of-time bundle (rebuilt when stale).
 const render = (...args: string[]) =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'tools/render.ts', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+  spawnSync(process.execPath, ['tools/render-launch.mjs', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
 
 const has = (tool: string) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).error === undefined;
 

@@ -230,31 +230,40 @@ function readFormat(view: DataView, at: number, size: number): Format {
   };
 }
 
-interface ParsedWav {
-  format: Format;
+/** Where a WAV file's samples are and how they are stored: what a reader needs after the header. */
+export interface WavDataLayout {
   encoding: WavEncoding;
   channels: 1 | 2;
+  /** Whole frames in the data chunk, as far as the file holds them. */
   frames: number;
+  /** Byte offset of the first sample in the file. */
   dataAt: number;
+  /** Bytes per frame. */
+  frameBytes: number;
+  sampleRate: number;
 }
 
-/** The header checks of `decodeWav`; throws with what it found. */
-function parseWav(bytes: Uint8Array): ParsedWav {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < 12 || readId(view, 0) !== 'RIFF' || readId(view, 8) !== 'WAVE') {
+/**
+ * The header checks of `decodeWav` over the file's first bytes (`head`; the whole file will do):
+ * `fileBytes` is the file's full length, so a reader may stream the samples after the header.
+ * Throws with what it found; also when `head` ends before the data chunk's header.
+ */
+export function readWavLayout(head: Uint8Array, fileBytes = head.length): WavDataLayout {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (head.length < 12 || readId(view, 0) !== 'RIFF' || readId(view, 8) !== 'WAVE') {
     throw new Error('not a WAV file: no RIFF/WAVE header');
   }
   let format: Format | undefined;
   let dataAt = -1;
   let dataSize = 0;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= head.length; ) {
     const id = readId(view, at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
-    if (id === 'fmt ') format = readFormat(view, body, Math.min(size, bytes.length - body));
+    if (id === 'fmt ') format = readFormat(view, body, Math.min(size, head.length - body));
     else if (id === 'data' && dataAt < 0) {
       dataAt = body;
-      dataSize = Math.min(size, bytes.length - body);
+      dataSize = Math.min(size, fileBytes - body);
     }
     at = body + size + (size & 1);
   }
@@ -272,37 +281,48 @@ function parseWav(bytes: Uint8Array): ParsedWav {
   if (format.blockAlign !== width * channels) {
     throw new Error(`unsupported WAV: ${describe(format)} with block alignment ${format.blockAlign}`);
   }
-  return { format, encoding, channels, frames: Math.floor(dataSize / format.blockAlign), dataAt };
+  return { encoding, channels, frames: Math.floor(dataSize / format.blockAlign), dataAt, frameBytes: format.blockAlign, sampleRate: format.sampleRate };
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/** `bytes` as an array of `type` from `at`, copied first where the offset is not aligned to it. */
+function aligned<T>(bytes: Uint8Array, at: number, count: number, width: number, make: (b: ArrayBuffer, o: number, n: number) => T): T {
+  const offset = bytes.byteOffset + at;
+  if (offset % width === 0) return make(bytes.buffer as ArrayBuffer, offset, count);
+  return make(bytes.slice(at, at + count * width).buffer, 0, count);
+}
+
 /**
- * The data chunk's samples, interleaved, as numbers on the full scale: integers ÷ 2^(bits − 1)
- * (so −1 ≤ x < 1, the same step on both sides of zero), floats as they are. Typed-array reads
- * where the platform is little-endian (a copy first when the chunk sits at an odd offset).
+ * Whole frames of the data chunk (`frames` bytes' worth from `at` in `bytes`) into `out` as mono:
+ * integers ÷ 2^(bits − 1) (so −1 ≤ x < 1, the same step on both sides of zero), floats as they are,
+ * stereo averaged in double and rounded once to 32 bits. Typed-array reads where the platform is
+ * little-endian; no intermediate array.
  */
-function interleaved({ encoding, channels, frames, dataAt }: ParsedWav, bytes: Uint8Array): Float32Array {
-  const count = frames * channels;
-  const out = new Float32Array(count);
-  const at = bytes.byteOffset + dataAt;
-  if (encoding === 'pcm24') {
-    for (let i = 0, b = dataAt; i < count; i++, b += 3) out[i] = (bytes[b] | (bytes[b + 1] << 8) | ((bytes[b + 2] << 24) >> 8)) / 8388608;
-    return out;
+export function wavFramesToMono(layout: WavDataLayout, bytes: Uint8Array, at: number, frames: number, out: Float32Array): void {
+  const stereo = layout.channels === 2;
+  const count = frames * layout.channels;
+  if (layout.encoding === 'pcm16' && LITTLE_ENDIAN) {
+    const pcm = aligned(bytes, at, count, 2, (b, o, n) => new Int16Array(b, o, n));
+    if (stereo) for (let i = 0; i < frames; i++) out[i] = (pcm[2 * i] / 32768 + pcm[2 * i + 1] / 32768) / 2;
+    else for (let i = 0; i < frames; i++) out[i] = pcm[i] / 32768;
+    return;
   }
-  const width = encoding === 'pcm16' ? 2 : 4;
-  if (!LITTLE_ENDIAN) {
-    const view = new DataView(bytes.buffer, at, count * width);
-    for (let i = 0; i < count; i++) out[i] = width === 2 ? view.getInt16(2 * i, true) / 32768 : view.getFloat32(4 * i, true);
-    return out;
+  if (layout.encoding === 'float32' && LITTLE_ENDIAN) {
+    const f = aligned(bytes, at, count, 4, (b, o, n) => new Float32Array(b, o, n));
+    if (stereo) for (let i = 0; i < frames; i++) out[i] = (f[2 * i] + f[2 * i + 1]) / 2;
+    else out.set(f.subarray(0, frames));
+    return;
   }
-  const aligned = at % width === 0 ? bytes.buffer : bytes.slice(dataAt, dataAt + count * width).buffer;
-  const offset = at % width === 0 ? at : 0;
-  if (width === 2) {
-    const pcm = new Int16Array(aligned, offset, count);
-    for (let i = 0; i < count; i++) out[i] = pcm[i] / 32768;
-  } else out.set(new Float32Array(aligned, offset, count));
-  return out;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const read =
+    layout.encoding === 'pcm16'
+      ? (p: number) => view.getInt16(p, true) / 32768
+      : layout.encoding === 'pcm24'
+        ? (p: number) => (bytes[p] | (bytes[p + 1] << 8) | ((bytes[p + 2] << 24) >> 8)) / 8388608
+        : (p: number) => view.getFloat32(p, true);
+  const width = layout.frameBytes / layout.channels;
+  for (let i = 0, p = at; i < frames; i++, p += layout.frameBytes) out[i] = stereo ? (read(p) + read(p + width)) / 2 : read(p);
 }
 
 /**
@@ -311,13 +331,10 @@ function interleaved({ encoding, channels, frames, dataAt }: ParsedWav, bytes: U
  * chunk that claims more bytes than the file holds is read as far as whole frames go.
  */
 export function decodeWav(bytes: Uint8Array): DecodedWav {
-  const parsed = parseWav(bytes);
-  const all = interleaved(parsed, bytes);
-  if (parsed.channels === 1) return { samples: all, sourceChannels: 1, sourceEncoding: parsed.encoding };
-  // Averaged in double, then rounded once to 32 bits.
-  const samples = new Float32Array(parsed.frames);
-  for (let i = 0; i < samples.length; i++) samples[i] = (all[2 * i] + all[2 * i + 1]) / 2;
-  return { samples, sourceChannels: 2, sourceEncoding: parsed.encoding };
+  const layout = readWavLayout(bytes);
+  const samples = new Float32Array(layout.frames);
+  wavFramesToMono(layout, bytes, layout.dataAt, layout.frames, samples);
+  return { samples, sourceChannels: layout.channels, sourceEncoding: layout.encoding };
 }
 
 export interface WavChannels {
@@ -333,20 +350,25 @@ export interface WavChannels {
  * another rate, not a WAV), which is left to the platform's decoder.
  */
 export function decodePcmWavChannels(bytes: Uint8Array): WavChannels | null {
-  let parsed: ParsedWav;
+  let layout: WavDataLayout;
   try {
-    parsed = parseWav(bytes);
+    layout = readWavLayout(bytes);
   } catch {
     return null;
   }
-  if (parsed.encoding === 'float32') return null;
-  const all = interleaved(parsed, bytes);
-  if (parsed.channels === 1) return { channels: [all], sampleRate: parsed.format.sampleRate, encoding: parsed.encoding };
-  const left = new Float32Array(parsed.frames);
-  const right = new Float32Array(parsed.frames);
-  for (let i = 0; i < parsed.frames; i++) {
-    left[i] = all[2 * i];
-    right[i] = all[2 * i + 1];
+  if (layout.encoding === 'float32') return null;
+  const channels = Array.from({ length: layout.channels }, () => new Float32Array(layout.frames));
+  const width = layout.frameBytes / layout.channels;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let c = 0; c < layout.channels; c++) {
+    const out = channels[c];
+    if (layout.encoding === 'pcm16') {
+      for (let i = 0, p = layout.dataAt + c * width; i < layout.frames; i++, p += layout.frameBytes) out[i] = view.getInt16(p, true) / 32768;
+    } else {
+      for (let i = 0, p = layout.dataAt + c * width; i < layout.frames; i++, p += layout.frameBytes) {
+        out[i] = (bytes[p] | (bytes[p + 1] << 8) | ((bytes[p + 2] << 24) >> 8)) / 8388608;
+      }
+    }
   }
-  return { channels: [left, right], sampleRate: parsed.format.sampleRate, encoding: parsed.encoding };
+  return { channels, sampleRate: layout.sampleRate, encoding: layout.encoding };
 }
