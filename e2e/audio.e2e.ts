@@ -404,6 +404,27 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     }
   });
 
+  it('the read-out reports its progress as it runs and gives the same samples as without it', async () => {
+    const page = await openHarness();
+    const tone = Float32Array.from({ length: 50 * 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 220 * i) / 44100));
+    expect(await load(page, { name: 'long.wav', mimeType: 'audio/wav', buffer: Buffer.from(encodeWav16(tone)) })).toBe(true);
+    const result = await page.evaluate(async () => {
+      const h = window.harness;
+      const n = 50 * 44100;
+      const digest = async (x: Float32Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', x.slice().buffer)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const plain = await digest(await h.engine.readSamples(h.picked!, n));
+      const seen: number[] = [];
+      const reported = await digest(await h.engine.readSamples(h.picked!, n, (f) => seen.push(f)));
+      return { same: plain === reported, seen };
+    });
+    expect(result.same).toBe(true);
+    // A report every 20 s of audio, then the end.
+    expect(result.seen.length).toBe(3);
+    expect(result.seen.at(-1)).toBe(1);
+    expect(result.seen.every((f, i) => f > 0 && (i === 0 || f > result.seen[i - 1]))).toBe(true);
+  });
+
   it.each([
     ['a zero-byte file', 'empty.mp3'],
     ['a truncated MP3', 'truncated.mp3'],

@@ -264,7 +264,7 @@ export class WebAudioEngine implements AudioEngine {
    * Resampled and downmixed by an OfflineAudioContext at 44.1 kHz, the whole file stretched onto
    * exactly n samples; a track the engine holds is not decoded again.
    */
-  async readSamples(path: string, n: number): Promise<Float32Array> {
+  async readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array> {
     if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
     if (n === 0) return new Float32Array(0);
     const offline = new OfflineAudioContext(1, n, READ_OUT_RATE);
@@ -278,7 +278,9 @@ export class WebAudioEngine implements AudioEngine {
     node.playbackRate.value = (buffer.duration * READ_OUT_RATE) / n;
     node.connect(offline.destination);
     node.start(0);
+    if (onProgress) reportReadOut(offline, n, onProgress);
     const rendered = await offline.startRendering();
+    onProgress?.(1);
     // The rendered buffer is this call's alone, so its channel is handed over as it is: copying
     // tens of megabytes out of it held the main thread for 35 to 90 ms in Chromium.
     return rendered.getChannelData(0);
@@ -357,6 +359,27 @@ export class WebAudioEngine implements AudioEngine {
     const s = this.sources.get(source);
     if (!s) throw new Error(`no source ${source}`);
     return s;
+  }
+}
+
+/** Read-out progress: a report per this many output samples (20 s of audio: some 30 ms of rendering here). */
+const READ_OUT_REPORT_SAMPLES = 20 * READ_OUT_RATE;
+
+/**
+ * Progress of an offline rendering: the context pauses at a quantum every so many samples, the page
+ * hears the share done and lets it go on. Each pause costs one hop to the page and back.
+ */
+function reportReadOut(offline: OfflineAudioContext, n: number, onProgress: (fraction: number) => void): void {
+  const quantum = 128;
+  for (let at = READ_OUT_REPORT_SAMPLES; at < n - quantum; at += READ_OUT_REPORT_SAMPLES) {
+    const frame = Math.floor(at / quantum) * quantum;
+    offline.suspend(frame / READ_OUT_RATE).then(
+      () => {
+        onProgress(frame / n);
+        void offline.resume();
+      },
+      () => undefined,
+    );
   }
 }
 
