@@ -103,6 +103,10 @@ interface BrowserRound {
   renderMs: number;
   writeMs: number;
   longestTaskMs: number;
+  /** The longest main-thread task that started during the save. */
+  longestSaveTaskMs: number;
+  /** The longest time the save's progress stood still, including its start and its end. */
+  longestStillMs: number;
   peakRssMb: number;
   baseRssMb: number;
   savedBytes: number;
@@ -139,8 +143,23 @@ class BrowserPeer {
     return new BrowserPeer(browser, server, page, rendererPids);
   }
 
-  /** Pick → playing, then save → result, with the renderer's resident size sampled meanwhile. */
+  /**
+   * Pick → playing, then save → result. The renderer's resident size is sampled through the save
+   * only, from a level taken after the load: what the save adds.
+   */
   async round(name: string): Promise<BrowserRound> {
+    const loaded = await this.page.evaluate(async () => {
+      const w = window as Window & { longTasks?: PerformanceEntry[] };
+      if (!w.longTasks) {
+        w.longTasks = [];
+        new PerformanceObserver((list) => w.longTasks!.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+      }
+      const a = window.harness.audio;
+      const t0 = performance.now();
+      if (!(await a.loadAudioFile(window.harness.picked!))) throw new Error('the MP3 did not load');
+      await a.play();
+      return { t0, loadMs: performance.now() - t0 };
+    });
     const pids = await this.rendererPids();
     const rss = () => pids.reduce((sum, pid) => sum + rssMb(pid), 0);
     const baseRssMb = rss();
@@ -150,46 +169,45 @@ class BrowserPeer {
     }, 10);
     try {
       const r = await this.page.evaluate(
-        async ({ name, s }) => {
+        async ({ name, s, t0 }) => {
           const w = window as Window & { longTasks?: PerformanceEntry[] };
-          if (!w.longTasks) {
-            w.longTasks = [];
-            new PerformanceObserver((list) => w.longTasks!.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
-          }
           const a = window.harness.audio;
-          const t0 = performance.now();
-          if (!(await a.loadAudioFile(window.harness.picked!))) throw new Error('the MP3 did not load');
-          await a.play();
-          const t1 = performance.now();
           a.setSpeed(s.speed);
           a.setBassBoost(s.bass);
           a.setReverb(s.reverb);
-          let first = 0;
           let rendered = 0;
+          let readOut = 0;
+          let lastMove = 0;
+          let longestStill = 0;
           const t2 = performance.now();
           const ok = await a.applyAndSave(name, (f) => {
-            if (!first) first = performance.now();
-            if (f === 1) rendered = performance.now();
+            const now = performance.now();
+            longestStill = Math.max(longestStill, now - (lastMove || t2));
+            lastMove = now;
+            if (!readOut && f >= 0.15) readOut = now;
+            if (!rendered && f >= 0.85) rendered = now;
           });
           const t3 = performance.now();
+          longestStill = Math.max(longestStill, t3 - lastMove);
           if (!ok) throw new Error('applyAndSave answered false');
           await new Promise((r) => setTimeout(r, 200));
-          const tasks = w.longTasks.filter((e) => e.startTime >= t0 && e.startTime <= t3);
-          const saved = a.lastSavedPath;
+          const tasks = w.longTasks!.filter((e) => e.startTime >= t0 && e.startTime <= t3);
+          const loadTasks = tasks.filter((e) => e.startTime < t2);
           return {
-            loadMs: t1 - t0,
             saveMs: t3 - t2,
-            readOutMs: first - t2,
-            renderMs: rendered - first,
+            readOutMs: readOut - t2,
+            renderMs: rendered - readOut,
             writeMs: t3 - rendered,
             longestTaskMs: Math.max(0, ...tasks.map((e) => e.duration)),
-            saved,
+            longestSaveTaskMs: Math.max(0, ...tasks.filter((e) => !loadTasks.includes(e)).map((e) => e.duration)),
+            longestStillMs: longestStill,
+            saved: a.lastSavedPath,
           };
         },
-        { name, s: SETTINGS },
+        { name, s: SETTINGS, t0: loaded.t0 },
       );
       const savedBytes = await this.savedSize(r.saved);
-      return { ...r, baseRssMb, peakRssMb, savedBytes };
+      return { ...r, loadMs: loaded.loadMs, baseRssMb, peakRssMb, savedBytes };
     } finally {
       clearInterval(sampler);
     }
@@ -288,7 +306,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
       if (browser) {
         const b = await browser.round(`Peer ${r}`);
         if (!warm) browserRounds.push(b);
-        log(`    browser: load ${fixed(b.loadMs, 0)} ms, save ${fixed(b.saveMs, 0)} ms, longest task ${fixed(b.longestTaskMs, 0)} ms`);
+        log(`    browser: load ${fixed(b.loadMs, 0)} ms, save ${fixed(b.saveMs, 0)} ms, longest task ${fixed(b.longestTaskMs, 0)} ms, +${fixed(b.peakRssMb - b.baseRssMb, 0)} MB`);
       }
     }
     if (native.exe) {
@@ -347,7 +365,9 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
         ['browser: pick → playing', s(b((r) => r.loadMs))],
         ['browser: save → result (read-out / render / write)', `${s(b((r) => r.saveMs))} (${s(b((r) => r.readOutMs))} / ${s(b((r) => r.renderMs))} / ${s(b((r) => r.writeMs))})`],
         ['browser: longest main-thread task, load and save', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestTaskMs)), 0)} ms (worst round)` : '—'],
-        ['browser: renderer memory added by a save, peak', Number.isFinite(addedMb) ? `${fixed(addedMb, 0)} MB for a ${fixed(fileMb, 1)} MB file` : '—'],
+        ['browser: longest main-thread task during the save alone', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestSaveTaskMs)), 0)} ms (worst round)` : '—'],
+        ['browser: longest time the save\'s progress stood still', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestStillMs)), 0)} ms (worst round)` : '—'],
+        ['browser: renderer memory added by a save, peak over the level after the load', Number.isFinite(addedMb) ? `${fixed(addedMb, 0)} MB for a ${fixed(fileMb, 1)} MB file` : '—'],
       ],
     ),
   );
@@ -368,6 +388,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
           Number.isFinite(addedMb) ? `${ratio(addedMb, fileMb)} (${fixed(addedMb / minutes, 1)} MB per minute of audio)` : 'skipped',
         ],
         ['longest main-thread task during load and save', '≤ 50 ms', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestTaskMs)), 0)} ms` : 'skipped'],
+        ['save progress moves at least once a second', '≤ 1000 ms still', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestStillMs)), 0)} ms` : 'skipped'],
       ],
     ),
   );
