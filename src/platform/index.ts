@@ -8,7 +8,7 @@ import { CapacitorFilePicker, MemoryFilePicker, type FilePickerPort } from './fi
 import { CapacitorFiles, MemoryFiles, type FilesPort } from './files';
 import { CapacitorKeepAwake, MemoryKeepAwake, type KeepAwakePort } from './keep-awake';
 import { CapacitorLifecycle, MemoryLifecycle, type LifecyclePort } from './lifecycle';
-import { CapacitorMediaIndex, MemoryMediaIndex, type MediaIndexPort } from './media-index';
+import { CapacitorMediaIndex, MemoryMediaIndex, NoMediaIndex, type MediaIndexPort } from './media-index';
 import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort } from './media-player';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
 import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
@@ -16,6 +16,7 @@ import { AudioReadGatedPicker, AudioReadGatedPlayers, CapacitorMediaAccess, Memo
 import { BrowserMediaSession, MemoryMediaSession, type MediaSessionPort } from './media-session';
 import { CapacitorShareInbox, MemoryShareInbox, type ShareInboxPort } from './share-inbox';
 import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
+import { BrowserStorageQuota, MemoryStorageQuota, NoStorageQuota, type StorageQuotaPort } from './storage-quota';
 import { CapacitorSystemUi, MemorySystemUi, type SystemUiPort } from './system-ui';
 import { CapacitorUrlLauncher, MemoryUrlLauncher, type UrlLauncherPort } from './url-launcher';
 
@@ -40,6 +41,7 @@ export interface Ports {
   shareInbox: ShareInboxPort;
   mediaSession: MediaSessionPort;
   mediaAccess: MediaAccessPort;
+  storageQuota: StorageQuotaPort;
 }
 
 export interface MemoryPorts extends Ports {
@@ -62,12 +64,13 @@ export interface MemoryPorts extends Ports {
   shareInbox: MemoryShareInbox;
   mediaSession: MemoryMediaSession;
   mediaAccess: MemoryMediaAccess;
+  storageQuota: MemoryStorageQuota;
 }
 
 export function createPlatformPorts(): Ports {
   const native = Capacitor.isNativePlatform();
   const web = !native;
-  const files = new CapacitorFiles(web);
+  const files = new CapacitorFiles({ web });
   const assets = new BundledAssets();
   // Android 13+: READ_MEDIA_AUDIO before a pick and before a library entry is opened.
   const mediaAccess = new CapacitorMediaAccess();
@@ -83,7 +86,7 @@ export function createPlatformPorts(): Ports {
     share: native ? new CapacitorShare() : new WebShare(files),
     urlLauncher: new CapacitorUrlLauncher(web),
     review: new CapacitorReview(native),
-    mediaIndex: new CapacitorMediaIndex(),
+    mediaIndex: native ? new CapacitorMediaIndex() : new NoMediaIndex(),
     filePicker: new AudioReadGatedPicker(new CapacitorFilePicker(web, files), mediaAccess),
     // The web build reads the tags itself: bytes to bytes, no base64 round trip through a web plugin.
     coverArt: native ? new NativeCoverArt() : new WebCoverArt(files),
@@ -92,6 +95,7 @@ export function createPlatformPorts(): Ports {
     shareInbox: new CapacitorShareInbox(files),
     mediaSession: new BrowserMediaSession(),
     mediaAccess,
+    storageQuota: native ? new NoStorageQuota() : new BrowserStorageQuota(),
   };
 }
 
@@ -116,6 +120,7 @@ export function createMemoryPorts(): MemoryPorts {
     shareInbox: new MemoryShareInbox(),
     mediaSession: new MemoryMediaSession(),
     mediaAccess: new MemoryMediaAccess(),
+    storageQuota: new MemoryStorageQuota(),
   };
 }
 
@@ -132,6 +137,7 @@ export function ports(): Ports {
 }
 
 export type { Rect } from './share';
+export type { StorageQuota } from './storage-quota';
 export type { ConnectionKind } from './connectivity';
 export { isOnline } from './connectivity';
 export type { LifecycleState, Unsubscribe } from './lifecycle';
