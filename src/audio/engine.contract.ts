@@ -70,8 +70,13 @@ function near(actual: number, expected: number, within: number, what: string): v
   if (!(Math.abs(actual - expected) <= within)) throw new ContractBroken(`${what}: ${actual}, expected ${expected} ± ${within}`);
 }
 
-/** Rates are read on the engine's clock over a quarter second: a few per cent covers its quanta. */
-const RATE_SLACK = 0.03;
+/**
+ * Rates are read on the engine's clock over `RATE_WINDOW_S`. A page reads that clock twice (the
+ * position, then the span), and a busy audio thread can move it by a callback buffer (~10 ms)
+ * between the reads: some 4 % of the window at speed 1.5. Speeds 1, 1.25 and 1.5 stay apart.
+ */
+const RATE_WINDOW_S = 0.4;
+const RATE_SLACK = 0.06;
 /** Long enough for a scheduled switch to have come (the Web Audio engine's lead is tens of ms). */
 const SETTLE_S = 0.06;
 
@@ -257,7 +262,7 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
       const voice = await engine.play(await upWithTrack(w), 0.5);
       engine.setSpeed(voice, 1.5);
       engine.seek(voice, 200_000);
-      near(await rateOver(w, voice, 0.25), 1.5, RATE_SLACK, 'the edited rate');
+      near(await rateOver(w, voice, RATE_WINDOW_S), 1.5, RATE_SLACK, 'the edited rate');
       for (const [original, speedMeanwhile, expected] of [
         [true, 1.25, 1],
         [false, null, 1.25],
@@ -268,7 +273,7 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
         same(engine.getMaster().bypass, original, 'the bus bypass');
         if (speedMeanwhile !== null) engine.setSpeed(voice, speedMeanwhile);
         await w.elapse(SETTLE_S);
-        near(await rateOver(w, voice, 0.25), expected, RATE_SLACK, `the rate ${original ? 'held' : 'released'}`);
+        near(await rateOver(w, voice, RATE_WINDOW_S), expected, RATE_SLACK, `the rate ${original ? 'held' : 'released'}`);
         same([engine.isValidVoice(voice), engine.getPause(voice)], [true, false], 'still playing');
       }
     },
@@ -285,7 +290,7 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
       same([engine.getPosition(voice), engine.getPause(voice), engine.getMaster().bypass], [500_000, true, true], 'held while paused');
       engine.setPause(voice, false, 0.005);
       await w.elapse(SETTLE_S);
-      near(await rateOver(w, voice, 0.25), 1, RATE_SLACK, 'the original after a resume');
+      near(await rateOver(w, voice, RATE_WINDOW_S), 1, RATE_SLACK, 'the original after a resume');
       engine.setPause(voice, true, 0.005);
       const reached = engine.getPosition(voice);
       await w.elapse(0.1);
@@ -294,7 +299,7 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
       same([engine.getPosition(voice), engine.getMaster().bypass], [reached, false], 'released while paused');
       engine.setPause(voice, false);
       await w.elapse(SETTLE_S);
-      near(await rateOver(w, voice, 0.25), 1.5, RATE_SLACK, 'the edited rate after the next resume');
+      near(await rateOver(w, voice, RATE_WINDOW_S), 1.5, RATE_SLACK, 'the edited rate after the next resume');
     },
   },
   {
