@@ -86,7 +86,7 @@ function NavItem({ state, icon, index, label }: { state: MainScreenState; icon: 
       onClick={() => state.selectTab(index)}
     >
       <span style={{ ...styles.box, backgroundColor: selected ? ACCENT_FILL : CLEAR_FILL }}>
-        <IonIcon icon={icon} style={styles.icon} />
+        <IonIcon icon={icon} style={styles.icon} aria-hidden="true" />
       </span>
       <span style={{ ...styles.label, fontWeight: selected ? 600 : 400 }}>{label}</span>
     </button>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import type { EffectKey } from '../../services/effect-settings';
 import {
   alertCircle,
@@ -22,8 +22,9 @@ import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
 import { LibraryChanges } from '../../services/library-changes';
-import { LocaleService, supportedLanguages } from '../../services/locale-service';
+import { fill, LocaleService, supportedLanguages } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
+import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
@@ -64,6 +65,9 @@ const EFFECT_ICONS: Record<EffectKey, string> = {
   bassBoost: options,
 };
 
+/** What Page Up / Page Down move on each effect, in its steps: 0.10x, 10 %, 5 and 2. */
+const PAGE_STEPS: Record<EffectKey, number> = { speed: 10, volume: 10, reverb: 5, bassBoost: 2 };
+
 /** The tab drawn from its state object (tests render it around a state built from fakes). */
 export function HomeTabView({ state }: { state: HomeTabState }) {
   const tr = (key: string) => state.locale.tr(key);
@@ -72,7 +76,15 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
       <Fade tween={state.headerFade} className="home-header" inert={state.isLoading}>
         <TabBrand prefix="home" subtitle={tr('app_subtitle')} subtitleTestId="home-subtitle" />
-        <button type="button" className="home-language-button" data-testid="language-button" onClick={() => state.showLanguagePicker()}>
+        <button
+          type="button"
+          className="home-language-button"
+          data-testid="language-button"
+          // The visible name first, so a voice command that says what it sees still finds the button.
+          aria-label={`${state.languageButtonText} (${tr('change_language')})`}
+          aria-haspopup="dialog"
+          onClick={() => state.showLanguagePicker()}
+        >
           <span>{state.languageButtonText}</span>
           <IonIcon icon={caretDown} aria-hidden="true" />
         </button>
@@ -92,6 +104,7 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
                 min={s.min}
                 max={s.max}
                 divisions={s.divisions}
+                pageSteps={PAGE_STEPS[s.key]}
                 value={state.effectValue(s.key)}
                 dir={rangeDir(state)}
                 onChanged={(v) => {
@@ -102,7 +115,7 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
             ))}
             <SaveButton state={state} tr={tr} />
             <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               {tr('process_another_btn')}
             </IonButton>
           </div>
@@ -167,6 +180,7 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
           className="home-play-button"
           data-testid="play-pause"
           data-playing={state.isPlaying}
+          aria-label={state.locale.tr(state.isPlaying ? 'pause' : 'play')}
           onClick={() => void state.togglePlayPause()}
         >
           <IonIcon icon={state.isPlaying ? pause : play} aria-hidden="true" />
@@ -177,16 +191,27 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
         dir="ltr"
         className="home-range home-seek"
         testId="seek-slider"
+        label={state.locale.tr('seek_label')}
+        valueText={fill(state.locale.tr('time_of'), {
+          position: formatMicros(state.position, state.duration),
+          duration: formatMicros(state.duration),
+        })}
         min={0}
         max={range.max}
         // Fine enough to feel continuous; the seek itself is cut to whole seconds.
         step={0.01}
+        keyStep={SEEK_KEY_STEP_S}
+        pageStep={SEEK_PAGE_STEP_S}
         value={range.value}
         onUserInput={(v) => state.onSeek(v)}
       />
     </div>
   );
 }
+
+/** Seek keys, in seconds: arrows step 5 s, Page Up/Down 30 s. */
+const SEEK_KEY_STEP_S = 5;
+const SEEK_PAGE_STEP_S = 30;
 
 /**
  * An IonRange that reports only what the user does. Ionic fires ionInput for programmatic value
@@ -197,9 +222,13 @@ function UserRange(props: {
   dir: 'ltr' | 'rtl';
   className: string;
   testId: string;
+  label: string;
+  valueText: string;
   min: number;
   max: number;
   step: number;
+  keyStep: number;
+  pageStep: number;
   value: number;
   snaps?: boolean;
   onUserInput: (value: number) => void;
@@ -208,10 +237,15 @@ function UserRange(props: {
   const drawn = useRef(props.value);
   drawn.current = props.value;
   return (
-    <IonRange
+    <AccessibleRange
       dir={props.dir}
       className={props.className}
       data-testid={props.testId}
+      label={props.label}
+      valueText={props.valueText}
+      keyStep={props.keyStep}
+      pageStep={props.pageStep}
+      onKeyValue={props.onUserInput}
       min={props.min}
       max={props.max}
       step={props.step}
@@ -312,6 +346,8 @@ interface SliderProps {
   max: number;
   /** Steps between min and max; the range snaps to them. */
   divisions: number;
+  /** Steps that Page Up / Page Down move. */
+  pageSteps: number;
   value: number;
   dir: 'ltr' | 'rtl';
   /** Every value the range reports while dragged or tapped. */
@@ -319,7 +355,7 @@ interface SliderProps {
 }
 
 /** One effect's card: icon, label and value chip over a snapping range. */
-function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, value, dir, onChanged }: SliderProps) {
+function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, pageSteps, value, dir, onChanged }: SliderProps) {
   return (
     <div className="home-card home-slider" data-testid={`slider-${key}`}>
       <div className="home-slider-row">
@@ -331,12 +367,16 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, v
           {valueText}
         </span>
       </div>
-      <IonRange
+      <AccessibleRange
         key={dir}
         dir={dir}
         className="home-range"
         data-testid={`range-${key}`}
-        aria-label={label}
+        label={label}
+        valueText={valueText}
+        keyStep={(max - min) / divisions}
+        pageStep={((max - min) / divisions) * pageSteps}
+        onKeyValue={onChanged}
         min={min}
         max={max}
         step={(max - min) / divisions}
@@ -507,7 +547,7 @@ function SaveResultDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
             data-testid="share-button"
             onClick={() => void state.shareSaved(shareOriginFor(shareButton.current))}
           >
-            <IonIcon slot="start" icon={shareSocial} />
+            <IonIcon slot="start" icon={shareSocial} aria-hidden="true" />
             {tr('share_download')}
           </IonButton>
         )}
