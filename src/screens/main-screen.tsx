@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { folder, musicalNote } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { LocaleService } from '../services/locale-service';
 import { useScreenState } from './common/use-screen-state';
 import { HomeTab } from './home/home-tab';
@@ -51,20 +51,22 @@ const styles = {
 /** "/home": the editor and the library side by side, with the bottom bar to switch between them. */
 export function MainScreen() {
   const state = useScreenState(() => new MainScreenState(LocaleService.instance));
+  // While the editor's busy overlay shows, the bar and the other tab are out of reach too.
+  const [editorBusy, setEditorBusy] = useState(false);
   const tabStyle = (index: number): CSSProperties => (state.currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
   return (
     <IonPage>
       <div style={styles.screen} data-testid="main-screen">
         <div style={styles.body}>
           <div style={tabStyle(EDITOR_TAB)} inert={state.currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state.currentIndex === EDITOR_TAB}>
-            <HomeTab />
+            <HomeTab onBusyChange={setEditorBusy} />
           </div>
-          <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
+          <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB || editorBusy} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
             <MyMusicScreen />
           </div>
         </div>
         {/* A row in the document's direction: right-to-left languages mirror the items. */}
-        <nav style={styles.bar} data-testid="main-nav">
+        <nav style={styles.bar} data-testid="main-nav" inert={editorBusy}>
           <NavItem state={state} icon={musicalNote} index={EDITOR_TAB} label={state.tr('nav_home')} />
           <NavItem state={state} icon={folder} index={LIBRARY_TAB} label={state.tr('nav_my_music')} />
         </nav>

@@ -17,7 +17,7 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
@@ -26,6 +26,7 @@ import { fill, LocaleService, supportedLanguages } from '../../services/locale-s
 import { shareOriginFor } from '../../utils/share-utils';
 import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
+import { focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { DashedBorderPainter } from './dashed-border-painter';
@@ -43,7 +44,12 @@ import { useNowPlaying } from '../common/use-now-playing';
 import { editorNowPlaying } from './home-now-playing';
 
 /** The editor tab: pick a track, hear it, shape it with four sliders, save and share it. */
-export function HomeTab() {
+export interface HomeTabProps {
+  /** Told when the busy overlay comes and goes, so the screen around the tab turns inert with it. */
+  onBusyChange?(busy: boolean): void;
+}
+
+export function HomeTab({ onBusyChange }: HomeTabProps = {}) {
   const state = useScreenState(
     () =>
       new HomeTabState({
@@ -55,7 +61,7 @@ export function HomeTab() {
       }),
   );
   useNowPlaying(state, editorNowPlaying);
-  return <HomeTabView state={state} />;
+  return <HomeTabView state={state} onBusyChange={onBusyChange} />;
 }
 
 const EFFECT_ICONS: Record<EffectKey, string> = {
@@ -69,10 +75,24 @@ const EFFECT_ICONS: Record<EffectKey, string> = {
 const PAGE_STEPS: Record<EffectKey, number> = { speed: 10, volume: 10, reverb: 5, bassBoost: 2 };
 
 /** The tab drawn from its state object (tests render it around a state built from fakes). */
-export function HomeTabView({ state }: { state: HomeTabState }) {
+export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & HomeTabProps) {
   const tr = (key: string) => state.locale.tr(key);
+  const root = useRef<HTMLDivElement>(null);
+  const busy = state.isLoading;
+  const dialogOpen = state.nameDialog !== null || state.saveDialog !== null || state.noInternetDialogOpen || state.languageSheetOpen;
+  useEffect(() => {
+    onBusyChange?.(busy);
+    if (busy || dialogOpen) return;
+    // The overlay held the focus: it goes to what replaced it (the player after a load, the pick
+    // box after a failed one). A dialog that opens as the overlay goes takes it itself.
+    const frame = requestAnimationFrame(() => rescueFocus(root.current));
+    return () => cancelAnimationFrame(frame);
+    // Only the overlay's coming and going matters, not every dialog change.
+  }, [busy, onBusyChange]);
+  useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
+  const afterDialog = (...preferred: string[]) => () => requestAnimationFrame(() => rescueFocus(root.current, ...preferred));
   return (
-    <div className="home-tab" data-testid="home-tab">
+    <div className="home-tab" data-testid="home-tab" ref={root}>
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
       <Fade tween={state.headerFade} className="home-header" inert={state.isLoading}>
         <TabBrand prefix="home" subtitle={tr('app_subtitle')} subtitleTestId="home-subtitle" />
@@ -128,10 +148,10 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
 
       {state.isLoading && <LoadingOverlay state={state} />}
 
-      <NoInternetDialog state={state} tr={tr} />
-      <NameInputDialog state={state} tr={tr} />
-      <SaveResultDialog state={state} tr={tr} />
-      <LanguageSheet state={state} tr={tr} />
+      <NoInternetDialog state={state} tr={tr} onClosed={afterDialog()} />
+      <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+      <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+      <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
     </div>
   );
 }
@@ -149,6 +169,21 @@ function Fade({ tween, className, inert, children }: { tween: Tween | null; clas
 }
 
 type Tr = (key: string) => string;
+
+interface DialogProps {
+  state: HomeTabState;
+  tr: Tr;
+  /** After the dialog has gone: focus that fell to the page goes back to the tab. */
+  onClosed(): void;
+}
+
+/** Escape closes what the system back action closes, also where a tap outside does not. */
+const onEscape = (close: () => void) => (e: KeyboardEvent) => {
+  if (e.key !== 'Escape') return;
+  e.preventDefault();
+  e.stopPropagation();
+  close();
+};
 
 /**
  * Ionic draws a range's knob for the direction it saw at its last render and does not redraw when
@@ -405,8 +440,14 @@ function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
+/**
+ * Announced as a status (its text and percentage), and given the focus while it shows: everything
+ * beneath it is inert, the bottom bar included (`onBusyChange`).
+ */
 function LoadingOverlay({ state }: { state: HomeTabState }) {
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  const card = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => card.current?.focus({ preventScroll: true }), []);
   return (
     <div
       className="home-overlay"
@@ -416,8 +457,8 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
       onTouchStart={stop}
       onKeyDown={stop}
     >
-      <div className="home-busy-card">
-        <IonSpinner name="circular" />
+      <div ref={card} className="home-busy-card" role="status" aria-live="polite" aria-atomic="true" tabIndex={-1} data-testid="busy-card">
+        <IonSpinner name="circular" aria-hidden="true" />
         <div className="home-busy-text" data-testid="busy-text">
           {state.loadingText}
         </div>
@@ -431,6 +472,23 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
   );
 }
 
+/**
+ * Where focus goes when what held it has gone (the busy overlay, a dialog whose opener is gone):
+ * the first of these the tab shows. Focus that has already landed somewhere stays there.
+ */
+const FOCUS_FALLBACKS = ['[data-testid="play-pause"]', '[data-testid="pick-box"]', '[data-testid="language-button"]'];
+
+function rescueFocus(root: HTMLElement | null, ...preferred: string[]): void {
+  if (!root || !focusLost()) return;
+  for (const selector of [...preferred, ...FOCUS_FALLBACKS]) {
+    const el = root.querySelector<HTMLElement>(selector);
+    if (el && !el.closest('[inert]')) {
+      el.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
 // ---- dialogs ---------------------------------------------------------------------------------
 
 /** What a closing dialog showed, so it does not go blank while it animates away. */
@@ -440,16 +498,25 @@ function useLastShown<T>(value: T | null): T | null {
   return value ?? last.current;
 }
 
-function NoInternetDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function NoInternetDialog({ state, tr, onClosed }: DialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title);
   return (
     <IonModal
+      ref={modal}
       className="home-dialog home-offline-dialog"
       isOpen={state.noInternetDialogOpen}
-      onDidDismiss={() => state.closeNoInternetDialog()}
+      onDidDismiss={() => {
+        state.closeNoInternetDialog();
+        onClosed();
+      }}
     >
       <div className="home-dialog-body" data-testid="no-internet-dialog">
         <WifiOffIcon />
-        <h2 className="home-dialog-title">{tr('no_internet_title')}</h2>
+        <h2 ref={title} className="home-dialog-title">
+          {tr('no_internet_title')}
+        </h2>
         <p className="home-dialog-text">{tr('no_internet_body')}</p>
         <IonButton className="home-offline-ok" expand="block" data-testid="no-internet-ok" onClick={() => state.closeNoInternetDialog()}>
           {tr('ok')}
@@ -474,21 +541,31 @@ function WifiOffIcon() {
   );
 }
 
-function NameInputDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function NameInputDialog({ state, tr, onClosed }: DialogProps) {
   const dialog: NameDialog | null = useLastShown(state.nameDialog);
   const input = useRef<HTMLIonInputElement>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title);
   return (
     <IonModal
+      ref={modal}
       className="home-dialog home-name-dialog"
       isOpen={state.nameDialog !== null}
       backdropDismiss={false}
       onDidPresent={() => void input.current?.setFocus()}
+      onKeyDown={onEscape(() => state.cancelNameDialog())}
       // The system back action still closes it: that is a cancel.
-      onDidDismiss={() => state.cancelNameDialog()}
+      onDidDismiss={() => {
+        state.cancelNameDialog();
+        onClosed();
+      }}
     >
       <div className="home-dialog-body" data-testid="name-dialog">
         <IonIcon icon={pencil} className="home-dialog-icon home-accent" aria-hidden="true" />
-        <h2 className="home-dialog-title">{tr('name_your_track')}</h2>
+        <h2 ref={title} className="home-dialog-title">
+          {tr('name_your_track')}
+        </h2>
         <p className="home-dialog-text">{tr('name_your_track_subtitle')}</p>
         <IonInput
           ref={input}
@@ -522,20 +599,28 @@ function NameInputDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
-function SaveResultDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function SaveResultDialog({ state, tr, onClosed }: DialogProps) {
   const dialog: SaveDialog | null = useLastShown(state.saveDialog);
   const shareButton = useRef<HTMLIonButtonElement>(null);
   const success = dialog?.success ?? false;
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title);
   return (
     <IonModal
+      ref={modal}
       className={`home-dialog home-result-dialog ${success ? 'home-result-ok' : 'home-result-failed'}`}
       isOpen={state.saveDialog !== null}
       backdropDismiss={false}
-      onDidDismiss={() => state.closeSaveDialog()}
+      onKeyDown={onEscape(() => state.closeSaveDialog())}
+      onDidDismiss={() => {
+        state.closeSaveDialog();
+        onClosed();
+      }}
     >
       <div className="home-dialog-body" data-testid="save-dialog" data-success={success}>
         <IonIcon icon={success ? checkmarkCircle : alertCircle} className="home-dialog-icon home-result-icon" aria-hidden="true" />
-        <h2 className="home-dialog-title" data-testid="save-dialog-title">
+        <h2 ref={title} className="home-dialog-title" data-testid="save-dialog-title">
           {tr(success ? 'saved' : 'failed')}
         </h2>
         <p className="home-dialog-text">{tr(success ? 'saved_body' : 'failed_to_save')}</p>
@@ -562,38 +647,50 @@ function SaveResultDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
-function LanguageSheet({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function LanguageSheet({ state, tr, onClosed }: DialogProps) {
   const current = state.locale.locale.languageCode;
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title, tr('sheet_handle'));
   return (
     <IonModal
+      ref={modal}
       className="home-language-sheet"
       isOpen={state.languageSheetOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
-      onDidDismiss={() => state.closeLanguagePicker()}
+      onDidDismiss={() => {
+        state.closeLanguagePicker();
+        onClosed();
+      }}
     >
       <div className="home-sheet-body" data-testid="language-sheet">
-        <h2 className="home-sheet-title">{tr('language_select')}</h2>
-        <div className="home-language-list" role="list">
+        <h2 ref={title} className="home-sheet-title">
+          {tr('language_select')}
+        </h2>
+        <ul className="home-language-list">
           {supportedLanguages.map((l) => {
             const selected = l.code === current;
             return (
-              <button
-                type="button"
-                role="listitem"
-                key={l.code}
-                className={`home-language-row${selected ? ' home-language-current' : ''}`}
-                aria-current={selected ? 'true' : undefined}
-                data-testid={`language-${l.code}`}
-                onClick={() => state.chooseLanguage(l.code)}
-              >
-                <span className="home-language-name">{l.name || l.code}</span>
-                {selected && <IonIcon icon={checkmark} className="home-language-check" aria-hidden="true" />}
-              </button>
+              <li key={l.code}>
+                <button
+                  type="button"
+                  className={`home-language-row${selected ? ' home-language-current' : ''}`}
+                  aria-current={selected ? 'true' : undefined}
+                  data-testid={`language-${l.code}`}
+                  onClick={() => state.chooseLanguage(l.code)}
+                >
+                  {/* Each name in its own language, so a screen reader says it in that language's voice. */}
+                  <span className="home-language-name" lang={l.code}>
+                    {l.name || l.code}
+                  </span>
+                  {selected && <IonIcon icon={checkmark} className="home-language-check" aria-hidden="true" />}
+                </button>
+              </li>
             );
           })}
-        </div>
+        </ul>
       </div>
     </IonModal>
   );

@@ -73,7 +73,7 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
         </button>
         {state.isLoading ? (
           <div className="player-sheet-play player-sheet-play-loading" data-testid="player-loading">
-            <IonSpinner name="circular" aria-hidden="true" />
+            <IonSpinner name="circular" aria-label={tr('loading_audio')} />
           </div>
         ) : (
           <button

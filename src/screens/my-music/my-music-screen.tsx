@@ -1,10 +1,11 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { close, headset, musicalNote, refresh, shareSocial, star, trash } from 'ionicons/icons';
-import { useId, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
 import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService } from '../../services/locale-service';
+import { focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { ENTRY_SEPARATOR } from './file-labels';
@@ -33,6 +34,17 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
   const deleteRequest = state.deleteRequest;
   const playerRequest = state.playerRequest;
   const playerModal = useRef<HTMLIonModalElement>(null);
+  useDialogName(playerModal, '[data-testid="player-title"]');
+  const screen = useRef<HTMLDivElement | null>(null);
+  const savedFiles = state.savedFiles;
+  useEffect(() => {
+    // A deleted card took the focus with it (or its dialog's opener is gone): the list keeps it.
+    const frame = requestAnimationFrame(() => {
+      if (!focusLost() || !screen.current || screen.current.closest('[inert]')) return;
+      screen.current.querySelector<HTMLElement>('.library-card-open, [data-testid="library-refresh"]')?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [savedFiles]);
 
   return (
     <div
@@ -40,6 +52,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
       data-testid="library-screen"
       ref={(el) => {
         state.screenElement = el;
+        screen.current = el;
       }}
     >
       <header className="library-header">
@@ -117,7 +130,7 @@ function LibraryBody({ state }: { state: MyMusicScreenState }) {
   if (state.isLoading) {
     return (
       <div className="library-center" data-testid="library-loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     );
   }
