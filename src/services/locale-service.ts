@@ -52,6 +52,19 @@ export interface Locale {
 
 const RTL_LANGUAGES = new Set(['ar', 'fa', 'ur']);
 const LOCALE_KEY = 'app_locale';
+
+export const isRtlLanguage = (code: string): boolean => RTL_LANGUAGES.has(code);
+
+/**
+ * The language the app will start in, known before its catalogue loads: the stored choice, then
+ * the device's language (a BCP 47 tag such as "pt-BR"), then English, as `init` chooses.
+ */
+export function startupLanguage(stored: string | null, deviceTag: string): string {
+  const supported = (code: string) => supportedLanguages.some((l) => l.code === code);
+  if (stored !== null && supported(stored)) return stored;
+  const device = deviceTag.split('-')[0].toLowerCase();
+  return supported(device) ? device : 'en';
+}
 const catalogueAsset = (code: string) => `locales/${code}/common.json`;
 
 /** The one place every user-visible text passes through. */
@@ -79,7 +92,7 @@ export class LocaleService extends ChangeNotifier {
   }
 
   get isRtl(): boolean {
-    return RTL_LANGUAGES.has(this.#locale.languageCode);
+    return isRtlLanguage(this.#locale.languageCode);
   }
 
   tr(key: string): string {
