@@ -82,6 +82,7 @@ export class LocaleService extends ChangeNotifier {
 
   #locale: Locale = { languageCode: 'en' };
   #strings: ReadonlyMap<string, string> = new Map();
+  #chosen = false;
 
   private constructor() {
     super();
@@ -89,6 +90,14 @@ export class LocaleService extends ChangeNotifier {
 
   get locale(): Locale {
     return this.#locale;
+  }
+
+  /**
+   * Whether `init` has chosen the language. Until then `locale` is English only by default, and
+   * the document keeps the language the entry set from the stored choice.
+   */
+  get chosen(): boolean {
+    return this.#chosen;
   }
 
   get isRtl(): boolean {
@@ -123,6 +132,7 @@ export class LocaleService extends ChangeNotifier {
         .catch(() => '');
       await this.loadLocale(this.isSupported(device) ? device : 'en');
     }
+    this.#chosen = true;
     // A start in a right-to-left language is laid out right to left at once.
     this.notifyListeners();
   }
@@ -135,6 +145,7 @@ export class LocaleService extends ChangeNotifier {
       // The choice still applies for this run.
     }
     await this.loadLocale(code);
+    this.#chosen = true;
     this.notifyListeners();
   }
 

@@ -190,7 +190,8 @@ function FileCard({ state, entry }: { state: MyMusicScreenState; entry: FileEntr
           </span>
           {/* The size is isolated so "32.3 KB" keeps its order in right-to-left text; each label stays
               whole, so a narrow card breaks the line only at the separator. */}
-          <span className="library-card-meta" data-testid="library-card-meta" id={metaId}>
+          {/* Read as the button's description, after its name ("Play Morning walk"). */}
+          <span className="library-card-meta" data-testid="library-card-meta" id={metaId} aria-hidden="true">
             <bdi className="library-card-size">{state.getFileSize(entry)}</bdi>
             {ENTRY_SEPARATOR}
             <span className="library-card-age">{state.getFileDate(entry)}</span>

@@ -1,0 +1,181 @@
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { byTestId, decodeGate, focusedId, overlayAfter, seriousViolations, setOnline, type Violation } from './a11y-support';
+import { budget, entrancesOver, launchChromium, openApp, reachHome, type AppSession } from './support';
+import type { Browser } from 'playwright-core';
+
+const PHONE = { width: 412, height: 915 };
+const fixture = resolve('e2e/fixtures/tone.mp3');
+
+/** The editor's header and body fade in after a start; colours are measured once they are there. */
+const editorSettled = (page: Page) =>
+  page.waitForFunction(() =>
+    ['.home-header', '.home-body'].every((s) => {
+      const el = document.querySelector(s);
+      return el !== null && getComputedStyle(el).opacity === '1';
+    }),
+  );
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.each(['en', 'ar'])('every screen and state in "%s" at 412 × 915', (code) => {
+  it('has no serious or critical axe-core violation', async () => {
+    const session: AppSession = await openApp({ browser, viewport: PHONE, onboarded: false, preferences: { app_locale: code } });
+    const { page, context } = session;
+    const found: Record<string, Violation[]> = {};
+    const check = async (stage: string) => {
+      const v = await seriousViolations(page);
+      if (v.length > 0) found[stage] = v;
+    };
+    try {
+      await context.addInitScript(decodeGate);
+      await page.reload();
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([code, code === 'ar' ? 'rtl' : 'ltr']);
+
+      await page.locator('[data-testid="intro-wall"][data-page="0"]').waitFor({ timeout: budget.boot });
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="intro-controls"]')!).opacity === '1');
+      await entrancesOver(page);
+      await check('wall, first page');
+      await byTestId(page, 'intro-arrow-forward').click();
+      await page.locator('[data-testid="intro-pager"][data-position="1"]').waitFor();
+      await entrancesOver(page);
+      await check('wall, samples page');
+      await byTestId(page, 'intro-begin').click();
+      await reachHome(page);
+      await editorSettled(page);
+      await check('empty editor');
+
+      await byTestId(page, 'nav-1').click();
+      await byTestId(page, 'library-empty').waitFor();
+      await byTestId(page, 'review-banner').waitFor();
+      await check('empty library with the review banner');
+      await byTestId(page, 'nav-0').click();
+
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'language-button').click());
+      await check('language sheet');
+      await overlayAfter(page, 'ionModalDidDismiss', () => page.keyboard.press('Escape'));
+
+      await setOnline(page, false);
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'pick-box').click());
+      await check('no-connection dialog');
+      await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'no-internet-ok').click());
+      await setOnline(page, true);
+
+      await page.evaluate(() => (window as unknown as { __holdDecode(): void }).__holdDecode());
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'pick-box').click()]);
+      await chooser.setFiles(fixture);
+      await byTestId(page, 'busy-overlay').waitFor();
+      await check('busy overlay');
+      await page.evaluate(() => (window as unknown as { __releaseDecode(): void }).__releaseDecode());
+      await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
+      await byTestId(page, 'track-time').waitFor();
+      await check('loaded editor');
+
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'save-button').click());
+      await check('name dialog');
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'name-save').click(), budget.save);
+      expect(await byTestId(page, 'save-dialog').getAttribute('data-success')).toBe('true');
+      await check('result dialog');
+      await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'save-dialog-close').click());
+
+      await byTestId(page, 'nav-1').click();
+      await byTestId(page, 'library-card').waitFor();
+      await check('library with a track');
+      await overlayAfter(page, 'ionAlertDidPresent', () => byTestId(page, 'library-card-delete').click());
+      await check('delete dialog');
+      await overlayAfter(page, 'ionAlertDidDismiss', () => page.keyboard.press('Escape'));
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'library-card-open').click());
+      await byTestId(page, 'player-toggle').waitFor();
+      await check('player sheet');
+      await overlayAfter(page, 'ionModalDidDismiss', () => page.keyboard.press('Escape'));
+    } finally {
+      await session.close();
+    }
+    expect(found).toEqual({});
+  });
+});
+
+describe('names, value texts and focus', () => {
+  it('the busy overlay is a focused status, the bar is out of reach beneath it, and focus goes to the player after', async () => {
+    const session = await openApp({ browser, viewport: PHONE });
+    const { page, context } = session;
+    try {
+      await context.addInitScript(decodeGate);
+      await page.reload();
+      await reachHome(page);
+      await page.evaluate(() => (window as unknown as { __holdDecode(): void }).__holdDecode());
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'pick-box').click()]);
+      await chooser.setFiles(fixture);
+      await byTestId(page, 'busy-overlay').waitFor();
+      await expect.poll(() => focusedId(page)).toBe('busy-card');
+      expect(await byTestId(page, 'busy-card').getAttribute('role')).toBe('status');
+      expect(await byTestId(page, 'busy-card').innerText()).toContain('Loading your track');
+      expect(await byTestId(page, 'main-nav').evaluate((n) => (n as HTMLElement).inert)).toBe(true);
+      // Tab stays out of everything beneath.
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('[inert]'))).toBe(false);
+      }
+      await page.evaluate(() => (window as unknown as { __releaseDecode(): void }).__releaseDecode());
+      await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedId(page)).toBe('play-pause');
+      expect(await byTestId(page, 'main-nav').evaluate((n) => (n as HTMLElement).inert)).toBe(false);
+      // A loaded track starts playing: the button offers the pause.
+      const playing = await byTestId(page, 'play-pause').getAttribute('data-playing');
+      expect(await byTestId(page, 'play-pause').getAttribute('aria-label')).toBe(playing === 'true' ? 'Pause' : 'Play');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('sliders read their value as shown and move by 5 s, 30 s and to the ends from the keyboard, in Arabic too', async () => {
+    const session = await openApp({ browser, viewport: PHONE, preferences: { app_locale: 'ar' } });
+    const { page } = session;
+    try {
+      await reachHome(page);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'pick-box').click()]);
+      await chooser.setFiles(resolve('e2e/fixtures/long-10s.mp3'));
+      await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
+      const knob = (id: string) => page.locator(`[data-testid="${id}"] [role="slider"]`);
+      const read = (id: string) =>
+        knob(id).evaluate((k) => [k.getAttribute('aria-label'), k.getAttribute('aria-valuetext'), Number(k.getAttribute('aria-valuenow'))] as const);
+
+      const seek = await read('seek-slider');
+      expect(seek[0]).toBe('موضع التشغيل');
+      // "0:00 من 0:10", each time isolated from the Arabic around it.
+      expect(seek[1]).toBe('\u206800:00\u2069 من \u206800:10\u2069');
+      await knob('seek-slider').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await read('seek-slider'))[2]).toBe(5);
+      expect((await read('seek-slider'))[1]).toContain('0:05');
+      await page.keyboard.press('End');
+      await expect.poll(async () => (await read('seek-slider'))[2]).toBe(10);
+      await page.keyboard.press('Home');
+      await expect.poll(async () => (await read('seek-slider'))[2]).toBe(0);
+
+      // Right to left the left arrow raises the value; the text is the chip's.
+      await knob('range-speed').focus();
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => byTestId(page, 'chip-speed').innerText()).toBe('1.01x');
+      expect((await read('range-speed'))[1]).toBe('1.01x');
+      await page.keyboard.press('PageUp');
+      await expect.poll(() => byTestId(page, 'chip-speed').innerText()).toBe('1.11x');
+      await page.keyboard.press('End');
+      await expect.poll(() => byTestId(page, 'chip-speed').innerText()).toBe('1.50x');
+      await knob('range-volume').focus();
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => (read('range-volume').then((r) => r[1]))).toBe('40%');
+      await page.keyboard.press('Home');
+      await expect.poll(() => byTestId(page, 'chip-volume').innerText()).toBe('0%');
+    } finally {
+      await session.close();
+    }
+  });
+});
