@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byTestId, decodeGate, focusedId, overlayAfter, seriousViolations, setOnline, type Violation } from './a11y-support';
-import { budget, entrancesOver, launchChromium, openApp, reachHome, type AppSession } from './support';
+import { budget, entrancesOver, launchChromium, openApp, pcmWav, reachHome, type AppSession } from './support';
 import type { Browser } from 'playwright-core';
 
 const PHONE = { width: 412, height: 915 };
@@ -141,22 +141,27 @@ describe('names, value texts and focus', () => {
     try {
       await reachHome(page);
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'pick-box').click()]);
-      await chooser.setFiles(resolve('e2e/fixtures/long-10s.mp3'));
+      // Long enough that a 30 s page stays inside it.
+      await chooser.setFiles({ name: 'two minutes.wav', mimeType: 'audio/wav', buffer: pcmWav(120) });
       await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
       const knob = (id: string) => page.locator(`[data-testid="${id}"] [role="slider"]`);
       const read = (id: string) =>
         knob(id).evaluate((k) => [k.getAttribute('aria-label'), k.getAttribute('aria-valuetext'), Number(k.getAttribute('aria-valuenow'))] as const);
 
-      const seek = await read('seek-slider');
-      expect(seek[0]).toBe('موضع التشغيل');
-      // "0:00 من 0:10", each time isolated from the Arabic around it.
-      expect(seek[1]).toBe('\u206800:00\u2069 من \u206800:10\u2069');
+      // Paused, so the position moves only with the keys.
+      await byTestId(page, 'play-pause').waitFor();
+      if ((await byTestId(page, 'play-pause').getAttribute('data-playing')) === 'true') await byTestId(page, 'play-pause').click();
+      await expect.poll(() => byTestId(page, 'play-pause').getAttribute('data-playing')).toBe('false');
+      const [name, text, start] = await read('seek-slider');
+      expect(name).toBe('موضع التشغيل');
+      // "00:03 من 02:00", each time isolated from the Arabic around it.
+      expect(text).toMatch(/^\u2068\d\d:\d\d\u2069 من \u206802:00\u2069$/);
       await knob('seek-slider').focus();
       await page.keyboard.press('ArrowRight');
-      await expect.poll(async () => (await read('seek-slider'))[2]).toBe(5);
-      expect((await read('seek-slider'))[1]).toContain('0:05');
-      await page.keyboard.press('End');
-      await expect.poll(async () => (await read('seek-slider'))[2]).toBe(10);
+      await expect.poll(async () => (await read('seek-slider'))[2]).toBe(start + 5);
+      await page.keyboard.press('PageUp');
+      await expect.poll(async () => (await read('seek-slider'))[2]).toBe(start + 35);
+      expect((await read('seek-slider'))[1]).toContain(`00:${start + 35}`);
       await page.keyboard.press('Home');
       await expect.poll(async () => (await read('seek-slider'))[2]).toBe(0);
 

@@ -68,7 +68,9 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
         <span data-testid="player-duration">{formatMillis(state.duration)}</span>
       </div>
       <div className="player-sheet-transport" dir="ltr">
-        <button type="button" className="player-sheet-skip" data-testid="player-back" aria-label={tr('skip_back_10')} onClick={() => state.skipBack()}>
+        <button type="button" className="player-sheet-skip" data-testid="player-back" onClick={() => state.skipBack()}>
+          {/* Named by text, not aria-label: the icon's own "10" is no word of the name in every language. */}
+          <span className="visually-hidden">{tr('skip_back_10')}</span>
           <Replay10Icon />
         </button>
         {state.isLoading ? (
@@ -87,7 +89,8 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
             <IonIcon icon={state.isPlaying ? pause : play} aria-hidden="true" />
           </button>
         )}
-        <button type="button" className="player-sheet-skip" data-testid="player-forward" aria-label={tr('skip_forward_10')} onClick={() => state.skipForward()}>
+        <button type="button" className="player-sheet-skip" data-testid="player-forward" onClick={() => state.skipForward()}>
+          <span className="visually-hidden">{tr('skip_forward_10')}</span>
           <Forward10Icon />
         </button>
       </div>

@@ -172,26 +172,20 @@ function FileCard({ state, entry }: { state: MyMusicScreenState; entry: FileEntr
   // the open action's hit area stretches over the whole card beneath them (my-music.css).
   return (
     <div className="library-card" data-testid="library-card" data-path={entry.path}>
-      <button
-        type="button"
-        className="library-card-open"
-        data-testid="library-card-open"
-        aria-label={fill(state.tr('open_track'), { name: title })}
-        aria-describedby={metaId}
-        onClick={() => state.showPlayerModal(entry, title)}
-      >
+      <button type="button" className="library-card-open" data-testid="library-card-open" aria-describedby={metaId} onClick={() => state.showPlayerModal(entry, title)}>
         <span className="library-card-tile accent-tile" aria-hidden="true">
           <IonIcon icon={musicalNote} aria-hidden="true" />
         </span>
-        <span className="library-card-text">
+        {/* Shown as title over size and age; read as "Play Morning walk", then the size and age. */}
+        <span className="visually-hidden">{fill(state.tr('open_track'), { name: title })}</span>
+        <span className="library-card-text" aria-hidden="true">
           {/* A title keeps its own direction, so its beginning shows also in a right-to-left layout. */}
           <span className="library-card-title" data-testid="library-card-title" dir="auto">
             {title}
           </span>
           {/* The size is isolated so "32.3 KB" keeps its order in right-to-left text; each label stays
               whole, so a narrow card breaks the line only at the separator. */}
-          {/* Read as the button's description, after its name ("Play Morning walk"). */}
-          <span className="library-card-meta" data-testid="library-card-meta" id={metaId} aria-hidden="true">
+          <span className="library-card-meta" data-testid="library-card-meta" id={metaId}>
             <bdi className="library-card-size">{state.getFileSize(entry)}</bdi>
             {ENTRY_SEPARATOR}
             <span className="library-card-age">{state.getFileDate(entry)}</span>
