@@ -5,6 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import './screens/common/accessibility.css';
 import { App } from './app';
 import { WebAudioEngine } from './audio/web-audio-engine';
 import { WorkerExportRunner } from './audio/worker-export-runner';

@@ -11,7 +11,7 @@ const ACCENT = '#42a5f5';
 const ACCENT_FILL = 'rgba(66, 165, 245, 0.15)';
 // Transparent in the accent's own hue, so the 200 ms fade never passes through grey.
 const CLEAR_FILL = 'rgba(66, 165, 245, 0)';
-// 5.3:1 on the bar's #121212 (0.35 gave 3.2:1, under the 4.5:1 small text needs).
+// 6.2:1 on the bar's #121212 (0.35 gave 3.2:1, under the 4.5:1 small text needs).
 const DIMMED = 'rgba(255, 255, 255, 0.55)';
 
 const styles = {

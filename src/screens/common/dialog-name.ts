@@ -41,5 +41,14 @@ export function useDialogName(modal: RefObject<HTMLIonModalElement | null>, titl
  */
 export function focusLost(): boolean {
   const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected;
+  if (active === null || active === document.body || !active.isConnected) return true;
+  // Still on a control of an overlay that has closed (Ionic keeps inline modals in the page, hidden).
+  const overlay = active.closest('ion-modal, ion-alert');
+  return overlay !== null && overlay.classList.contains('overlay-hidden');
+}
+
+/** Focuses a control; an Ionic one (a button) takes focus on the native element in its shadow root. */
+export function focusControl(el: HTMLElement): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])');
+  (inner ?? el).focus({ preventScroll: true });
 }

@@ -26,7 +26,7 @@ import { fill, LocaleService, supportedLanguages } from '../../services/locale-s
 import { shareOriginFor } from '../../utils/share-utils';
 import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
-import { focusLost, useDialogName } from '../common/dialog-name';
+import { focusControl, focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { DashedBorderPainter } from './dashed-border-painter';
@@ -483,7 +483,7 @@ function rescueFocus(root: HTMLElement | null, ...preferred: string[]): void {
   for (const selector of [...preferred, ...FOCUS_FALLBACKS]) {
     const el = root.querySelector<HTMLElement>(selector);
     if (el && !el.closest('[inert]')) {
-      el.focus({ preventScroll: true });
+      focusControl(el);
       return;
     }
   }

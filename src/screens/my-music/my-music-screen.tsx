@@ -5,7 +5,7 @@ import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
 import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService } from '../../services/locale-service';
-import { focusLost, useDialogName } from '../common/dialog-name';
+import { focusControl, focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { ENTRY_SEPARATOR } from './file-labels';
@@ -41,7 +41,8 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
     // A deleted card took the focus with it (or its dialog's opener is gone): the list keeps it.
     const frame = requestAnimationFrame(() => {
       if (!focusLost() || !screen.current || screen.current.closest('[inert]')) return;
-      screen.current.querySelector<HTMLElement>('.library-card-open, [data-testid="library-refresh"]')?.focus({ preventScroll: true });
+      const target = screen.current.querySelector<HTMLElement>('.library-card-open, [data-testid="library-refresh"]');
+      if (target) focusControl(target);
     });
     return () => cancelAnimationFrame(frame);
   }, [savedFiles]);
