@@ -184,3 +184,69 @@ describe('names, value texts and focus', () => {
     }
   });
 });
+
+/**
+ * Every control of the page takes taps over a 48 × 48 square centred on it: probed with
+ * elementFromPoint, so a hit area widened beyond the drawn box counts and one covered by a
+ * neighbour does not. Returns the controls that fall short, with the share of the square they hold.
+ */
+const shortTargets = (page: Page) =>
+  page.evaluate(() => {
+    const controls = [...document.querySelectorAll<HTMLElement>('button, ion-button, [role="button"], ion-range')].filter((el) => {
+      if (el.closest('[inert], .overlay-hidden, [aria-hidden="true"]') || el.parentElement?.closest('ion-button')) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility === 'visible';
+    });
+    const owner = (hit: Element | null) => {
+      for (let e: Element | null = hit; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) if (controls.includes(e as HTMLElement)) return e;
+      return null;
+    };
+    const short: string[] = [];
+    for (const el of controls) {
+      // A range's target is its knob.
+      const box = (el.tagName === 'ION-RANGE' ? el.shadowRoot!.querySelector('.range-knob-handle')! : el).getBoundingClientRect();
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      let held = 0;
+      let all = 0;
+      for (let dx = -23; dx <= 23; dx += 23)
+        for (let dy = -23; dy <= 23; dy += 23) {
+          all++;
+          if (owner(document.elementFromPoint(cx + dx, cy + dy)) === el) held++;
+        }
+      if (held < all) short.push(`${el.dataset.testid ?? el.className} ${held}/${all}`);
+    }
+    return short;
+  });
+
+describe('touch targets', () => {
+  it('every control of the editor, the library and the player sheet holds a 48 × 48 square', async () => {
+    const session = await openApp({ browser, viewport: PHONE });
+    const { page } = session;
+    const found: Record<string, string[]> = {};
+    try {
+      await reachHome(page);
+      await editorSettled(page);
+      found['empty editor'] = await shortTargets(page);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, 'pick-box').click()]);
+      await chooser.setFiles(fixture);
+      await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
+      await byTestId(page, 'track-time').waitFor();
+      found['loaded editor'] = await shortTargets(page);
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'save-button').click());
+      found['name dialog'] = await shortTargets(page);
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'name-save').click(), budget.save);
+      found['result dialog'] = await shortTargets(page);
+      await overlayAfter(page, 'ionModalDidDismiss', () => byTestId(page, 'save-dialog-close').click());
+      await byTestId(page, 'nav-1').click();
+      await byTestId(page, 'library-card').waitFor();
+      found['library'] = await shortTargets(page);
+      await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'library-card-open').click());
+      await byTestId(page, 'player-toggle').waitFor();
+      found['player sheet'] = await shortTargets(page);
+    } finally {
+      await session.close();
+    }
+    expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
+  });
+});
