@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './tools/vite/content-security-policy';
+import { contentSecurityPolicy } from './tools/vite/content-security-policy.ts';
 import { budget } from './tools/test-budget.ts';
 
 // The dark theme's background (theme.css): the browser paints it before the first frame.
@@ -64,6 +64,17 @@ export default defineConfig({
     outDir: process.env.TEMPOVA_OUT_DIR ?? 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every Ionic component's module, and each module builds its custom
+        // element class at the top level, so the bundler keeps all of them (about 1 MB) although the
+        // app renders a dozen. Nothing in a per-component module acts before its `defineCustomElement`
+        // runs, and the React wrappers call that on first render (with the element's own
+        // dependencies: a modal defines its backdrop), so unused ones can go. The shared `p-*.js`
+        // chunks and the package's index (`initialize`, the overlay controllers) keep their effects.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   worker: { format: 'es' },
   test: {

@@ -7,8 +7,10 @@ import { dspSection } from './dsp';
 import { exportSection } from './export';
 import { limiterSection } from './limiter';
 import { type BenchSection, writeSection } from './lib';
+import { mobileSection } from './mobile';
+import { nativeFilesSection } from './native-files';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, limiterSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, limiterSection, nativeFilesSection, mobileSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav } from '../src/audio/dsp/wav';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
 import { launchChromium, newContext, pcmWav } from './support';
 
@@ -401,6 +402,55 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     expect(stored!.dataSize).toBe(n * 2);
     expect(stored!.decoded).toMatchObject({ length: n, sampleRate: 44100, channels: 1 });
     expect(stored!.decoded!.rms).toBeGreaterThan(0.1);
+  });
+
+  it('a float WAV holding NaN and ±Infinity plays through the reverb and saves without going silent after the first bad sample', async () => {
+    // 6 s of a 220 Hz sine at 0.3 in stereo, with NaN at 64 ms and more bad values later in both channels.
+    const left = Float32Array.from({ length: 6 * 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 220 * i) / 44100));
+    const right = left.slice();
+    left[Math.round(0.064 * 44100)] = Number.NaN;
+    right[44100] = Number.POSITIVE_INFINITY;
+    left[2 * 44100 + 5] = Number.NEGATIVE_INFINITY;
+    right[3 * 44100] = Number.NaN;
+    const page = await openHarness();
+    expect(await load(page, { name: 'poisoned.wav', mimeType: 'audio/wav', buffer: Buffer.from(encodeWav([left, right], { encoding: 'float32' })) })).toBe(true);
+    await page.evaluate(async () => {
+      const a = window.harness.audio;
+      await a.play();
+      a.setReverb(35);
+    });
+    // Past the first bad sample and the second: the bus still sounds, and finitely.
+    await expect.poll(() => position(page), { timeout: 30_000 }).toBeGreaterThan(1_200_000);
+    const level = await outputLevel(page);
+    expect(Number.isFinite(level)).toBe(true);
+    expect(level).toBeGreaterThan(0.05);
+    // The track was made finite when decoded: the chain never had to reset an effect.
+    expect((await master(page)).recoveries).toBe(0);
+    const saved = await page.evaluate(async () => {
+      const ok = await window.harness.audio.applyAndSave('poisoned');
+      return ok ? window.harness.audio.lastSavedPath : null;
+    });
+    expect(saved).toBe(`${EXPORT_FOLDER}/poisoned.wav`);
+    // The saved file's last five seconds (everything after 0.064 s would be 0 if a NaN had reached the reverb).
+    const tail = await page.evaluate(async (p) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('Disc');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const entry = await new Promise<{ content: Blob }>((resolve, reject) => {
+        const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(p);
+        r.onsuccess = () => resolve(r.result as { content: Blob });
+        r.onerror = () => reject(r.error);
+      });
+      db.close();
+      const buffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(await entry.content.arrayBuffer());
+      const d = buffer.getChannelData(0).subarray(44100);
+      let sum = 0;
+      for (const v of d) sum += v * v;
+      return Math.sqrt(sum / d.length);
+    }, saved!);
+    expect(tail).toBeGreaterThan(0.1);
   });
 
   it('with no effect the source bytes are saved unchanged under .mp3', async () => {

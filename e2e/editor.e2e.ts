@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, openApp, pcmWav, storedFile, type AppSession } from './support';
+import { encodeWav } from '../src/audio/dsp/wav';
+import { trackLimitMinutes } from '../src/services/track-limit';
+import { budget, openApp, pcmWav, seedFiles, storedFile, type AppSession } from './support';
 
 const fixture = (name: string) => resolve('e2e/fixtures', name);
 const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
@@ -275,22 +277,121 @@ describe('editor tab', () => {
     expect(await text(page, 'track-time')).toMatch(/^\d\d:\d\d \/ 00:02$/);
   });
 
-  it('a file that does not decode brings the pick box back without a message', async () => {
+  it('a second save of the same song proposes a free name, and a taken name is only saved over after a warning', async () => {
     const page = await openEditor();
-    // The overlay may come and go between two looks on a busy machine: a mutation observer sees it.
+    const en = catalogue('en');
+    await pick(page, 'tone.mp3');
+    await expect.poll(() => text(page, 'track-name'), { timeout: budget.step }).toBe('tone.mp3');
+    const input = page.locator('[data-testid="name-input"] input');
+    const saveButton = page.locator('[data-testid="name-save"]');
+    const dialog = page.locator('[data-testid="save-dialog"]');
+    /** Waits until the dialog's button and warning read as expected for the name in the field. */
+    const expectDialog = async (replaces: boolean) => {
+      await expect.poll(() => saveButton.getAttribute('data-replaces'), { timeout: budget.step }).toBe(String(replaces));
+      expect((await saveButton.innerText()).trim()).toBe(replaces ? en.replace : en.save);
+      expect((await page.locator('[data-testid="name-status"]').innerText()).trim()).toBe(replaces ? en.name_taken : '');
+    };
+    const saveAndClose = async () => {
+      await saveButton.click();
+      await dialog.waitFor({ state: 'visible', timeout: budget.step });
+      expect(await dialog.getAttribute('data-success')).toBe('true');
+      await page.click('[data-testid="save-dialog-close"]');
+      await dialog.waitFor({ state: 'hidden', timeout: budget.step });
+    };
+
+    // No effect set: an unchanged copy, saved as tone.mp3.
+    await page.click('[data-testid="save-button"]');
+    await input.waitFor({ state: 'visible', timeout: budget.step });
+    expect(await input.inputValue()).toBe('tone');
+    await expectDialog(false);
+    await saveAndClose();
+    const first = await storedFile(page, `${EXPORT_FOLDER}/tone.mp3`);
+    expect(first?.size).toBeGreaterThan(0);
+    // Something else under that name now, so a replacement shows in the bytes.
+    await seedFiles(page, [{ path: `${EXPORT_FOLDER}/tone.mp3`, bytes: pcmWav(0.1), mtime: Date.now() }]);
+    expect((await storedFile(page, `${EXPORT_FOLDER}/tone.mp3`))?.head).toBe('RIFF');
+
+    await page.click('[data-testid="save-button"]');
+    await expect.poll(() => input.inputValue(), { timeout: budget.step }).toBe('tone (2)');
+    await expectDialog(false);
+    await input.fill('tone');
+    await expectDialog(true);
+    await input.fill('tone, live');
+    await expectDialog(false);
+    // Checked as the save names the file: trimmed.
+    await input.fill(' tone ');
+    await expectDialog(true);
+    // Replacing is still the user's choice.
+    await saveAndClose();
+    expect(await storedFile(page, `${EXPORT_FOLDER}/tone.mp3`)).toEqual(first);
+    expect(await storedFile(page, `${EXPORT_FOLDER}/tone (2).mp3`)).toBeNull();
+  });
+
+  /** The text of the load-error toast once it is on screen. */
+  async function toastText(page: Page): Promise<string> {
+    const message = page.locator('[data-testid="load-error-toast"] .toast-message');
+    await message.waitFor({ state: 'visible', timeout: budget.step });
+    return message.innerText();
+  }
+
+  it('a file that cannot be opened says so and brings the pick box back: text renamed .mp3, zero bytes, truncated', async () => {
+    const page = await openEditor();
+    const en = catalogue('en');
+    for (const name of ['notaudio.mp3', 'empty.mp3', 'truncated.mp3']) {
+      await pick(page, name);
+      await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'detached', timeout: budget.step });
+      expect(await toastText(page), name).toBe(en.open_failed);
+      expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
+      expect(await page.locator('[data-testid="now-playing"]').count()).toBe(0);
+      expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+      // Its button dismisses it; the next file is tried as usual.
+      await page.locator('[data-testid="load-error-toast"] .toast-button').click();
+      await page.locator('[data-testid="load-error-toast"] .toast-message').waitFor({ state: 'hidden', timeout: budget.step });
+    }
+    // A good file after them loads, and no message is left over.
+    await pick(page, 'tone.mp3');
+    await expect.poll(() => text(page, 'track-name'), { timeout: budget.step }).toBe('tone.mp3');
+    expect(await page.locator('[data-testid="load-error-toast"] .toast-message').isVisible()).toBe(false);
+  });
+
+  it('the message is in the language of the app, and a second bad file right after the first says it again', async () => {
+    const page = await openEditor('ja');
     await page.evaluate(() => {
-      const w = window as unknown as { __busyShown: boolean };
-      w.__busyShown = false;
-      new MutationObserver(() => {
-        if (document.querySelector('[data-testid="busy-overlay"]')) w.__busyShown = true;
-      }).observe(document.body, { childList: true, subtree: true });
+      const w = window as unknown as { __toasts: string[] };
+      w.__toasts = [];
+      for (const type of ['ionToastDidPresent', 'ionToastDidDismiss']) document.addEventListener(type, () => w.__toasts.push(type));
     });
+    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
     await pick(page, 'notaudio.mp3');
-    await page.waitForFunction(() => (window as unknown as { __busyShown: boolean }).__busyShown);
-    await page.locator('[data-testid="busy-overlay"]').waitFor({ state: 'detached' });
+    expect(await toastText(page)).toBe(catalogue('ja').open_failed);
+    await expect.poll(toasts, { timeout: budget.step }).toEqual(['ionToastDidPresent']);
+    // Picked while the first message is still up: the toast goes and comes back for the new file.
+    await pick(page, 'truncated.mp3');
+    await expect.poll(toasts, { timeout: budget.step }).toEqual(['ionToastDidPresent', 'ionToastDidDismiss', 'ionToastDidPresent']);
+    expect(await toastText(page)).toBe(catalogue('ja').open_failed);
+    expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
+  });
+
+  it('a track whose header claims three hours is refused at once with the limit named, and the pick box stays', async () => {
+    const page = await openEditor();
+    const second = Float32Array.from({ length: 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 44100));
+    // A fact chunk declaring three hours of frames; the data holds one second.
+    const fact = Buffer.alloc(4);
+    fact.writeUInt32LE(3 * 3600 * 44100);
+    const wav = encodeWav([second, second], { encoding: 'float32', chunksBefore: [['fact', new Uint8Array(fact)]] });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
+    await chooser.setFiles({ name: 'three-hours.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav) });
+    const toast = page.locator('ion-toast[data-testid="load-error-toast"]');
+    await toast.locator('.toast-message').waitFor({ state: 'visible', timeout: budget.step });
+    // The limit follows the memory Chromium states (navigator.deviceMemory: 8 at most).
+    const memory = await page.evaluate(() => (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? null);
+    const limit = trackLimitMinutes(memory);
+    expect(await toast.evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe(
+      catalogue('en').track_too_long.replace('{minutes}', String(limit)),
+    );
     expect(await page.locator('[data-testid="pick-box"]').isVisible()).toBe(true);
     expect(await page.locator('[data-testid="now-playing"]').count()).toBe(0);
-    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+    expect(await page.locator('[data-testid="busy-overlay"]').count()).toBe(0);
   });
 
   it('offline, the pick box shows the no-connection dialog and never opens the file chooser', async () => {

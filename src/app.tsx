@@ -1,17 +1,14 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { Suspense, useLayoutEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { ports } from './platform';
 import { PermissionToast } from './screens/common/permission-toast';
 import { UpdateToast } from './screens/common/update-toast';
 import { useLocaleChanges } from './screens/common/use-locale';
+import { mainPage, wallPage } from './screens/pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './screens/routes';
 import { SplashScreen } from './screens/splash-screen';
-
-// The main screen and the onboarding wall are not needed for the first frame.
-const MainScreen = lazy(() => import('./screens/main-screen').then((m) => ({ default: m.MainScreen })));
-const IntroWallScreen = lazy(() => import('./screens/intro-wall-screen').then((m) => ({ default: m.IntroWallScreen })));
 
 
 /**
@@ -36,14 +33,15 @@ export function App() {
     <IonApp>
       <IonReactRouter>
         {/* One Suspense per lazy page, inside its route: around the outlet it would make Ionic commit
-            every page without the leaving one, and no page transition would ever run. */}
+            every page without the leaving one, and no page transition would ever run. The splash
+            preloads both, so neither suspends when the splash replaces itself. */}
         <IonRouterOutlet animated>
           <Route path="/" element={<SplashScreen />} />
           <Route
             path={WELCOME_ROUTE}
             element={
               <Suspense fallback={null}>
-                <IntroWallScreen />
+                <wallPage.Page />
               </Suspense>
             }
           />
@@ -51,7 +49,7 @@ export function App() {
             path={HOME_ROUTE}
             element={
               <Suspense fallback={null}>
-                <MainScreen />
+                <mainPage.Page />
               </Suspense>
             }
           />

@@ -5,7 +5,7 @@
  * what broke, so the same code runs in a page.
  */
 import type { Micros } from '../units';
-import type { AudioEngine, SourceHandle } from './engine';
+import { TrackTooLongError, type AudioEngine, type SourceHandle } from './engine';
 import { MasterParamError, NEUTRAL_MASTER, type MasterParams } from './master-params';
 
 export interface ContractWorld {
@@ -77,6 +77,22 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
       await rejects(() => w.engine.loadFile(w.track), 'loadFile before init');
       await w.engine.init();
       await rejects(() => w.engine.loadFile(w.missing), 'loadFile of a missing file');
+    },
+  },
+  {
+    name: 'refuses a track whose headers give more than the limit, naming both lengths, and loads it under a higher one',
+    async run(w) {
+      await w.engine.init();
+      let refusal: unknown = null;
+      try {
+        await w.engine.loadFile(w.track, { maxDuration: w.trackLength / 2 });
+      } catch (e) {
+        refusal = e;
+      }
+      if (!(refusal instanceof TrackTooLongError)) throw new ContractBroken(`a limit of half the track: ${String(refusal)}, expected a TrackTooLongError`);
+      same([refusal.duration, refusal.maxDuration], [w.trackLength, w.trackLength / 2], 'the lengths the refusal names');
+      const source = await w.engine.loadFile(w.track, { maxDuration: w.trackLength * 2 });
+      same(w.engine.getLength(source), w.trackLength, 'getLength under a limit above the track');
     },
   },
   {

@@ -7,6 +7,30 @@ export type SourceHandle = number & { readonly __source: unique symbol };
 /** One playing (or paused) instance of a source: an unsigned 32-bit number, never 0. */
 export type VoiceHandle = number;
 
+/** What a load may take on; see `AudioEngine.loadFile`. */
+export interface LoadLimits {
+  /** The longest track this device can hold while it is edited and saved. */
+  maxDuration: Micros;
+}
+
+/** A load refused before decoding: the file's headers give a length above `LoadLimits.maxDuration`. */
+export class TrackTooLongError extends Error {
+  override readonly name = 'TrackTooLongError';
+
+  constructor(
+    /** What the headers say. */
+    readonly duration: Micros,
+    readonly maxDuration: Micros,
+  ) {
+    super(`track of ${Math.round(duration / 1e6)} s is longer than ${Math.round(maxDuration / 1e6)} s`);
+  }
+
+  /** The limit in whole minutes, as the user is told it. */
+  get limitMinutes(): number {
+    return Math.floor(this.maxDuration / 60_000_000);
+  }
+}
+
 /** Sample rate of the sample read-out (and of the export's render block). */
 export const READ_OUT_RATE = 44100;
 
@@ -21,8 +45,12 @@ export interface AudioEngine {
   init(): Promise<void>;
   /** Releases every source and voice. */
   shutdown(): Promise<void>;
-  /** Decodes the whole file into memory; rejects for a missing or undecodable file. */
-  loadFile(path: string): Promise<SourceHandle>;
+  /**
+   * Decodes the whole file into memory; rejects for a missing or undecodable file. With `limits`,
+   * the length its headers give is read first and a longer track is refused with a
+   * `TrackTooLongError` before anything is decoded; a file whose headers give no length is decoded.
+   */
+  loadFile(path: string, limits?: LoadLimits): Promise<SourceHandle>;
   /** Stops the source's voices and frees it. */
   releaseSource(source: SourceHandle): Promise<void>;
   /** Starts a new voice at once, from the start, not looped. */

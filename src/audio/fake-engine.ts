@@ -1,5 +1,5 @@
 import type { Micros } from '../units';
-import { nextVoiceHandle, type AudioEngine, type SourceHandle, type VoiceHandle } from './engine';
+import { TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SourceHandle, type VoiceHandle } from './engine';
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 
 export type EngineOp = keyof AudioEngine;
@@ -7,6 +7,8 @@ export type EngineOp = keyof AudioEngine;
 /** A file the fake can load: its length, and the read-out it answers. */
 export interface FakeTrack {
   length: Micros;
+  /** The length the file's headers give; `length` when missing, null for headers that give none. */
+  headerLength?: Micros | null;
   /** Sample i of a read-out of n samples; a 440 Hz sine at half scale when missing. */
   sample?: (i: number, n: number) => number;
 }
@@ -45,8 +47,8 @@ export class FakeAudioEngine implements AudioEngine {
   private lastVoice: VoiceHandle = 0;
 
   /** Adds a loadable track. */
-  addTrack(path: string, length: Micros, sample?: FakeTrack['sample']): this {
-    this.tracks.set(path, { length, sample });
+  addTrack(path: string, length: Micros, sample?: FakeTrack['sample'], headerLength?: Micros | null): this {
+    this.tracks.set(path, { length, sample, headerLength });
     return this;
   }
 
@@ -90,11 +92,13 @@ export class FakeAudioEngine implements AudioEngine {
     this.up = false;
   }
 
-  async loadFile(path: string): Promise<SourceHandle> {
-    this.record('loadFile', [path]);
+  async loadFile(path: string, limits?: LoadLimits): Promise<SourceHandle> {
+    this.record('loadFile', limits ? [path, limits] : [path]);
     this.requireUp();
     const track = this.tracks.get(path);
     if (!track) throw new Error(`${path}: cannot decode`);
+    const claimed = track.headerLength === undefined ? track.length : track.headerLength;
+    if (limits && claimed !== null && claimed > limits.maxDuration) throw new TrackTooLongError(claimed, limits.maxDuration);
     const handle = ++this.lastSource as SourceHandle;
     this.sources.set(handle, { path, length: track.length });
     return handle;

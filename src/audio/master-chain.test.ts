@@ -133,4 +133,60 @@ describe('MasterChain', () => {
     chain.update({ reverbWet: 0.3 });
     expect(chain.current).toEqual({ ...p, reverbWet: 0.3 });
   });
+
+  describe('a NaN or ±Infinity reaching the chain', () => {
+    const at = QUANTUM * 60 + 37;
+    const q = Math.floor(at / QUANTUM) * QUANTUM;
+    const input = (bad: number) => {
+      const x = noise(QUANTUM * 200, 11).map((v) => v * 0.3);
+      x[at] = bad;
+      return x;
+    };
+    const rms = (a: Float32Array) => Math.sqrt(a.reduce((sum, v) => sum + v * v, 0) / a.length);
+
+    it.each([
+      ['NaN, reverb steady', Number.NaN, { 0: live({ ...reverbFor(20), bassShelfOn: false }) }],
+      ['+Infinity, reverb steady', Number.POSITIVE_INFINITY, { 0: live({ ...reverbFor(35), bassShelfOn: false }) }],
+      ['NaN while the reverb glides', Number.NaN, { 0: live({ reverbWet: 0.1, bassShelfOn: false }), [q]: live({ reverbWet: 0.9, bassShelfOn: false }) }],
+      ['NaN with both effects off', Number.NaN, { 0: { ...NEUTRAL_MASTER } }],
+    ])('%s: plays exactly as if that quantum of input were silent', (_case, bad, changes) => {
+      const chain = new MasterChain();
+      const out = run(chain, input(bad), changes);
+      const muted = input(0);
+      muted.fill(0, q, q + QUANTUM);
+      const expected = run(new MasterChain(), muted, changes);
+      expect(bitEqual(out.left, expected.left) && bitEqual(out.right, expected.right)).toBe(true);
+      expect(chain.recoveries).toBe(1);
+      expect(rms(out.left.subarray(q + QUANTUM))).toBeGreaterThan(0.05);
+    });
+
+    it('−Infinity into a running bass shelf: the shelf is reset, that quantum is silent, the sound comes back', () => {
+      const chain = new MasterChain();
+      const out = run(chain, input(Number.NEGATIVE_INFINITY), { 0: live({ bassShelfGain: 3, ...reverbFor(0) }) });
+      for (const ch of [out.left, out.right]) {
+        expect(ch.every(Number.isFinite)).toBe(true);
+        expect(ch.subarray(q, q + QUANTUM).every((v) => v === 0)).toBe(true);
+        expect(rms(ch.subarray(q + QUANTUM))).toBeGreaterThan(0.05);
+      }
+      expect(chain.recoveries).toBe(1);
+    });
+
+    it('the reverb overflowing Float32 inside its mix (dry 1.6 × 3e38) is reset and silenced for that quantum', () => {
+      const chain = new MasterChain();
+      const out = run(chain, input(3e38), { 0: live({ ...reverbFor(7), bassShelfOn: false }) });
+      expect(out.left.subarray(q, q + QUANTUM).every((v) => v === 0)).toBe(true);
+      expect(out.left.every(Number.isFinite)).toBe(true);
+      expect(chain.recoveries).toBe(1);
+      expect(rms(out.left.subarray(q + QUANTUM))).toBeGreaterThan(0.05);
+    });
+
+    it('samples beyond ±1 are no fault: clamped at the end, nothing reset', () => {
+      const x = noise(QUANTUM * 80, 5).map((v) => v * 8);
+      const chain = new MasterChain();
+      const out = run(chain, x, { 0: live({ ...reverbFor(35), bassShelfGain: 3 }) });
+      expect(chain.recoveries).toBe(0);
+      expect(out.left.some((v) => v === 1)).toBe(true);
+      expect(out.left.every((v) => v >= -1 && v <= 1)).toBe(true);
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/bass-shelf';
+import { allFinite } from './dsp/finite';
 import { createFreeverb, type FreeverbKernel } from './dsp/freeverb';
 import { NEUTRAL_MASTER, type MasterParams } from './master-params';
 
@@ -39,6 +40,11 @@ const NEUTRAL_SHELF = lowShelfCoefficients(1);
  * stream. With the shelf at unity and no reverb the input passes through bit for bit. Parameter
  * moves glide over `RAMP_SAMPLES` (shelf coefficients in steps, the reverb's wet/dry gains per
  * sample), so dragging a slider does not click. Nothing allocates in `process`.
+ *
+ * A NaN or ±Infinity that reaches an effect would stay in its feedback for ever (the reverb's
+ * combs never forget), so each stage checks its quantum: a stage whose output or state is not
+ * finite is reset and the quantum goes out silent. The checks only read; finite audio is
+ * untouched by them.
  */
 export class MasterChain {
   private readonly shelfL = new BassShelf(NEUTRAL_SHELF);
@@ -69,10 +75,16 @@ export class MasterChain {
   private wetR = new Float32Array(QUANTUM);
 
   private params: MasterParams = { ...NEUTRAL_MASTER };
+  private silenced = 0;
 
   /** The parameters last applied. */
   get current(): Readonly<MasterParams> {
     return this.params;
+  }
+
+  /** Quanta silenced because a stage went non-finite (and was reset), since the chain was made. */
+  get recoveries(): number {
+    return this.silenced;
   }
 
   /** Whether a glide or the shelf's settling is still under way. */
@@ -99,7 +111,20 @@ export class MasterChain {
       this.wetR = new Float32Array(n);
     }
     this.processShelf(inL, inR, outL, outR, 0, n);
-    this.processReverb(outL, outR, 0, n);
+    // Also with the shelf bypassed: a non-finite input is silenced here, before the reverb sees it.
+    if (!allFinite(outL, 0, n) || !allFinite(outR, 0, n) || !this.shelfL.isFinite() || !this.shelfR.isFinite()) {
+      this.shelfL.reset();
+      this.shelfR.reset();
+      this.silenced++;
+      outL.fill(0, 0, n);
+      outR.fill(0, 0, n);
+    }
+    if (!this.processReverb(outL, outR, 0, n)) {
+      this.reverb.reset();
+      this.silenced++;
+      outL.fill(0, 0, n);
+      outR.fill(0, 0, n);
+    }
   }
 
   private setBoost(boost: number): void {
@@ -160,21 +185,24 @@ export class MasterChain {
     }
   }
 
-  private processReverb(outL: Float32Array, outR: Float32Array, start: number, end: number): void {
-    if (!this.reverbOn) return;
+  /** False when the kernel gave a non-finite sample (checked before the clamp, which would hide ±Infinity). */
+  private processReverb(outL: Float32Array, outR: Float32Array, start: number, end: number): boolean {
+    if (!this.reverbOn) return true;
     const rv = this.reverb;
     if (this.mixRampLeft === 0) {
       // Steady wet level: the kernel mixes exactly as the export does.
       this.kernelWetTo(this.tWet);
       rv.processStereo(outL, outR, outL, outR, start, end);
+      const finite = allFinite(outL, start, end) && allFinite(outR, start, end);
       clamp(outL, start, end);
       clamp(outR, start, end);
-      return;
+      return finite;
     }
     // Gliding: the kernel gives the pure wet signal (wet 1: gain 3, dry 0) and the mix is done here.
     this.kernelWetTo(1);
     const n = end - start;
     rv.processStereo(outL, outR, this.wetL, this.wetR, start, end);
+    const finite = allFinite(this.wetL, start, end) && allFinite(this.wetR, start, end);
     const wl = this.wetL;
     const wr = this.wetR;
     const steps = Math.min(n, this.mixRampLeft);
@@ -204,6 +232,7 @@ export class MasterChain {
       this.reverbOn = false;
       rv.reset();
     }
+    return finite;
   }
 
   private kernelWetTo(wet: number): void {

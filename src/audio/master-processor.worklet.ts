@@ -40,7 +40,7 @@ class MasterProcessor extends AudioWorkletProcessor {
   private onMessage(m: MasterMessage): void {
     if (m.type === 'params') this.chain.update(m.params);
     else if (m.type === 'query') {
-      const reply: MasterReply = { type: 'state', id: m.id, params: { ...this.chain.current }, moving: this.chain.moving };
+      const reply: MasterReply = { type: 'state', id: m.id, params: { ...this.chain.current }, moving: this.chain.moving, recoveries: this.chain.recoveries };
       this.port.postMessage(reply);
     }
   }

@@ -13,4 +13,6 @@ export interface MasterReply {
   params: MasterParams;
   /** A parameter glide is still under way. */
   moving: boolean;
+  /** Quanta the chain silenced because an effect went non-finite (each time that effect was reset). */
+  recoveries: number;
 }

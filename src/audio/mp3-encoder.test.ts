@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseBuffer } from 'music-metadata';
 import { afterAll, describe, expect, it } from 'vitest';
-import { concatBytes, encodeMp3, Mp3Encoder } from './mp3-encoder';
+import { concatBytes } from './dsp/tags';
+import { encodeMp3, Mp3Encoder } from './mp3-encoder';
 import { ffmpegDecode, ffprobe, hasTool, unless } from './testing/outside-tools';
 
 const RATE = 44100;

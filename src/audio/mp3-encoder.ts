@@ -14,7 +14,7 @@
  * compiled module is given.
  */
 import type { WasmMediaEncoder } from 'wasm-media-encoders';
-import { id3v2Tag, type TrackTags } from './dsp/tags';
+import { concatBytes, id3v2Tag, type TrackTags } from './dsp/tags';
 
 export type Mp3Bitrate = 192 | 320;
 /** The bit rates offered, in kbit/s; the first is the default. */
@@ -124,15 +124,6 @@ export class Mp3Encoder {
   }
 }
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** A whole stereo track to an MP3 file's bytes, fed in blocks of a few frames. */
 export async function encodeMp3(left: Float32Array, right: Float32Array, options: Omit<Mp3EncoderOptions, 'totalFrames'> = {}): Promise<Uint8Array<ArrayBuffer>> {

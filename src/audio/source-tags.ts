@@ -4,6 +4,7 @@
  * its extension, which may be wrong. A file it cannot parse simply has no tags; whether the audio
  * itself loads is the decoder's business, not this one's.
  */
+import { parseAudioBytes } from '../utils/audio-tags';
 import { MAX_PICTURE_BYTES, type TagPicture, type TrackTags } from './dsp/tags';
 
 export type { TagPicture, TrackTags } from './dsp/tags';
@@ -47,8 +48,7 @@ function pictureOf(pictures: readonly { format: string; type?: string; data: Uin
  */
 export async function readSourceTags(bytes: Uint8Array): Promise<TrackTags> {
   try {
-    const { parseBuffer } = await import('music-metadata');
-    const { common } = await parseBuffer(bytes, undefined, { skipCovers: false, duration: false });
+    const { common } = await parseAudioBytes(bytes, { skipCovers: false, duration: false });
     const tags: { -readonly [K in keyof TrackTags]: TrackTags[K] } = {};
     const title = text(common.title);
     const artist = text(common.artist);

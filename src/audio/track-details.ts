@@ -7,6 +7,7 @@
  * what changed; a file that cannot be read gets empty details, never an error.
  */
 import type { Millis } from '../units';
+import { parseAudioBytes } from '../utils/audio-tags';
 import type { TagPicture } from './dsp/tags';
 import { readWavHeader } from './dsp/wav';
 import { sniffImageType } from './source-tags';
@@ -66,9 +67,8 @@ function containerName(container: string | undefined, codec: string | undefined)
 }
 
 async function parsedDetails(bytes: Uint8Array, cover: boolean): Promise<TrackDetails> {
-  const { parseBuffer } = await import('music-metadata');
   // No MIME type: the parser sniffs the content, whatever the file is called.
-  const { format, common } = await parseBuffer(bytes, undefined, { duration: false, skipCovers: !cover });
+  const { format, common } = await parseAudioBytes(bytes, { duration: false, skipCovers: !cover });
   const lossless = format.lossless === true;
   const details: { -readonly [K in keyof TrackDetails]: TrackDetails[K] } = {
     format: {

@@ -1,6 +1,8 @@
 import type { FilesPort } from '../platform';
 import type { Micros } from '../units';
-import { READ_OUT_RATE, nextVoiceHandle, type AudioEngine, type SourceHandle, type VoiceHandle } from './engine';
+import { zeroNonFinite } from './dsp/finite';
+import { headerDurationSeconds } from '../utils/audio-tags';
+import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SourceHandle, type VoiceHandle } from './engine';
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
@@ -13,6 +15,11 @@ import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master
 const GRAPH_RATE = 44100;
 /** Time constant of a volume change, in seconds: fast, but without a click. */
 const VOLUME_SMOOTHING_S = 0.01;
+/**
+ * Samples checked for NaN and ±Infinity between two yields to the event loop: a few ms of work,
+ * so the pass over an hour-long track never holds the page in one long task.
+ */
+const FINITE_SLICE = 1 << 21;
 
 interface Source {
   readonly path: string;
@@ -123,9 +130,9 @@ export class WebAudioEngine implements AudioEngine {
     if (ctx) await ctx.close();
   }
 
-  async loadFile(path: string): Promise<SourceHandle> {
+  async loadFile(path: string, limits?: LoadLimits): Promise<SourceHandle> {
     const ctx = this.requireContext();
-    const buffer = await this.decode(ctx, path);
+    const buffer = await this.decode(ctx, path, limits);
     const handle = ++this.lastSource as SourceHandle;
     this.sources.set(handle, { path, buffer });
     return handle;
@@ -283,13 +290,21 @@ export class WebAudioEngine implements AudioEngine {
     return rendered.getChannelData(0);
   }
 
-  private async decode(ctx: BaseAudioContext, path: string): Promise<AudioBuffer> {
+  private async decode(ctx: BaseAudioContext, path: string, limits?: LoadLimits): Promise<AudioBuffer> {
     const bytes = await this.files.read(path);
     if (bytes.length === 0) throw new Error(`${path}: empty file`);
+    if (limits) {
+      // Decoding a track too long for the device takes seconds and gigabytes before it fails (or
+      // the page is killed); the headers tell the length first.
+      const seconds = await headerDurationSeconds(bytes);
+      const duration = seconds === null ? null : Math.round(seconds * 1e6);
+      if (duration !== null && duration > limits.maxDuration) throw new TrackTooLongError(duration, limits.maxDuration);
+    }
     // decodeAudioData takes the buffer over; hand it a copy only when the bytes share a larger one.
     const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
     const buffer = await ctx.decodeAudioData(data as ArrayBuffer);
     if (buffer.length === 0) throw new Error(`${path}: no audio`);
+    await makeFinite(buffer);
     return buffer;
   }
 
@@ -354,6 +369,21 @@ export class WebAudioEngine implements AudioEngine {
     const s = this.sources.get(source);
     if (!s) throw new Error(`no source ${source}`);
     return s;
+  }
+}
+
+/**
+ * A float file's NaN and ±Infinity reach the AudioBuffer as they are; they become 0 here, before
+ * anything plays or reads the track. `getChannelData` is a live view, so this one pass serves the
+ * voices and the read-out alike.
+ */
+async function makeFinite(buffer: AudioBuffer): Promise<void> {
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let s = 0; s < data.length; s += FINITE_SLICE) {
+      zeroNonFinite(data, s, Math.min(data.length, s + FINITE_SLICE));
+      if (s + FINITE_SLICE < data.length) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 }
 

@@ -4,3 +4,6 @@
  */
 export const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
 export const FALLBACK_FOLDER = '/storage/emulated/0/Download';
+
+/** Extensions of the files the library lists from these folders (the export folder exactly, Download in any case). */
+export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac'];

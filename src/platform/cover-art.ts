@@ -2,6 +2,7 @@ import { registerPlugin } from '@capacitor/core';
 import { fromBase64 } from './base64';
 import { COVER_ART_PLUGIN, type CoverArtPlugin } from './definitions';
 import type { FilesPort } from './files';
+import { parseAudioBytes } from '../utils/audio-tags';
 
 /** Answers the picture embedded in an audio file (encoded bytes) or nothing. Rejects when the platform reports an error. */
 export interface CoverArtPort {
@@ -25,10 +26,7 @@ export class WebCoverArt implements CoverArtPort {
 
   async getCoverArt({ path }: { path: string }): Promise<Uint8Array | null> {
     const bytes = await this.files.read(path);
-    const { parseBuffer } = await import('music-metadata');
-    // No MIME type and no path: a picked file's type comes from its extension, which may be wrong,
-    // so let the parser sniff the content.
-    const meta = await parseBuffer(bytes, undefined, { skipCovers: false, duration: false });
+    const meta = await parseAudioBytes(bytes, { skipCovers: false, duration: false });
     const pictures = meta.common.picture ?? [];
     const front = pictures.find((p) => /front/i.test(p.type ?? '')) ?? pictures[0];
     return front && front.data.length > 0 ? front.data : null;

@@ -1,4 +1,5 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from './base64';
 
 export type EntryKind = 'file' | 'directory' | 'other';
@@ -46,15 +47,50 @@ export const baseName = (path: string): string => path.split('/').pop() ?? '';
 export const partialPathFor = (to: string): string => `${parentOf(to)}/.partial-${baseName(to)}`;
 
 /**
+ * Bytes per bridge call of a native write: a multiple of 3, so no chunk but the last carries base64
+ * padding. Producing one and serialising its call took a median 2 ms (p90 3 ms) in Node on a desktop
+ * core ("Native file path" in docs/PERFORMANCE.md): well under a 50 ms task on a phone.
+ */
+export const NATIVE_CHUNK_BYTES = 3 * 64 * 1024;
+
+/** The Filesystem plugin's calls this adapter makes; Node tests hand it a fake. */
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'stat' | 'mkdir' | 'readdir' | 'copy' | 'rename' | 'deleteFile' | 'readFile' | 'writeFile' | 'appendFile' | 'getUri'
+>;
+
+export interface CapacitorFilesOptions {
+  /** IndexedDB in a browser; the device's file system otherwise. */
+  web: boolean;
+  filesystem?: FilesystemCalls;
+  /** Native: the web view's URL for a file path or content:// URI. */
+  fileUrl?: (path: string) => string;
+  fetch?: (url: string) => Promise<Response>;
+}
+
+/**
  * Capacitor Filesystem with absolute paths: the real file system on Android, IndexedDB on the web.
  * Files picked in a browser have no path; `registerPicked` gives them one that `read`, `stat` and
  * `copy` understand for the life of the page.
+ *
+ * On Android no file crosses the bridge as one string: reads come through the web view's file URL
+ * as bytes, writes go out in base64 chunks of `NATIVE_CHUNK_BYTES`, one awaited call each, so the UI
+ * thread is free between them.
  */
 export class CapacitorFiles implements FilesPort {
   private readonly picked = new Map<string, Blob & { lastModified?: number }>();
   private pickedSeq = 0;
+  private readonly web: boolean;
+  private readonly fs: FilesystemCalls;
+  private readonly fileUrl: (path: string) => string;
+  private readonly fetch: (url: string) => Promise<Response>;
 
-  constructor(private readonly web: boolean) {}
+  constructor(options: CapacitorFilesOptions) {
+    this.web = options.web;
+    this.fs = options.filesystem ?? Filesystem;
+    this.fileUrl = options.fileUrl ?? ((path) => Capacitor.convertFileSrc(path));
+    this.fetch = options.fetch ?? ((url) => fetch(url));
+  }
 
   registerPicked(name: string, blob: Blob & { lastModified?: number }): string {
     const path = `/picked/${++this.pickedSeq}/${name.replace(/\//g, '_')}`;
@@ -65,7 +101,7 @@ export class CapacitorFiles implements FilesPort {
   async exists(path: string): Promise<boolean> {
     if (this.picked.has(path)) return true;
     try {
-      await Filesystem.stat({ path });
+      await this.fs.stat({ path });
       return true;
     } catch {
       return false;
@@ -75,7 +111,7 @@ export class CapacitorFiles implements FilesPort {
   async mkdirs(path: string): Promise<void> {
     if (!this.web) {
       try {
-        await Filesystem.mkdir({ path, recursive: true });
+        await this.fs.mkdir({ path, recursive: true });
       } catch (e) {
         if (!(await this.isDirectory(path))) throw e;
       }
@@ -88,19 +124,19 @@ export class CapacitorFiles implements FilesPort {
     for (let depth = 2; depth <= parts.length; depth++) {
       const level = '/' + parts.slice(0, depth).join('/');
       if (await this.isDirectory(level)) continue;
-      await Filesystem.mkdir({ path: level, recursive: false });
+      await this.fs.mkdir({ path: level, recursive: false });
     }
   }
 
   async list(path: string): Promise<string[]> {
-    const { files } = await Filesystem.readdir({ path });
+    const { files } = await this.fs.readdir({ path });
     return files.map((f) => `${path.replace(/\/+$/, '')}/${f.name}`);
   }
 
   async stat(path: string): Promise<EntryStat> {
     const blob = this.picked.get(path);
     if (blob) return { kind: 'file', size: blob.size, modifiedMs: blob.lastModified ?? Date.now() };
-    const s = await Filesystem.stat({ path });
+    const s = await this.fs.stat({ path });
     return { kind: s.type === 'file' || s.type === 'directory' ? s.type : 'other', size: s.size, modifiedMs: s.mtime };
   }
 
@@ -110,28 +146,24 @@ export class CapacitorFiles implements FilesPort {
       // IndexedDB stores the whole record in one transaction, so the target is never partial.
       const data = blob ?? (await this.readBlob(from));
       await this.requireParent(to);
-      await Filesystem.writeFile({ path: to, data });
+      await this.fs.writeFile({ path: to, data });
       return;
     }
-    const partial = partialPathFor(to);
-    try {
-      await Filesystem.copy({ from, to: partial });
-      if (await this.exists(to)) await Filesystem.deleteFile({ path: to });
-      await Filesystem.rename({ from: partial, to });
-    } catch (e) {
-      await Filesystem.deleteFile({ path: partial }).catch(() => undefined);
-      throw e;
-    }
+    await this.replaceAtomically(to, (partial) => this.fs.copy({ from, to: partial }));
   }
 
   async remove(path: string): Promise<void> {
     if (this.picked.delete(path)) return;
-    await Filesystem.deleteFile({ path });
+    await this.fs.deleteFile({ path });
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const blob = this.picked.get(path) ?? (await this.readBlob(path));
-    return new Uint8Array(await blob.arrayBuffer());
+    const blob = this.picked.get(path) ?? (this.web ? await this.readBlob(path) : null);
+    if (blob) return new Uint8Array(await blob.arrayBuffer());
+    // The web view serves device files (and content:// URIs) itself; the bytes never become base64.
+    const response = await this.fetch(this.fileUrl(path));
+    if (!response.ok) throw new Error(`${path}: cannot be read (${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
   }
 
   async write(path: string, data: Uint8Array | Blob): Promise<void> {
@@ -139,12 +171,21 @@ export class CapacitorFiles implements FilesPort {
     if (this.web) {
       // A Blob, not base64: an order of magnitude faster for tracks of tens of megabytes.
       const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
-      await Filesystem.writeFile({ path, data: blob });
+      await this.fs.writeFile({ path, data: blob });
       return;
     }
-    // Native platforms take base64 only.
-    const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-    await Filesystem.writeFile({ path, data: toBase64(bytes) });
+    // The bridge takes base64 only: one chunk at a time into a hidden file, moved into place whole.
+    const size = data instanceof Blob ? data.size : data.length;
+    await this.replaceAtomically(path, async (partial) => {
+      let at = 0;
+      do {
+        const end = Math.min(size, at + NATIVE_CHUNK_BYTES);
+        const chunk = data instanceof Blob ? new Uint8Array(await data.slice(at, end).arrayBuffer()) : data.subarray(at, end);
+        const call = { path: partial, data: toBase64(chunk) };
+        await (at === 0 ? this.fs.writeFile(call) : this.fs.appendFile(call));
+        at = end;
+      } while (at < size);
+    });
   }
 
   async tempDir(): Promise<string> {
@@ -153,8 +194,24 @@ export class CapacitorFiles implements FilesPort {
       await this.mkdirs(dir);
       return dir;
     }
-    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
+    const { uri } = await this.fs.getUri({ directory: Directory.Cache, path: '' });
     return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  }
+
+  /**
+   * Native: `fill` makes the content under a hidden name beside the target, which then replaces the
+   * target; on any failure the hidden file goes and an existing target stays as it was.
+   */
+  private async replaceAtomically(to: string, fill: (partial: string) => Promise<unknown>): Promise<void> {
+    const partial = partialPathFor(to);
+    try {
+      await fill(partial);
+      if (await this.exists(to)) await this.fs.deleteFile({ path: to });
+      await this.fs.rename({ from: partial, to });
+    } catch (e) {
+      await this.fs.deleteFile({ path: partial }).catch(() => undefined);
+      throw e;
+    }
   }
 
   /** The web implementation would otherwise try (and fail) to create missing parents itself. */
@@ -167,16 +224,17 @@ export class CapacitorFiles implements FilesPort {
 
   private async isDirectory(path: string): Promise<boolean> {
     try {
-      return (await Filesystem.stat({ path })).type === 'directory';
+      return (await this.fs.stat({ path })).type === 'directory';
     } catch {
       return false;
     }
   }
 
+  /** Web only: IndexedDB hands back the Blob that was written. */
   private async readBlob(path: string): Promise<Blob> {
-    const { data } = await Filesystem.readFile({ path });
+    const { data } = await this.fs.readFile({ path });
     if (data instanceof Blob) return data;
-    // Native platforms answer base64.
+    // Data written as base64 comes back as it was stored.
     return new Blob([fromBase64(data)]);
   }
 }

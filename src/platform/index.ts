@@ -16,6 +16,7 @@ import { AudioReadGatedPicker, AudioReadGatedPlayers, CapacitorMediaAccess, Memo
 import { BrowserMediaSession, MemoryMediaSession, type MediaSessionPort } from './media-session';
 import { CapacitorShareInbox, MemoryShareInbox, type ShareInboxPort } from './share-inbox';
 import { CapacitorShare, MemoryShare, WebShare, type SharePort } from './share';
+import { BrowserStorageQuota, MemoryStorageQuota, NoStorageQuota, type StorageQuotaPort } from './storage-quota';
 import { CapacitorSystemUi, MemorySystemUi, type SystemUiPort } from './system-ui';
 import { CapacitorUrlLauncher, MemoryUrlLauncher, type UrlLauncherPort } from './url-launcher';
 
@@ -40,6 +41,7 @@ export interface Ports {
   shareInbox: ShareInboxPort;
   mediaSession: MediaSessionPort;
   mediaAccess: MediaAccessPort;
+  storageQuota: StorageQuotaPort;
 }
 
 export interface MemoryPorts extends Ports {
@@ -62,12 +64,13 @@ export interface MemoryPorts extends Ports {
   shareInbox: MemoryShareInbox;
   mediaSession: MemoryMediaSession;
   mediaAccess: MemoryMediaAccess;
+  storageQuota: MemoryStorageQuota;
 }
 
 export function createPlatformPorts(): Ports {
   const native = Capacitor.isNativePlatform();
   const web = !native;
-  const files = new CapacitorFiles(web);
+  const files = new CapacitorFiles({ web });
   const assets = new BundledAssets();
   // Android 13+: READ_MEDIA_AUDIO before a pick and before a library entry is opened.
   const mediaAccess = new CapacitorMediaAccess();
@@ -92,6 +95,7 @@ export function createPlatformPorts(): Ports {
     shareInbox: new CapacitorShareInbox(files),
     mediaSession: new BrowserMediaSession(),
     mediaAccess,
+    storageQuota: native ? new NoStorageQuota() : new BrowserStorageQuota(),
   };
 }
 
@@ -116,6 +120,7 @@ export function createMemoryPorts(): MemoryPorts {
     shareInbox: new MemoryShareInbox(),
     mediaSession: new MemoryMediaSession(),
     mediaAccess: new MemoryMediaAccess(),
+    storageQuota: new MemoryStorageQuota(),
   };
 }
 
@@ -132,6 +137,7 @@ export function ports(): Ports {
 }
 
 export type { Rect } from './share';
+export type { StorageQuota } from './storage-quota';
 export type { ConnectionKind } from './connectivity';
 export { isOnline } from './connectivity';
 export type { LifecycleState, Unsubscribe } from './lifecycle';

@@ -57,10 +57,10 @@ export function IntroWallScreen() {
       <PageDots state={state} />
       <Controls state={state}>
         {page === 0 ? (
-          <ArrowButton icon={arrowForward} label="forward" onTap={() => state.goToPage(state.currentPage + 1)} />
+          <ArrowButton icon={arrowForward} direction="forward" label={tr('intro_next')} onTap={() => state.goToPage(state.currentPage + 1)} />
         ) : (
           <>
-            <ArrowButton icon={arrowBack} label="back" onTap={() => state.goToPage(state.currentPage - 1)} />
+            <ArrowButton icon={arrowBack} direction="back" label={tr('intro_previous')} onTap={() => state.goToPage(state.currentPage - 1)} />
             <BeginButton label={tr('intro_begin')} onTap={() => void state.onBegin()} />
           </>
         )}
@@ -193,10 +193,10 @@ function Controls({ state, children }: { state: IntroWallScreenState; children: 
   );
 }
 
-/** A round arrow button; the arrow mirrors in right-to-left layouts. */
-export function ArrowButton({ icon, label, onTap }: { icon: string; label: 'forward' | 'back'; onTap(): void }) {
+/** A round arrow button named in the interface language; the arrow mirrors in right-to-left layouts. */
+export function ArrowButton({ icon, direction, label, onTap }: { icon: string; direction: 'forward' | 'back'; label: string; onTap(): void }) {
   return (
-    <button type="button" className="intro-arrow" onClick={onTap} aria-label={label} data-testid={`intro-arrow-${label}`}>
+    <button type="button" className="intro-arrow" onClick={onTap} aria-label={label} title={label} data-testid={`intro-arrow-${direction}`}>
       <IonIcon icon={icon} flipRtl aria-hidden="true" />
     </button>
   );

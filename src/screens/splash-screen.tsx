@@ -1,13 +1,16 @@
-import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidLeave } from '@ionic/react';
+import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ports } from '../platform';
 import { LocaleService, tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
+import { mainPage, wallPage } from './pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
 import { hasBeenSeen } from '../services/intro-seen';
 import { translateOf } from './splash/offset-tween';
 import { SplashScreenState } from './splash/splash-state';
+import './common/dialog.css';
+import { WifiOffIcon } from './common/wifi-off-icon';
 import './splash/splash.css';
 
 
@@ -39,6 +42,8 @@ export function SplashScreen() {
             setOfflineOpen(true);
           }),
         hasBeenSeen: () => hasBeenSeen(),
+        preloadNextScreens: () => Promise.all([wallPage.preload(), mainPage.preload()]).then(() => undefined),
+        bootLogoProgress: bootLogoProgress(),
       }),
   );
 
@@ -58,24 +63,23 @@ export function SplashScreen() {
     [],
   );
 
+  // The page's own copy stays on top until this page is on screen below it and its logo, at the
+  // same place, has come fully in: removing it earlier could leave a frame without a logo.
+  const [entered, setEntered] = useState(false);
+  useIonViewDidEnter(() => setEntered(true));
+  useEffect(() => () => removeBootSplash(), []);
+
   // The root route stays in Ionic's outlet after a replace; once it has left the screen the
   // splash is done for good, so it lets go of its controllers and bars here.
   useIonViewDidLeave(() => state.dispose());
 
-  // Both possible next screens are split off the first bundle; fetching them during the entrance
-  // lets the replace swap pages without a blank wait for the chunk.
-  useEffect(() => {
-    void import('./intro-wall-screen').catch(() => {});
-    void import('./main-screen').catch(() => {});
-  }, []);
-
   return (
     <IonPage className="splash-page" data-testid="splash-screen">
       <div className="splash-center">
-        <SplashColumn state={state} />
+        <SplashColumn state={state} entered={entered} />
       </div>
       <IonModal
-        className="splash-offline-dialog"
+        className="app-dialog splash-offline-dialog"
         isOpen={offlineOpen}
         backdropDismiss={false}
         onDidDismiss={() => {
@@ -84,11 +88,11 @@ export function SplashScreen() {
         }}
         data-testid="offline-dialog"
       >
-        <div className="splash-offline-body">
-          <WifiOffIcon />
-          <h2 className="splash-offline-title">{tr('no_internet_title')}</h2>
-          <p className="splash-offline-text">{tr('no_internet_body')}</p>
-          <IonButton className="splash-offline-retry" shape="round" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
+        <div className="app-dialog-body">
+          <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
+          <h2 className="app-dialog-title splash-offline-title">{tr('no_internet_title')}</h2>
+          <p className="app-dialog-text splash-offline-text">{tr('no_internet_body')}</p>
+          <IonButton className="app-dialog-button app-dialog-primary" expand="block" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
             {tr('retry')}
           </IonButton>
         </div>
@@ -97,14 +101,28 @@ export function SplashScreen() {
   );
 }
 
-function SplashColumn({ state }: { state: SplashScreenState }) {
+/** The copy of the splash in index.html, drawn by the first paint. */
+const BOOT_SPLASH_ID = 'boot-splash';
+const BOOT_LOGO_MS = 600;
+
+const removeBootSplash = () => document.getElementById(BOOT_SPLASH_ID)?.remove();
+
+/** How far the copy's logo entrance (a CSS animation of the same length and curve) has got, or null. */
+function bootLogoProgress(): number | null {
+  const logo = document.getElementById(BOOT_SPLASH_ID)?.querySelector('.boot-splash-logo');
+  if (!logo) return null;
+  const time = logo.getAnimations?.()[0]?.currentTime;
+  return typeof time === 'number' ? Math.min(1, time / BOOT_LOGO_MS) : 1;
+}
+
+function SplashColumn({ state, entered }: { state: SplashScreenState; entered: boolean }) {
   useTicks(state.exitController);
   return (
     <div
       className="splash-column"
       style={{ transform: `scale(${state.exitScale.value})`, opacity: state.exitOpacity.value }}
     >
-      <SplashLogo state={state} />
+      <SplashLogo state={state} entered={entered} />
       <SplashTexts state={state} />
     </div>
   );
@@ -113,8 +131,12 @@ function SplashColumn({ state }: { state: SplashScreenState }) {
 const PURPLE = '157, 78, 221';
 const TEAL = '29, 233, 182';
 
-function SplashLogo({ state }: { state: SplashScreenState }) {
+function SplashLogo({ state, entered }: { state: SplashScreenState; entered: boolean }) {
   useTicks(state.iconController, state.glowController);
+  const logoIn = entered && state.iconController.value >= 1;
+  useEffect(() => {
+    if (logoIn) removeBootSplash();
+  }, [logoIn]);
   const [failed, setFailed] = useState(false);
   const r = state.glowRadius.value;
   const glow = `0 0 ${r}px ${0.15 * r}px rgba(${PURPLE}, 0.5), 0 0 ${1.5 * r}px ${0.1 * r}px rgba(${TEAL}, 0.3)`;
@@ -145,18 +167,5 @@ function SplashTexts({ state }: { state: SplashScreenState }) {
         {state.languageReady ? tr('app_subtitle') : ''}
       </p>
     </>
-  );
-}
-
-/** Wi-Fi arcs with a stroke across them. */
-function WifiOffIcon() {
-  return (
-    <svg className="splash-offline-icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" aria-hidden="true">
-      <path d="M2 8.8a15 15 0 0 1 20 0" />
-      <path d="M5.2 12.2a10.5 10.5 0 0 1 13.6 0" />
-      <path d="M8.5 15.5a5.5 5.5 0 0 1 7 0" />
-      <circle cx="12" cy="19" r="1" fill="currentColor" stroke="none" />
-      <path d="M3 3l18 18" />
-    </svg>
   );
 }

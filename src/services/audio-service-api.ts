@@ -3,10 +3,13 @@ import type { Micros } from '../units';
 // The editor speaks of positions in the service's unit; it imports that unit from here.
 import type { EffectSettings } from './effect-settings';
 export type { Micros };
+// A load refused for its length; `limitMinutes` is what the editor tells the user.
+export { TrackTooLongError } from '../audio/engine';
 
 /** What the editor asks of the audio service; `AudioService` is the one implementation. */
 export interface AudioServiceApi {
   init(): Promise<void>;
+  /** False when the file cannot be opened; rejects with a `TrackTooLongError` for a track longer than this device can edit. */
   loadAudioFile(path: string): Promise<boolean>;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -20,6 +23,8 @@ export interface AudioServiceApi {
   setBassBoost(x: number): void;
   /** `onProgress` hears 0 to 1 while a render runs. */
   applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean>;
+  /** The file name (with extension) that `applyAndSave(name)` would write now; null for the timestamped default. */
+  saveFileName(name: string): string | null;
   reset(): Promise<void>;
   dispose(): Promise<void>;
   readonly isPlaying: boolean;

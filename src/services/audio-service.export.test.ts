@@ -3,6 +3,7 @@ import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/exp
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
+import { AudioFocus } from './audio-focus';
 import { AudioService } from './audio-service';
 
 const SOURCE = '/storage/emulated/0/Download/song.wav';
@@ -33,6 +34,7 @@ async function setUp(options: { length?: number; runner?: ExportRunner } = {}) {
   AudioService.configure({
     engine,
     exportRunner: options.runner ?? new InThreadExportRunner(),
+    focus: new AudioFocus(),
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -55,6 +57,14 @@ describe('applyAndSave: unchanged copy', () => {
     expect(written()).toEqual([]);
     expect(platform.mediaIndex.scanned).toEqual([saved]);
     expect(sleeps).toEqual([500]);
+  });
+
+  it('asks once, at the first save, that the browser keep the app\'s storage; a refusal does not stop the save', async () => {
+    platform.storageQuota.granted = false;
+    expect(platform.storageQuota.persistRequests).toBe(0);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(await audio.applyAndSave('Mix again')).toBe(true);
+    expect(platform.storageQuota.persistRequests).toBe(1);
   });
 
   it('replaces an older file of the same name', async () => {
@@ -80,10 +90,38 @@ describe('applyAndSave: names', () => {
     ['\\/:*?"<>|', '_________'],
     ['', `zinnor_${TS}`],
     ['   ', `zinnor_${TS}`],
+    // Nothing hidden, nothing outside the folder.
+    ['..', `zinnor_${TS}`],
+    ['.', `zinnor_${TS}`],
+    ['../../evil', '_.._evil'],
+    ['.partial-Mix', 'partial-Mix'],
+    [' . .hidden ', 'hidden'],
+    ['...wav', 'wav'],
+    ['Mix.', 'Mix.'],
+    ['a.b..c', 'a.b..c'],
+    // C0, DEL and C1 controls are dropped, wherever they stand.
+    ['a\u0000b\u001fc\u007fd\u0085e\u009f', 'abcde'],
+    ['\u0007\t\r\n', `zinnor_${TS}`],
+    ['\u001b. x', 'x'],
+    ['Tag\u200b \u00a0über', 'Tag\u200b \u00a0über'],
   ])('%j is saved as %j', async (name, expected) => {
     audio.setReverb(3);
     expect(await audio.applyAndSave(name)).toBe(true);
     expect(audio.lastSavedPath).toBe(`${EXPORT_FOLDER}/${expected}.wav`);
+  });
+
+  it.each([
+    ['Mix', false],
+    [' ../a:b\u0001 ', false],
+    ['Mix', true],
+    ['.', true],
+  ])('saveFileName(%j) names the file the save writes (effects set: %s)', async (name, effects) => {
+    if (effects) audio.setReverb(4);
+    const predicted = audio.saveFileName(name);
+    expect(await audio.applyAndSave(name)).toBe(true);
+    const written = audio.lastSavedPath!.slice(EXPORT_FOLDER.length + 1);
+    // The timestamped default is the one name it does not predict: no earlier save can hold it.
+    expect(predicted).toBe(written.startsWith('zinnor_') ? null : written);
   });
 
   it('the default name and the scratch file share one timestamp, and the scratch is gone afterwards', async () => {

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InThreadExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { MasterParamError } from '../audio/master-params';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { AudioFocus } from './audio-focus';
 import { AudioService } from './audio-service';
 
 const A = '/storage/emulated/0/Music/a.mp3';
@@ -11,12 +12,14 @@ const B = '/storage/emulated/0/Music/b.flac';
 let engine: FakeAudioEngine;
 let platform: MemoryPorts;
 let audio: AudioService;
+let focus: AudioFocus;
 
 beforeEach(() => {
   platform = createMemoryPorts();
   installPorts(platform);
   engine = new FakeAudioEngine().addTrack(A, 60_000_000).addTrack(B, 30_000_000);
-  AudioService.configure({ engine, exportRunner: new InThreadExportRunner(), sleep: async () => undefined });
+  focus = new AudioFocus();
+  AudioService.configure({ engine, exportRunner: new InThreadExportRunner(), sleep: async () => undefined, focus });
   AudioService.resetForTests();
   audio = AudioService.instance;
 });
@@ -95,6 +98,40 @@ describe('transport', () => {
     expect(second).not.toBe(first);
     expect(voiceOf(second)).toMatchObject({ valid: true, paused: false, position: 0 });
     expect(audio.position).toBe(0);
+  });
+
+  it('taps handled in one task after the track ended start one voice, each taking its turn', async () => {
+    const first = await loadAndPlay();
+    engine.finish(first);
+    const before = engine.callsOf('play').length;
+    // Three taps before the engine has answered the first: play, then pause, then resume.
+    await Promise.all([audio.togglePlayPause(), audio.togglePlayPause(), audio.togglePlayPause()]);
+    expect(engine.callsOf('play').length - before).toBe(1);
+    expect(engine.liveVoices).toHaveLength(1);
+    expect([audio.isPlaying, audio.isPaused]).toEqual([true, false]);
+    // A pause asked for while the voice is still starting reaches that voice.
+    await audio.stop();
+    await Promise.all([audio.play(), audio.pause()]);
+    expect(engine.liveVoices.map((v) => v.paused)).toEqual([true]);
+  });
+
+  it('playing or resuming claims the audio focus, and another player claiming it pauses the voice as the pause button does', async () => {
+    const other = { pauses: 0, pause: () => void other.pauses++ };
+    focus.claim(other);
+    const voice = await loadAndPlay();
+    expect([other.pauses, focus.holder !== other]).toEqual([1, true]);
+    focus.claim(other);
+    await vi.waitFor(() => expect(voiceOf(voice)!.paused).toBe(true));
+    expect(platform.keepAwake.calls.at(-1)).toBe(false);
+    expect([audio.isPlaying, audio.isPaused]).toEqual([true, true]);
+    await audio.resume();
+    expect(other.pauses).toBe(2);
+    // Paused by the user, the editor no longer holds the focus: the next claim does not touch it.
+    await audio.pause();
+    const pausesBefore = engine.callsOf('setPause').length;
+    focus.claim(other);
+    await Promise.resolve();
+    expect(engine.callsOf('setPause').length).toBe(pausesBefore);
   });
 
   it('play starts each new voice at the stored speed and volume', async () => {

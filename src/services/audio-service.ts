@@ -1,11 +1,13 @@
-import { READ_OUT_RATE, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
+import { READ_OUT_RATE, TrackTooLongError, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
 import { bassShelfFor, reverbFor } from '../audio/master-params';
 import type { ExportRunner } from '../audio/export-render';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { ports } from '../platform';
 import type { Micros } from '../units';
+import { AudioFocus, type AudioFocusApi, type FocusHolder } from './audio-focus';
 import { DEFAULT_EFFECTS, type EffectSettings } from './effect-settings';
 import type { AudioServiceApi } from './audio-service-api';
+import { trackLimitMinutes } from './track-limit';
 
 /** Time the media scanner is given after the request, in ms. */
 const MEDIA_SCAN_WAIT_MS = 500;
@@ -22,14 +24,35 @@ export interface AudioServiceConfig {
   exportRunner: ExportRunner;
   /** Waits, in ms; tests pass one that does not. */
   sleep?: (ms: number) => Promise<void>;
+  /** Who else may be sounding; `AudioFocus.instance` when not given. */
+  focus?: AudioFocusApi;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The save name: trimmed, with the characters file systems refuse replaced, or "zinnor_<timestamp>". */
+/**
+ * Unicode's control characters (C0 U+0000–U+001F, DEL, C1 U+0080–U+009F): Android's shared storage
+ * refuses names holding them, so a save with one fails in both folders.
+ */
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+/**
+ * A leading dot hides the file on Android (the library and other players never see it) and could
+ * meet the hidden ".partial-" name of a copy in progress; "." and ".." are not files at all.
+ */
+const LEADING_DOTS = /^[.\s]+/;
+
+/**
+ * The part of a save name that comes from the user: control characters and leading dots gone,
+ * trimmed, the characters file systems refuse replaced; null when nothing is left.
+ */
+export function sanitizedName(name: string): string | null {
+  const cleaned = name.replace(CONTROL_CHARACTERS, '').trim().replace(LEADING_DOTS, '');
+  return cleaned ? cleaned.replace(FORBIDDEN_IN_NAMES, '_') : null;
+}
+
+/** The save name without its extension: the sanitised name, or "zinnor_<timestamp>" when none is left. */
 export function exportFileName(name: string, timestamp: number): string {
-  const trimmed = name.trim();
-  return trimmed ? trimmed.replace(FORBIDDEN_IN_NAMES, '_') : `zinnor_${timestamp}`;
+  return sanitizedName(name) ?? `zinnor_${timestamp}`;
 }
 
 /**
@@ -66,14 +89,24 @@ export class AudioService implements AudioServiceApi {
   #currentPath: string | null = null;
   #lastSavedPath: string | null = null;
   #effects: EffectSettings = DEFAULT_EFFECTS;
+  #storageAsked = false;
   #isInitialized = false;
   readonly #exportRunner: ExportRunner;
   readonly #sleep: (ms: number) => Promise<void>;
+  /**
+   * The transport's operations run one after another: `play` stores its voice only after the
+   * engine answers, so two taps handled in one task would otherwise both see no voice and start two.
+   */
+  #transport: Promise<void> = Promise.resolve();
+  readonly #focus: AudioFocusApi;
+  /** The editor's transport as the focus sees it: another player starting pauses it like the pause button. */
+  readonly #focusHolder: FocusHolder = { pause: () => this.pause() };
 
   private constructor(config: AudioServiceConfig) {
     this.#engine = config.engine;
     this.#exportRunner = config.exportRunner;
     this.#sleep = config.sleep ?? realSleep;
+    this.#focus = config.focus ?? AudioFocus.instance;
   }
 
   /** Brings the engine up once; an engine failure rejects and a later call tries again. */
@@ -82,7 +115,11 @@ export class AudioService implements AudioServiceApi {
     this.#isInitialized = true;
   }
 
-  /** True when the file is decoded and ready; false for anything that cannot be loaded. */
+  /**
+   * True when the file is decoded and ready; false for anything that cannot be loaded. Rejects
+   * with a `TrackTooLongError` (nothing decoded) when the file's headers give a length above what
+   * this device can edit and save (`trackLimitMinutes`); the error names that limit.
+   */
   async loadAudioFile(path: string): Promise<boolean> {
     try {
       if (!this.#isInitialized) await this.init();
@@ -92,12 +129,23 @@ export class AudioService implements AudioServiceApi {
         this.#voiceHandle = null;
       }
       this.#currentPath = path;
-      this.#currentSource = await this.#engine.loadFile(path);
+      this.#currentSource = await this.#engine.loadFile(path, { maxDuration: this.#trackLimitMinutes() * 60_000_000 });
       this.#switchEffectsOn();
       return true;
-    } catch {
+    } catch (e) {
+      if (e instanceof TrackTooLongError) throw e;
       return false;
     }
+  }
+
+  #trackLimitMinutes(): number {
+    let memory: number | null;
+    try {
+      memory = ports().device.memoryGb();
+    } catch {
+      memory = null;
+    }
+    return trackLimitMinutes(memory);
   }
 
   /** The master bus of a fresh track: every effect on, the stored bass applied, the stored reverb waiting for the next `setReverb`. */
@@ -119,8 +167,41 @@ export class AudioService implements AudioServiceApi {
   }
 
   /** Starts a new voice of the loaded track from the beginning; an older voice is left alone. */
-  async play(): Promise<void> {
+  play(): Promise<void> {
+    return this.#serial(() => this.#play());
+  }
+
+  pause(): Promise<void> {
+    return this.#serial(() => this.#setPaused(true));
+  }
+
+  resume(): Promise<void> {
+    return this.#serial(() => this.#setPaused(false));
+  }
+
+  /** Plays when no voice is live, else pauses or resumes it; decided when its turn comes, not when called. */
+  togglePlayPause(): Promise<void> {
+    return this.#serial(async () => {
+      const voice = this.#voiceHandle;
+      if (voice === null || !this.#isValid(voice)) await this.#play();
+      else await this.#setPaused(!this.isPaused);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.#serial(() => this.#stop());
+  }
+
+  /** Runs `op` after every transport operation asked for before it; a failure does not hold up the next. */
+  #serial(op: () => Promise<void>): Promise<void> {
+    const run = this.#transport.then(op);
+    this.#transport = run.catch(() => undefined);
+    return run;
+  }
+
+  async #play(): Promise<void> {
     if (this.#currentSource === null) return;
+    this.#focus.claim(this.#focusHolder);
     try {
       const voice = await this.#engine.play(this.#currentSource, this.#effects.volume);
       this.#voiceHandle = voice;
@@ -131,17 +212,11 @@ export class AudioService implements AudioServiceApi {
     }
   }
 
-  async pause(): Promise<void> {
-    await this.#setPaused(true);
-  }
-
-  async resume(): Promise<void> {
-    await this.#setPaused(false);
-  }
-
   async #setPaused(paused: boolean): Promise<void> {
     const voice = this.#voiceHandle;
     if (voice === null) return;
+    if (paused) this.#focus.release(this.#focusHolder);
+    else this.#focus.claim(this.#focusHolder);
     try {
       this.#engine.setPause(voice, paused);
     } catch {
@@ -150,16 +225,10 @@ export class AudioService implements AudioServiceApi {
     await this.#keepScreenOn(!paused);
   }
 
-  async togglePlayPause(): Promise<void> {
-    const voice = this.#voiceHandle;
-    if (voice === null || !this.#isValid(voice)) await this.play();
-    else if (this.isPaused) await this.resume();
-    else await this.pause();
-  }
-
-  async stop(): Promise<void> {
+  async #stop(): Promise<void> {
     const voice = this.#voiceHandle;
     if (voice === null) return;
+    this.#focus.release(this.#focusHolder);
     try {
       this.#engine.stop(voice);
       this.#voiceHandle = null;
@@ -312,9 +381,10 @@ export class AudioService implements AudioServiceApi {
     const path = this.#currentPath;
     // A failed load keeps its path; that file is not a track to save.
     if (!path || this.#currentSource === null) return false;
+    this.#askToKeepStorage();
     const timestamp = Date.now();
-    const fileName = exportFileName(name, timestamp);
-    if (this.#effects.speed === 1.0 && this.#effects.bassBoost <= 0 && this.#effects.reverb <= 0) return this.#saveOriginal(fileName + '.mp3');
+    const fileName = exportFileName(name, timestamp) + this.#saveExtension();
+    if (this.#savesUnchanged()) return this.#saveOriginal(fileName);
 
     const files = ports().files;
     let scratch: string;
@@ -332,7 +402,7 @@ export class AudioService implements AudioServiceApi {
       return false;
     }
 
-    const saved = await this.#copyToLibrary(scratch, fileName + '.wav');
+    const saved = await this.#copyToLibrary(scratch, fileName);
     try {
       await files.remove(scratch);
     } catch {
@@ -340,6 +410,38 @@ export class AudioService implements AudioServiceApi {
     }
     this.#lastSavedPath = saved;
     return saved !== null;
+  }
+
+  /**
+   * A browser may evict the web build's storage, saved tracks included, unless the page holds
+   * persistent storage: asked once, at the first save, and never waited for.
+   */
+  #askToKeepStorage(): void {
+    if (this.#storageAsked) return;
+    this.#storageAsked = true;
+    void ports()
+      .storageQuota.persist()
+      .catch(() => false);
+  }
+
+  /**
+   * The file name a save under `name` writes with the effects as they are now (the same sanitising
+   * and extension as `applyAndSave`), or null when the name leaves nothing and the save would take
+   * the timestamped default, which no earlier save can hold.
+   */
+  saveFileName(name: string): string | null {
+    const base = sanitizedName(name);
+    return base === null ? null : base + this.#saveExtension();
+  }
+
+  /** No effect set: the save is a copy of the source's bytes. */
+  #savesUnchanged(): boolean {
+    return this.#effects.speed === 1.0 && this.#effects.bassBoost <= 0 && this.#effects.reverb <= 0;
+  }
+
+  /** An unchanged copy is named ".mp3" whatever the source's format; a render is a WAV. */
+  #saveExtension(): '.mp3' | '.wav' {
+    return this.#savesUnchanged() ? '.mp3' : '.wav';
   }
 
   async #saveOriginal(fileName: string): Promise<boolean> {

@@ -76,6 +76,11 @@ export class BassShelf {
     this.z2 = 0;
   }
 
+  /** False once a NaN or ±Infinity has reached the state (its clamped output can still read ±1). */
+  isFinite(): boolean {
+    return Number.isFinite(this.z1) && Number.isFinite(this.z2);
+  }
+
   /** Filters input[start..end) into output[start..end); input and output may be the same array. */
   process(input: Float32Array, output: Float32Array, start = 0, end = input.length): void {
     const b0 = this.b0;

@@ -90,7 +90,8 @@ function apicBody({ mime, data }: TagPicture): Uint8Array {
   return out;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts one after another in one new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -130,7 +131,7 @@ export function id3v2Tag(tags: TrackTags | undefined): Uint8Array {
   if (present(tags.album)) frames.push(id3Frame('TALB', id3Text(tags.album)));
   const picture = checkPicture(tags.picture);
   if (picture) frames.push(id3Frame('APIC', apicBody(picture)));
-  const body = concat(frames);
+  const body = concatBytes(frames);
   if (body.length > ID3_MAX_BODY) throw new RangeError(`ID3 tag of ${body.length} bytes is too large`);
   const header = new Uint8Array(ID3_HEADER_BYTES);
   header.set([0x49, 0x44, 0x33, 3, 0, 0], 0); // "ID3", version 2.3.0, no flags
@@ -139,7 +140,7 @@ export function id3v2Tag(tags: TrackTags | undefined): Uint8Array {
   header[7] = (body.length >> 14) & 0x7f;
   header[8] = (body.length >> 7) & 0x7f;
   header[9] = body.length & 0x7f;
-  return concat([header, body]);
+  return concatBytes([header, body]);
 }
 
 /** A RIFF chunk: id, little-endian size, body, and the pad byte when the body is odd. */
@@ -178,9 +179,9 @@ export function wavTagTrailer(tags: TrackTags | undefined): Uint8Array {
   if (present(tags.title)) info.push(riffChunk('INAM', infoString(tags.title)));
   if (present(tags.artist)) info.push(riffChunk('IART', infoString(tags.artist)));
   if (present(tags.album)) info.push(riffChunk('IPRD', infoString(tags.album)));
-  if (info.length > 0) parts.push(riffChunk('LIST', concat([latin1Bytes('INFO'), ...info])));
+  if (info.length > 0) parts.push(riffChunk('LIST', concatBytes([latin1Bytes('INFO'), ...info])));
   parts.push(riffChunk('id3 ', id3v2Tag(tags)));
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 /**

@@ -148,6 +148,15 @@ describe('decodeWav', () => {
     expect(Array.from(decoded.samples)).toEqual([0.125, -0.5, 0.25]);
   });
 
+  it('reads a float file\'s NaN and ±Infinity as 0 before the channels are averaged, and keeps values beyond ±1', () => {
+    const frames = [
+      [Number.NaN, 0.5],
+      [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY],
+      [3, 1],
+    ];
+    expect(Array.from(decodeWav(encodeWav(channelsOf(frames), { encoding: 'float32' })).samples)).toEqual([0.25, 0, 2]);
+  });
+
   it('keeps 24-bit resolution and sign', () => {
     const tiny = 3 / 2 ** 23;
     expect(Array.from(decodeWav(encodeWav([Float32Array.of(tiny, -tiny)], { encoding: 'pcm24' })).samples)).toEqual([tiny, -tiny].map(Math.fround));

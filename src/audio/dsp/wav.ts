@@ -252,7 +252,11 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
       ? (at: number) => view.getInt16(at, true) / 32768
       : encoding === 'pcm24'
         ? (at: number) => ((view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608)
-        : (at: number) => view.getFloat32(at, true);
+        : (at: number) => {
+            // A float file may hold NaN or ±Infinity; they become 0 before anything uses the track.
+            const v = view.getFloat32(at, true);
+            return v - v === 0 ? v : 0;
+          };
   for (let i = 0, at = dataAt; i < frames; i++, at += format.blockAlign) {
     samples[i] = channels === 1 ? read(at) : (read(at) + read(at + width)) / 2;
   }

@@ -62,18 +62,25 @@ export interface Ticker {
 export const frameTicker: Ticker =
   typeof requestAnimationFrame === 'function'
     ? { request: (fn) => requestAnimationFrame(fn), cancel: (id) => cancelAnimationFrame(id) }
-    : { request: (fn) => setTimeout(() => fn(Date.now()), 16) as unknown as number, cancel: (id) => clearTimeout(id) };
+    : { request: (fn) => setTimeout(() => fn(now()), 16) as unknown as number, cancel: (id) => clearTimeout(id) };
 
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
 
 /**
  * Drives a value from 0 to 1 over a duration, forward once or back and forth repeatedly.
  * Listeners hear every tick; `stop` keeps the value where it is.
+ *
+ * A run's clock starts at its first frame, not at the call that starts it: a run started inside a
+ * long task (a screen's first mount) would otherwise spend that task's length before anything is
+ * drawn and show its first part skipped. Time comes only from the ticker's frame times.
  */
 export class AnimationController extends ChangeNotifier {
   value = 0;
   private frame: number | null = null;
-  private startMs = 0;
+  /** Frame time the current run (or leg of a repeating run) started at; null until its first frame. */
+  private startMs: number | null = null;
   private startValue = 0;
   private direction: 1 | -1 = 1;
   private repeating = false;
@@ -127,24 +134,28 @@ export class AnimationController extends ChangeNotifier {
     this.stop();
     this.direction = direction;
     this.repeating = repeating;
-    this.startMs = now();
+    this.startMs = null;
     this.startValue = this.value;
-    const step = () => {
-      this.frame = null;
-      const target = this.direction === 1 ? 1 : 0;
-      const span = Math.abs(target - this.startValue) * this.durationMs;
-      const done = span <= 0 || now() - this.startMs >= span;
-      this.value = done ? target : this.startValue + (this.direction * (now() - this.startMs)) / this.durationMs;
-      if (done && this.repeating) {
-        this.direction = this.direction === 1 ? -1 : 1;
-        this.startMs = now();
-        this.startValue = this.value;
-      }
-      this.notifyListeners();
-      if (!done || this.repeating) this.frame = this.ticker.request(step);
-    };
-    this.frame = this.ticker.request(step);
+    this.frame = this.ticker.request(this.step);
   }
+
+  private step = (frameMs: number): void => {
+    this.frame = null;
+    // The first frame shows where the run starts from.
+    this.startMs ??= frameMs;
+    const target = this.direction === 1 ? 1 : 0;
+    const elapsed = Math.max(0, frameMs - this.startMs);
+    const span = Math.abs(target - this.startValue) * this.durationMs;
+    const done = span <= 0 || elapsed >= span;
+    this.value = done ? target : this.startValue + (this.direction * elapsed) / this.durationMs;
+    if (done && this.repeating) {
+      this.direction = this.direction === 1 ? -1 : 1;
+      this.startMs = frameMs;
+      this.startValue = this.value;
+    }
+    this.notifyListeners();
+    if (!done || this.repeating) this.frame = this.ticker.request(this.step);
+  };
 }
 
 /** A value derived from a controller: from → to along a curve (which may be an interval). */

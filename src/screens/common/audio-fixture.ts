@@ -1,5 +1,6 @@
 import type { ChainSettings, ExportRunner } from '../../audio/export-render';
 import { FakeAudioEngine } from '../../audio/fake-engine';
+import { AudioFocus } from '../../services/audio-focus';
 import { AudioService } from '../../services/audio-service';
 
 /**
@@ -26,7 +27,8 @@ export class ScriptedExportRunner implements ExportRunner {
 export function makeTestAudio(): { audio: AudioService; engine: FakeAudioEngine; runner: ScriptedExportRunner } {
   const engine = new FakeAudioEngine();
   const runner = new ScriptedExportRunner();
-  AudioService.configure({ engine, exportRunner: runner, sleep: async () => undefined });
+  // A focus of its own: a voice of an earlier test's service is nobody's to pause here.
+  AudioService.configure({ engine, exportRunner: runner, sleep: async () => undefined, focus: new AudioFocus() });
   AudioService.resetForTests();
   return { audio: AudioService.instance, engine, runner };
 }

@@ -1,26 +1,34 @@
-/** The drawing calls the painter needs; a CanvasRenderingContext2D has them all. */
-export interface DashCanvas {
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
-  stroke(): void;
-}
-
-type Piece =
-  | { kind: 'line'; x0: number; y0: number; x1: number; y1: number; length: number }
-  | { kind: 'arc'; cx: number; cy: number; r: number; a0: number; length: number };
-
 // Lengths in CSS pixels.
 const DASH = 6;
 const GAP = 5;
 const STROKE_WIDTH = 1.5;
 
+type Piece =
+  | { kind: 'line'; x0: number; y0: number; x1: number; y1: number; length: number }
+  | { kind: 'arc'; cx: number; cy: number; r: number; a0: number; length: number };
+
+/** What an SVG `<rect>` needs to draw the outline; the browser dashes it, no script per dash. */
+export interface DashedOutline {
+  /** The rectangle sits this far inside the box on every side: half the stroke, so none is cut off. */
+  inset: number;
+  strokeWidth: number;
+  /**
+   * Corner radius of the stroke's centre line. A browser cuts rx and ry each down to half its own
+   * side, `contour` both to the smaller half: they differ only on a box under 41.5 px on a side,
+   * which the pick box (40 px of padding above and below its content) never is.
+   */
+  radius: number;
+  /** `stroke-dasharray`: on, off. */
+  dashArray: readonly [number, number];
+  color: string;
+}
+
 /**
  * The dashed outline of the pick box: a rounded rectangle inset by half the stroke, walked from
- * the start of its contour in dashes of 6 and gaps of 5, the last dash cut at the contour's end.
+ * the start of its top edge clockwise in dashes of 6 and gaps of 5, the last dash cut at the
+ * contour's end. An SVG rect's path starts at (x + rx, y) and runs clockwise, and its dash pattern
+ * starts at the path's start, so `outline()` on a rect draws exactly the dashes of `dashRanges`
+ * along `contour` (a canvas painted them one by one: 148 ms of the start-up at 4× CPU throttling).
  */
 export class DashedBorderPainter {
   constructor(
@@ -28,21 +36,8 @@ export class DashedBorderPainter {
     readonly radius = 20,
   ) {}
 
-  paint(canvas: DashCanvas, width: number, height: number): void {
-    const contour = this.contour(width, height);
-    if (contour.length === 0) return;
-    canvas.strokeStyle = this.color;
-    canvas.lineWidth = STROKE_WIDTH;
-    for (const [from, to] of dashRanges(contourLength(contour))) {
-      canvas.beginPath();
-      trace(canvas, contour, from, to);
-      canvas.stroke();
-    }
-  }
-
-  /** Only the colour shows in the outline's look; a new radius alone does not ask for a repaint. */
-  shouldRepaint(old: DashedBorderPainter): boolean {
-    return old.color !== this.color;
+  outline(): DashedOutline {
+    return { inset: STROKE_WIDTH / 2, strokeWidth: STROKE_WIDTH, radius: this.radius, dashArray: [DASH, GAP], color: this.color };
   }
 
   /** The one closed contour of the outline, clockwise from the start of the top edge. */
@@ -82,35 +77,12 @@ export class DashedBorderPainter {
 
 export const contourLength = (contour: readonly Piece[]): number => contour.reduce((sum, p) => sum + p.length, 0);
 
-/** [start, end] of every dash along a contour of the given length. */
-export function dashRanges(length: number): [number, number][] {
+/**
+ * [start, end] of every dash along a contour of the given length, as `stroke-dasharray` lays a
+ * pattern out: from the path's start, repeated, the last dash cut at the end.
+ */
+export function dashRanges(length: number, [dash, gap]: readonly [number, number] = [DASH, GAP]): [number, number][] {
   const out: [number, number][] = [];
-  for (let d = 0; d < length; d += DASH + GAP) out.push([d, Math.min(d + DASH, length)]);
+  for (let d = 0; d < length; d += dash + gap) out.push([d, Math.min(d + dash, length)]);
   return out;
-}
-
-/** Adds the part of the contour between two distances from its start to the current path. */
-function trace(canvas: DashCanvas, contour: readonly Piece[], from: number, to: number): void {
-  let offset = 0;
-  let started = false;
-  for (const p of contour) {
-    const start = Math.max(from, offset);
-    const end = Math.min(to, offset + p.length);
-    if (end > start) {
-      const t0 = (start - offset) / p.length;
-      const t1 = (end - offset) / p.length;
-      if (p.kind === 'line') {
-        const x = (t: number) => p.x0 + (p.x1 - p.x0) * t;
-        const y = (t: number) => p.y0 + (p.y1 - p.y0) * t;
-        if (!started) canvas.moveTo(x(t0), y(t0));
-        canvas.lineTo(x(t1), y(t1));
-      } else {
-        // arc() joins the current point to the arc's start with a line, which is the point itself here.
-        canvas.arc(p.cx, p.cy, p.r, p.a0 + (Math.PI / 2) * t0, p.a0 + (Math.PI / 2) * t1);
-      }
-      started = true;
-    }
-    offset += p.length;
-    if (offset >= to) break;
-  }
 }

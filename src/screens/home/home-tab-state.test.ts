@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatNumber } from '../../services/plural';
 import type { EffectKey } from '../../services/effect-settings';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
 import type { FakeAudioEngine } from '../../audio/fake-engine';
 import type { AudioService } from '../../services/audio-service';
-import { EXPORT_FOLDER } from '../../config/folders';
+import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../../config/folders';
 import { LocaleService } from '../../services/locale-service';
 import { makeTestAudio, type ScriptedExportRunner } from '../common/audio-fixture';
 import {
   chipText,
   EFFECT_SLIDERS,
   formatMicros,
+  freeName,
   HomeTabState,
   proposedName,
   snapToDivision,
@@ -18,6 +20,10 @@ import {
 } from './home-tab-state';
 
 const S = 1_000_000;
+const CATALOGUE_DE = {
+  open_failed: 'Diese Datei lässt sich nicht öffnen.',
+  track_too_long: 'Höchstens {minutes} Minuten.',
+};
 const TRACK_LENGTH = 125 * S;
 
 class FakeCoverArt implements CoverArtLookup {
@@ -63,6 +69,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   platform = createMemoryPorts();
   installPorts(platform);
+  platform.assets.files.set('locales/de/common.json', JSON.stringify(CATALOGUE_DE));
   LocaleService.resetForTests();
   ({ audio, engine, runner } = makeTestAudio());
   cover = new FakeCoverArt();
@@ -113,7 +120,8 @@ describe('start-up and disposal', () => {
     await vi.advanceTimersByTimeAsync(360);
     expect(state.headerFade!.value).toBeGreaterThan(0.5);
     expect(state.contentFade!.value).toBeCloseTo(0, 2);
-    await vi.advanceTimersByTimeAsync(260);
+    // The fade's clock starts at its first frame, 16 ms after the mount.
+    await vi.advanceTimersByTimeAsync(276);
     expect(state.headerFade!.value).toBe(1);
     expect(state.contentFade!.value).toBeLessThan(1);
     await vi.advanceTimersByTimeAsync(700);
@@ -289,31 +297,92 @@ describe('track loading', () => {
     expect(state.fileName).toBe('track.flac');
   });
 
-  it('a file that does not decode: overlay for at least 100 ms, then the empty box, no message and no poll', async () => {
+  it('a file that does not decode: overlay for at least 100 ms, then the empty box, the "could not be opened" message and no poll', async () => {
+    await LocaleService.instance.setLocale('de');
     // Offered to the picker, but the engine has no such track.
     platform.filePicker.next = [{ path: '/picked/1/notaudio.mp3', name: 'notaudio.mp3' }];
     const done = state.pickAudioFile();
     await vi.advanceTimersByTimeAsync(99);
-    expect(state.isLoading).toBe(true);
+    expect([state.isLoading, state.loadError]).toEqual([true, null]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(state.isLoading).toBe(false);
     expect(state.fileName).toBeNull();
     expect(state.filePath).toBeNull();
+    expect(state.loadError).toEqual({ key: 'open_failed' });
+    expect(state.loadErrorText).toBe(CATALOGUE_DE.open_failed);
     expect(state.noInternetDialogOpen || state.saveDialog !== null).toBe(false);
     const version = state.getVersion();
     await vi.advanceTimersByTimeAsync(400);
     expect(state.getVersion()).toBe(version);
+    state.dismissLoadError();
+    expect([state.loadError, state.loadErrorText]).toEqual([null, null]);
   });
 
   it.each([
-    ['the picker', () => (platform.filePicker.failWith = new Error('picker crashed'))],
-    ['the audio service', () => vi.spyOn(audio, 'loadAudioFile').mockRejectedValueOnce(new Error('worker died'))],
-  ])('a failure of %s removes the overlay', async (_label, arrange) => {
+    ['en', 'This track is too long to edit on this phone (the limit is 22 minutes).'],
+    ['fa', 'limit ۲۲'],
+  ])('a track whose headers give more than the device can edit (%s): no decode, the overlay goes, the limit is said', async (code, text) => {
+    const texts: Record<string, string> = {
+      en: 'This track is too long to edit on this phone (the limit is {minutes} minutes).',
+      fa: 'limit {minutes}',
+    };
+    state.dispose();
+    state = makeState({ ...fakeLocale(code), tr: (key: string) => (key === 'track_too_long' ? texts[code] : key) });
+    state.mount();
+    platform.device.memory = 4;
+    offer('/picked/1/mix.mp3', 'mix.mp3');
+    engine.addTrack('/picked/1/mix.mp3', 60 * 60 * S);
+    const done = state.pickAudioFile();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect([state.isLoading, state.fileName, state.isPlaying]).toEqual([false, null, false]);
+    expect(state.loadErrorText).toBe(text);
+    expect(engine.sources.size).toBe(0);
+    state.dismissLoadError();
+    expect(state.loadErrorText).toBeNull();
+    // The next pick goes on as ever.
+    await pickAndLoad('short.flac', '/picked/2/short.flac');
+    expect(state.fileName).toBe('short.flac');
+  });
+
+  it.each([
+    ['the picker', () => (platform.filePicker.failWith = new Error('picker crashed')), null],
+    ['the audio service', () => vi.spyOn(audio, 'loadAudioFile').mockRejectedValueOnce(new Error('worker died')), { key: 'open_failed' }],
+  ])('a failure of %s removes the overlay; the message is %j', async (_label, arrange, message) => {
     arrange();
     await pickAndLoad();
     expect(state.isLoading).toBe(false);
     expect(state.fileName).toBeNull();
+    expect(state.loadError).toEqual(message);
+  });
+
+  it('the message goes when the next pick starts loading, and a good file shows none', async () => {
+    platform.filePicker.next = [{ path: '/picked/1/empty.mp3', name: 'empty.mp3' }];
+    const failed = state.pickAudioFile();
+    await vi.advanceTimersByTimeAsync(100);
+    await failed;
+    expect(state.loadError).not.toBeNull();
+    // A cancelled pick leaves the message as it was.
+    platform.filePicker.next = null;
+    await state.pickAudioFile();
+    expect(state.loadError).not.toBeNull();
+    offer('/picked/2/good.mp3', 'good.mp3');
+    const done = state.pickAudioFile();
+    await settle();
+    expect(state.loadError).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect([state.fileName, state.loadError]).toEqual(['good.mp3', null]);
+  });
+
+  it('a message with placeholders is filled in the language\'s digits, and follows a language change', async () => {
+    platform.assets.files.set('locales/fa/common.json', JSON.stringify({ track_too_long: 'حد {minutes} دقیقه' }));
+    state.loadError = { key: 'track_too_long', values: { minutes: 95 } };
+    await LocaleService.instance.setLocale('de');
+    expect(state.loadErrorText).toBe(CATALOGUE_DE.track_too_long.replace('{minutes}', '95'));
+    await LocaleService.instance.setLocale('fa');
+    expect(state.loadErrorText).toBe('حد ۹۵ دقیقه');
   });
 
   it('processing another track empties editor and engine, then picks; a cancelled pick leaves the empty tab at the defaults', async () => {
@@ -341,6 +410,61 @@ describe('track loading', () => {
     const version = state.getVersion();
     await vi.advanceTimersByTimeAsync(400);
     expect(state.getVersion()).toBe(version);
+  });
+});
+
+describe('processing another track without a connection', () => {
+  it.each([
+    ['the "process another" button', () => state.resetAndPickNew()],
+    [
+      'the save dialog\'s "process another"',
+      async () => {
+        state.saveDialog = { success: true, path: null };
+        state.processAnotherFromSaveDialog();
+        await settle();
+      },
+    ],
+    [
+      'a file shared to the app',
+      async () => {
+        platform.shareInbox.share({ path: '/cache/shared/b.ogg', name: 'b.ogg' });
+        await settle();
+      },
+    ],
+  ])('through %s: the dialog, and the loaded track stays and plays on', async (_label, act) => {
+    await pickAndLoad('kept.mp3');
+    state.onEffectChanged('reverb', 9);
+    platform.connectivity.current = ['none'];
+    await act();
+    expect(state.noInternetDialogOpen).toBe(true);
+    expect(platform.filePicker.requests).toHaveLength(1);
+    expect(engine.callsOf('releaseSource')).toHaveLength(0);
+    expect([state.fileName, state.filePath, state.duration, state.isPlaying]).toEqual(['kept.mp3', '/picked/1/kept.mp3', TRACK_LENGTH, true]);
+    expect([audio.isPlaying, audio.duration, state.effectValue('reverb')]).toEqual([true, TRACK_LENGTH, 9]);
+    // Still the editor's track: the poll follows it, pause and play work.
+    await audio.seek(20 * S);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(state.position).toBe(20 * S);
+    await state.togglePlayPause();
+    expect([state.isPlaying, audio.isPaused]).toEqual([false, true]);
+    state.closeNoInternetDialog();
+    await state.togglePlayPause();
+    expect(state.isPlaying).toBe(true);
+  });
+
+  it('a connectivity query that fails keeps the track too; online, the connection is asked once and the track makes way', async () => {
+    await pickAndLoad('kept.mp3');
+    platform.connectivity.failWith = new Error('no network service');
+    await state.resetAndPickNew();
+    expect([state.fileName, state.noInternetDialogOpen, audio.isPlaying]).toEqual(['kept.mp3', false, true]);
+    platform.connectivity.failWith = null;
+    const before = platform.connectivity.calls;
+    platform.filePicker.next = null;
+    await state.resetAndPickNew();
+    await settle();
+    expect(platform.connectivity.calls - before).toBe(1);
+    expect(platform.filePicker.requests).toHaveLength(2);
+    expect([state.fileName, audio.isPlaying]).toEqual([null, false]);
   });
 });
 
@@ -436,7 +560,7 @@ describe('save flow', () => {
     const save = vi.spyOn(audio, 'applyAndSave');
     const flow = state.saveWithEffects();
     await settle();
-    expect(state.nameDialog).toEqual({ proposed: '', text: '' });
+    expect(state.nameDialog).toEqual({ proposed: '', text: '', taken: false });
     state.submitNameDialog('');
     await flow;
     expect(savedNames(save)).toEqual(['']);
@@ -577,6 +701,130 @@ describe('save flow', () => {
   });
 });
 
+describe('a name already saved', () => {
+  /** What the two folders hold, as file names in each. */
+  function holding(exported: string[], downloaded: string[] = []): void {
+    for (const name of exported) platform.files.put(`${EXPORT_FOLDER}/${name}`, 'older');
+    for (const name of downloaded) platform.files.put(`${FALLBACK_FOLDER}/${name}`, 'older');
+  }
+
+  const saved = (names: string[]) => ({
+    files: new Set(names.map((n) => n.toLowerCase())),
+    titles: new Set(names.filter((n) => /\.(mp3|wav|m4a|aac|flac)$/i.test(n)).map((n) => n.toLowerCase().replace(/\.[^.]+$/, ''))),
+  });
+
+  it.each([
+    ['song', [], 'song'],
+    ['song', ['song.wav'], 'song (2)'],
+    ['song', ['song.wav', 'song (2).wav', 'song (4).wav'], 'song (3)'],
+    ['song (2)', ['song (2).wav'], 'song (3)'],
+    ['song (9)', ['song (9).wav'], 'song (10)'],
+    // Android's shared storage ignores case.
+    ['song', ['SONG.WAV'], 'song (2)'],
+    // Another extension is another file, but the library would show two tracks of one title.
+    ['song', ['song.mp3'], 'song (2)'],
+    ['song', ['song.txt', 'song', 'songs.wav'], 'song'],
+    // Checked as the save writes it.
+    ['a/b', ['a_b.wav'], 'a/b (2)'],
+    ['..', ['.wav', '...wav'], '..'],
+    ['x'.repeat(60), [`${'x'.repeat(60)}.wav`], `${'x'.repeat(56)} (2)`],
+  ])('"%s" with %j proposes "%s"', async (base, names, expected) => {
+    await pickAndLoad();
+    state.onEffectChanged('reverb', 5);
+    expect(freeName(base, saved(names), (n) => audio.saveFileName(n))).toBe(expected);
+  });
+
+  /** Opens the name dialog and waits until it shows; `flow` is the save that goes on behind it. */
+  async function openNameDialog(): Promise<{ flow: Promise<void> }> {
+    const flow = state.saveWithEffects();
+    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull());
+    return { flow };
+  }
+
+  it('saving the same song twice proposes "song (2)" the second time, and both files stay', async () => {
+    await pickAndLoad('song.mp3');
+    state.onEffectChanged('speed', 0.9);
+    let { flow } = await openNameDialog();
+    expect(state.nameDialog).toEqual({ proposed: 'song', text: 'song', taken: false });
+    state.submitNameDialog();
+    await flow;
+    state.closeSaveDialog();
+    // A second tap while the folders are listed opens one dialog, not two.
+    flow = state.saveWithEffects();
+    void state.saveWithEffects();
+    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull());
+    expect(state.nameDialog).toEqual({ proposed: 'song (2)', text: 'song (2)', taken: false });
+    state.submitNameDialog();
+    await flow;
+    expect(state.saveDialog).toEqual({ success: true, path: `${EXPORT_FOLDER}/song (2).wav` });
+    expect(runner.renders).toHaveLength(2);
+    expect([...platform.files.entries.keys()].filter((p) => p.startsWith(`${EXPORT_FOLDER}/`))).toEqual([
+      `${EXPORT_FOLDER}/song.wav`,
+      `${EXPORT_FOLDER}/song (2).wav`,
+    ]);
+  });
+
+  it('a typed name that saves over a file warns and turns the button into "replace" until it is free again; replacing works', async () => {
+    holding(['night.wav', 'song.wav'], ['dl.wav']);
+    await pickAndLoad('song.mp3');
+    state.onEffectChanged('bassBoost', 3);
+    const { flow } = await openNameDialog();
+    expect(state.nameDialog!.proposed).toBe('song (2)');
+    const takenAfter = (text: string) => {
+      state.onNameInput(text);
+      return state.nameDialog!.taken;
+    };
+    // Each keystroke is checked at once against the listing, as the save will name the file.
+    expect(
+      ['n', 'night', 'night ', ' night', 'NIGHT', '.night', 'night\u0007', 'nigh', '', 'dl', 'song', 'song (2)', 'song/'].map((t) => [t, takenAfter(t)]),
+    ).toEqual([
+      ['n', false],
+      ['night', true],
+      ['night ', true],
+      [' night', true],
+      ['NIGHT', true],
+      ['.night', true],
+      ['night\u0007', true],
+      ['nigh', false],
+      // An empty field saves under the proposal.
+      ['', false],
+      // The library lists Download too, and a save lands there when the music folder fails.
+      ['dl', true],
+      ['song', true],
+      ['song (2)', false],
+      ['song/', false],
+    ]);
+    state.onNameInput('night');
+    state.submitNameDialog();
+    await flow;
+    expect(state.saveDialog).toEqual({ success: true, path: `${EXPORT_FOLDER}/night.wav` });
+    expect(platform.files.text(`${EXPORT_FOLDER}/night.wav`)).not.toBe('older');
+  });
+
+  it('an unchanged copy saves as ".mp3": only that extension is a replacement, the proposal still avoids a same-titled track', async () => {
+    holding(['song.wav', 'mix.mp3']);
+    await pickAndLoad('song.mp3');
+    const { flow } = await openNameDialog();
+    expect(state.nameDialog).toEqual({ proposed: 'song (2)', text: 'song (2)', taken: false });
+    state.onNameInput('song');
+    expect(state.nameDialog!.taken).toBe(false);
+    state.onNameInput('mix');
+    expect(state.nameDialog!.taken).toBe(true);
+    state.cancelNameDialog();
+    await flow;
+  });
+
+  it('a folder that cannot be listed counts as empty, and the dialog still opens', async () => {
+    holding(['song.wav'], ['song.mp3']);
+    platform.files.failOn.push({ op: 'list' });
+    await pickAndLoad('song.mp3');
+    const { flow } = await openNameDialog();
+    expect(state.nameDialog).toEqual({ proposed: 'song', text: 'song', taken: false });
+    state.cancelNameDialog();
+    await flow;
+  });
+});
+
 /** A locale whose language code is chosen by the test, with listeners it can call. */
 function fakeLocale(code: string): LocaleApi & { announce(): void; chosen: string[] } {
   const listeners = new Set<() => void>();
@@ -585,6 +833,7 @@ function fakeLocale(code: string): LocaleApi & { announce(): void; chosen: strin
     isRtl: false,
     chosen: [],
     tr: (key: string) => key,
+    number: (n: number) => formatNumber(n, code),
     setLocale(c: string) {
       this.chosen.push(c);
       return new Promise<void>(() => {});
@@ -663,6 +912,7 @@ describe('a file shared to the app', () => {
     runner.gate = new Promise(() => {});
     state.onEffectChanged('speed', 0.8);
     void state.saveWithEffects();
+    await settle();
     state.submitNameDialog('kept');
     await settle();
     expect(state.isLoading).toBe(true);

@@ -1,9 +1,10 @@
 import type { PickedFile, Ports, Rect, Unsubscribe } from '../../platform';
+import { AUDIO_EXTENSIONS, EXPORT_FOLDER, FALLBACK_FOLDER } from '../../config/folders';
 import { hasConnection } from '../../services/connectivity';
-import type { AudioServiceApi, Micros } from '../../services/audio-service-api';
+import { TrackTooLongError, type AudioServiceApi, type Micros } from '../../services/audio-service-api';
 import type { EffectKey } from '../../services/effect-settings';
 import type { LibraryChanges } from '../../services/library-changes';
-import { supportedLanguages, type LocaleService } from '../../services/locale-service';
+import { fill, supportedLanguages, type LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
 import { ScreenState } from '../common/screen-state';
@@ -15,12 +16,13 @@ export interface CoverArtLookup {
 }
 
 /** What the editor uses of `LocaleService`. */
-export type LocaleApi = Pick<LocaleService, 'tr' | 'locale' | 'isRtl' | 'setLocale' | 'addListener' | 'removeListener'>;
+export type LocaleApi = Pick<LocaleService, 'tr' | 'number' | 'locale' | 'isRtl' | 'setLocale' | 'addListener' | 'removeListener'>;
 
 export interface HomeTabDeps {
   audio: AudioServiceApi;
   coverArt: CoverArtLookup;
-  ports: Pick<Ports, 'connectivity' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox'>;
+  /** `files` only lists the two save folders, to propose a free name and to warn before replacing. */
+  ports: Pick<Ports, 'connectivity' | 'files' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox'>;
   locale: LocaleApi;
   /** Told after every successful save, so whoever lists the saved tracks rescans. */
   library: Pick<LibraryChanges, 'announce'>;
@@ -87,6 +89,49 @@ export function proposedName(fileName: string | null): string {
 export interface NameDialog {
   proposed: string;
   text: string;
+  /** The file this name saves as is already in a save folder: the dialog warns, its button reads "replace". */
+  taken: boolean;
+}
+
+/** What the two save folders held when the name dialog opened, lower-cased (Android's shared storage ignores case). */
+export interface SavedNames {
+  /** Whole file names: a save under one of these replaces that file. */
+  files: ReadonlySet<string>;
+  /** Names without their extension, of the files the library lists: two tracks of one title look like one. */
+  titles: ReadonlySet<string>;
+}
+
+const NUMBERED = /^(.*) \((\d+)\)$/;
+
+/**
+ * `base` when a save under it meets no track of the same title, else the first free of "base (2)",
+ * "base (3)" … (counting on from a number `base` already ends with), cut to fit the name field.
+ * `fileFor` is the file name a save under a name writes, null for the timestamped default.
+ */
+export function freeName(base: string, saved: SavedNames, fileFor: (name: string) => string | null): string {
+  const isFree = (name: string) => {
+    const file = fileFor(name)?.toLowerCase();
+    return file === undefined || (!saved.files.has(file) && !saved.titles.has(withoutExtension(file)));
+  };
+  if (isFree(base)) return base;
+  const numbered = NUMBERED.exec(base.trim());
+  const stem = numbered ? numbered[1] : base.trim();
+  for (let n = numbered ? Math.max(2, Number(numbered[2]) + 1) : 2; ; n++) {
+    const suffix = ` (${n})`;
+    const candidate = [...stem].slice(0, NAME_MAX_LENGTH - suffix.length).join('').trimEnd() + suffix;
+    if (isFree(candidate)) return candidate;
+  }
+}
+
+const withoutExtension = (fileName: string) => fileName.replace(/\.[^.]+$/, '');
+
+/**
+ * Why the last pick did not load, told once in a toast: a catalogue key and the values of its
+ * placeholders (a number is written in the language's digits).
+ */
+export interface LoadError {
+  key: string;
+  values?: Readonly<Record<string, string | number>>;
 }
 
 export interface SaveDialog {
@@ -119,12 +164,16 @@ export class HomeTabState extends ScreenState {
   contentFade: Tween | null = null;
 
   noInternetDialogOpen = false;
+  loadError: LoadError | null = null;
   nameDialog: NameDialog | null = null;
   saveDialog: SaveDialog | null = null;
   languageSheetOpen = false;
 
   private lifecycleOff: Unsubscribe | null = null;
   private answerNameDialog: ((name: string | null) => void) | null = null;
+  /** Between the tap on save and the name dialog, while the folders are listed. */
+  private preparingSave = false;
+  private savedNames: SavedNames = { files: new Set(), titles: new Set() };
 
   constructor(deps: HomeTabDeps) {
     super();
@@ -246,16 +295,22 @@ export class HomeTabState extends ScreenState {
 
   /** `supplied`: a file that arrived some other way (shared to the app), taken instead of asking the picker. */
   async pickAudioFile(supplied?: PickedFile): Promise<void> {
+    if (await this.checkConnection()) await this.pickAndLoad(supplied);
+  }
+
+  /** True when online; offline the no-internet dialog opens; a failing query answers false and shows nothing. */
+  private async checkConnection(): Promise<boolean> {
     let online: boolean;
     try {
       online = await hasConnection(this.platform.connectivity);
     } catch {
-      return;
+      return false;
     }
-    if (!online) {
-      if (this.mounted) this.showNoInternetDialog();
-      return;
-    }
+    if (!online && this.mounted) this.showNoInternetDialog();
+    return online && this.mounted;
+  }
+
+  private async pickAndLoad(supplied?: PickedFile): Promise<void> {
     try {
       const picked = supplied ? [supplied] : await this.platform.filePicker.pickSingle(PICK_EXTENSIONS);
       if (picked === null || picked.length === 0) return;
@@ -266,14 +321,28 @@ export class HomeTabState extends ScreenState {
         this.isLoading = true;
         this.loadingTextKey = 'loading_audio';
         this.saveProgress = null;
+        this.loadError = null;
       });
       await sleep(LOADING_PAUSE_MS);
       await this.extractCoverArt(path);
-      const loaded = await this.audioService.loadAudioFile(path);
+      let loaded: boolean;
+      try {
+        loaded = await this.audioService.loadAudioFile(path);
+      } catch (e) {
+        if (!(e instanceof TrackTooLongError)) throw e;
+        if (this.mounted) {
+          this.setState(() => {
+            this.isLoading = false;
+            this.loadError = { key: 'track_too_long', values: { minutes: e.limitMinutes } };
+          });
+        }
+        return;
+      }
       if (!this.mounted) return;
       if (!loaded) {
         this.setState(() => {
           this.isLoading = false;
+          this.loadError = { key: 'open_failed' };
         });
         return;
       }
@@ -291,12 +360,32 @@ export class HomeTabState extends ScreenState {
         this.isPlaying = true;
       });
     } catch {
+      // Under the overlay only the load itself can throw; a picker failure before it is no word about the file.
       if (this.mounted && this.isLoading) {
         this.setState(() => {
           this.isLoading = false;
+          this.loadError = { key: 'open_failed' };
         });
       }
     }
+  }
+
+  /** The toast's text in the current language, or null while there is nothing to tell. */
+  get loadErrorText(): string | null {
+    const error = this.loadError;
+    if (error === null) return null;
+    const values = Object.fromEntries(
+      Object.entries(error.values ?? {}).map(([name, v]) => [name, typeof v === 'number' ? this.locale.number(v) : v]),
+    );
+    return fill(this.locale.tr(error.key), values);
+  }
+
+  /** `shown`: the message the toast had; a newer one stays. */
+  dismissLoadError(shown: LoadError | null = this.loadError): void {
+    if (this.loadError === null || this.loadError !== shown) return;
+    this.setState(() => {
+      this.loadError = null;
+    });
   }
 
   private async extractCoverArt(path: string): Promise<void> {
@@ -312,7 +401,9 @@ export class HomeTabState extends ScreenState {
     });
   }
 
+  /** Asks for the connection first: offline, the loaded track stays and keeps playing. */
   async resetAndPickNew(supplied?: PickedFile): Promise<void> {
+    if (!(await this.checkConnection())) return;
     try {
       await this.audioService.reset();
     } catch {
@@ -329,7 +420,7 @@ export class HomeTabState extends ScreenState {
       this.duration = 0;
       this.isPlaying = false;
     });
-    void this.pickAudioFile(supplied);
+    void this.pickAndLoad(supplied);
   }
 
   private showNoInternetDialog(): void {
@@ -375,7 +466,14 @@ export class HomeTabState extends ScreenState {
   // ---- save flow -------------------------------------------------------------------------
 
   async saveWithEffects(): Promise<void> {
-    if (this.filePath === null || this.isLoading) return;
+    if (this.filePath === null || this.isLoading || this.preparingSave || this.nameDialog !== null) return;
+    this.preparingSave = true;
+    try {
+      this.savedNames = await this.listSavedNames();
+    } finally {
+      this.preparingSave = false;
+    }
+    if (!this.mounted) return;
     const name = await this.showNameInputDialog();
     if (name === null || !this.mounted) return;
     this.setState(() => {
@@ -414,14 +512,42 @@ export class HomeTabState extends ScreenState {
     });
   };
 
+  /** One listing of each save folder; a folder that cannot be listed (not made yet) holds nothing. */
+  private async listSavedNames(): Promise<SavedNames> {
+    const files = new Set<string>();
+    const titles = new Set<string>();
+    for (const folder of [EXPORT_FOLDER, FALLBACK_FOLDER]) {
+      let paths: string[];
+      try {
+        paths = await this.platform.files.list(folder);
+      } catch {
+        continue;
+      }
+      for (const path of paths) {
+        const name = path.slice(path.lastIndexOf('/') + 1).toLowerCase();
+        files.add(name);
+        if (AUDIO_EXTENSIONS.some((ext) => name.endsWith(ext))) titles.add(withoutExtension(name));
+      }
+    }
+    return { files, titles };
+  }
+
+  /** Whether submitting `text` now would replace a file: the name the save takes, as the save writes it. */
+  private isTaken(text: string, proposed: string): boolean {
+    const name = text.trim() === '' ? proposed : text;
+    const file = this.audioService.saveFileName(name);
+    return file !== null && this.savedNames.files.has(file.toLowerCase());
+  }
+
   /** Resolves with the chosen name, or null when cancelled. */
   private showNameInputDialog(): Promise<string | null> {
     this.answerNameDialog?.(null);
-    const proposed = proposedName(this.fileName);
+    const proposed = freeName(proposedName(this.fileName), this.savedNames, (name) => this.audioService.saveFileName(name));
+    const taken = this.isTaken(proposed, proposed);
     return new Promise((resolve) => {
       this.answerNameDialog = resolve;
       this.setState(() => {
-        this.nameDialog = { proposed, text: proposed };
+        this.nameDialog = { proposed, text: proposed, taken };
       });
     });
   }
@@ -430,8 +556,9 @@ export class HomeTabState extends ScreenState {
   onNameInput(text: string): void {
     if (!this.nameDialog) return;
     const dialog = this.nameDialog;
+    const next = [...text].length > NAME_MAX_LENGTH ? dialog.text : text;
     this.setState(() => {
-      this.nameDialog = { ...dialog, text: [...text].length > NAME_MAX_LENGTH ? dialog.text : text };
+      this.nameDialog = { ...dialog, text: next, taken: this.isTaken(next, dialog.proposed) };
     });
   }
 

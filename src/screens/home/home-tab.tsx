@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonToast } from '@ionic/react';
 import type { EffectKey } from '../../services/effect-settings';
 import {
   alertCircle,
@@ -29,6 +29,7 @@ import { AnimationController, useTicks, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
+import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
 import {
   formatMicros,
@@ -36,9 +37,12 @@ import {
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
+  type LoadError,
   type NameDialog,
   type SaveDialog,
 } from './home-tab-state';
+import '../common/dialog.css';
+import { WifiOffIcon } from '../common/wifi-off-icon';
 import './home.css';
 import { useNowPlaying } from '../common/use-now-playing';
 import { editorNowPlaying } from './home-now-playing';
@@ -148,6 +152,7 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
 
       {state.isLoading && <LoadingOverlay state={state} />}
 
+      <LoadErrorToast state={state} tr={tr} />
       <NoInternetDialog state={state} tr={tr} onClosed={afterDialog()} />
       <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
       <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
@@ -319,35 +324,8 @@ const PICK_BOX_PAINTER = new DashedBorderPainter();
 
 function PickBox({ state }: { state: HomeTabState }) {
   const tr = (key: string) => state.locale.tr(key);
-  const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    const cv = canvas.current;
-    if (!el || !cv) return;
-    const paint = () => {
-      const w = el.clientWidth;
-      const h = el.clientHeight;
-      const dpr = globalThis.devicePixelRatio || 1;
-      cv.width = Math.max(1, Math.round(w * dpr));
-      cv.height = Math.max(1, Math.round(h * dpr));
-      const ctx = cv.getContext('2d');
-      if (!ctx) return;
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      PICK_BOX_PAINTER.paint(ctx, w, h);
-    };
-    paint();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(paint);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
   return (
     <div
-      ref={box}
       className="home-pick-box"
       role="button"
       tabIndex={0}
@@ -360,7 +338,7 @@ function PickBox({ state }: { state: HomeTabState }) {
         }
       }}
     >
-      <canvas ref={canvas} className="home-pick-outline" aria-hidden="true" />
+      <DashedBorder painter={PICK_BOX_PAINTER} className="home-pick-outline" />
       <IonIcon icon={cloudUpload} className="home-pick-icon" aria-hidden="true" />
       <div className="home-pick-title">{tr('select_audio_file')}</div>
       <div className="home-pick-formats">{tr('supported_formats')}</div>
@@ -498,6 +476,25 @@ function useLastShown<T>(value: T | null): T | null {
   return value ?? last.current;
 }
 
+/** Why a picked file did not load; the pick box under it stays as it was. */
+function LoadErrorToast({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const message = useLastShown(state.loadErrorText);
+  // The end of a toast's exit can come after the next file has already failed: that one stays.
+  const shown = useRef<LoadError | null>(null);
+  return (
+    <IonToast
+      isOpen={state.loadError !== null}
+      data-testid="load-error-toast"
+      message={message ?? ''}
+      position="bottom"
+      duration={6000}
+      buttons={[{ text: tr('ok'), role: 'cancel' }]}
+      onWillPresent={() => (shown.current = state.loadError)}
+      onDidDismiss={() => state.dismissLoadError(shown.current)}
+    />
+  );
+}
+
 function NoInternetDialog({ state, tr, onClosed }: DialogProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
@@ -505,39 +502,24 @@ function NoInternetDialog({ state, tr, onClosed }: DialogProps) {
   return (
     <IonModal
       ref={modal}
-      className="home-dialog home-offline-dialog"
+      className="app-dialog home-offline-dialog"
       isOpen={state.noInternetDialogOpen}
       onDidDismiss={() => {
         state.closeNoInternetDialog();
         onClosed();
       }}
     >
-      <div className="home-dialog-body" data-testid="no-internet-dialog">
-        <WifiOffIcon />
-        <h2 ref={title} className="home-dialog-title">
+      <div className="app-dialog-body" data-testid="no-internet-dialog">
+        <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
+        <h2 ref={title} className="app-dialog-title">
           {tr('no_internet_title')}
         </h2>
-        <p className="home-dialog-text">{tr('no_internet_body')}</p>
-        <IonButton className="home-offline-ok" expand="block" data-testid="no-internet-ok" onClick={() => state.closeNoInternetDialog()}>
+        <p className="app-dialog-text">{tr('no_internet_body')}</p>
+        <IonButton className="app-dialog-button app-dialog-primary home-offline-ok" expand="block" data-testid="no-internet-ok" onClick={() => state.closeNoInternetDialog()}>
           {tr('ok')}
         </IonButton>
       </div>
     </IonModal>
-  );
-}
-
-/** Wi-Fi arcs struck through: the icon set has no crossed-out Wi-Fi. */
-function WifiOffIcon() {
-  return (
-    <svg className="home-wifi-off" viewBox="0 0 24 24" width="56" height="56" aria-hidden="true">
-      <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round">
-        <path d="M2.5 9a14 14 0 0 1 19 0" />
-        <path d="M5.5 12.3a9.5 9.5 0 0 1 13 0" />
-        <path d="M8.6 15.5a5 5 0 0 1 6.8 0" />
-        <path d="M3 3l18 18" />
-      </g>
-      <circle cx="12" cy="19" r="1.4" fill="currentColor" />
-    </svg>
   );
 }
 
@@ -550,7 +532,7 @@ function NameInputDialog({ state, tr, onClosed }: DialogProps) {
   return (
     <IonModal
       ref={modal}
-      className="home-dialog home-name-dialog"
+      className="app-dialog home-name-dialog"
       isOpen={state.nameDialog !== null}
       backdropDismiss={false}
       onDidPresent={() => void input.current?.setFocus()}
@@ -561,12 +543,12 @@ function NameInputDialog({ state, tr, onClosed }: DialogProps) {
         onClosed();
       }}
     >
-      <div className="home-dialog-body" data-testid="name-dialog">
-        <IonIcon icon={pencil} className="home-dialog-icon home-accent" aria-hidden="true" />
-        <h2 ref={title} className="home-dialog-title">
+      <div className="app-dialog-body" data-testid="name-dialog">
+        <IonIcon icon={pencil} className="app-dialog-icon app-dialog-accent" aria-hidden="true" />
+        <h2 ref={title} className="app-dialog-title">
           {tr('name_your_track')}
         </h2>
-        <p className="home-dialog-text">{tr('name_your_track_subtitle')}</p>
+        <p className="app-dialog-text">{tr('name_your_track_subtitle')}</p>
         <IonInput
           ref={input}
           className="home-name-input"
@@ -586,12 +568,26 @@ function NameInputDialog({ state, tr, onClosed }: DialogProps) {
             }
           }}
         />
-        <div className="home-dialog-buttons">
-          <IonButton fill="outline" className="home-dialog-cancel" data-testid="name-cancel" onClick={() => state.cancelNameDialog()}>
+        {/* Always in the tree, so a screen reader hears the warning when it appears. */}
+        <div className="home-name-status" aria-live="polite" data-testid="name-status">
+          {dialog?.taken && (
+            <p className="home-name-taken" data-testid="name-taken">
+              {tr('name_taken')}
+            </p>
+          )}
+        </div>
+        <div className="app-dialog-buttons">
+          <IonButton fill="outline" className="app-dialog-secondary home-dialog-cancel" data-testid="name-cancel" onClick={() => state.cancelNameDialog()}>
             {tr('cancel')}
           </IonButton>
-          <IonButton className="home-dialog-save" data-testid="name-save" onClick={() => state.submitNameDialog()}>
-            {tr('save')}
+          <IonButton
+            className="app-dialog-primary home-dialog-save"
+            data-testid="name-save"
+            // A string: the wrapper sets anything else as a property, and the attribute would keep its first value.
+            data-replaces={String(dialog?.taken ?? false)}
+            onClick={() => state.submitNameDialog()}
+          >
+            {tr(dialog?.taken ? 'replace' : 'save')}
           </IonButton>
         </div>
       </div>
@@ -609,7 +605,7 @@ function SaveResultDialog({ state, tr, onClosed }: DialogProps) {
   return (
     <IonModal
       ref={modal}
-      className={`home-dialog home-result-dialog ${success ? 'home-result-ok' : 'home-result-failed'}`}
+      className={`app-dialog home-result-dialog ${success ? 'home-result-ok' : 'home-result-failed'}`}
       isOpen={state.saveDialog !== null}
       backdropDismiss={false}
       onKeyDown={onEscape(() => state.closeSaveDialog())}
@@ -618,17 +614,17 @@ function SaveResultDialog({ state, tr, onClosed }: DialogProps) {
         onClosed();
       }}
     >
-      <div className="home-dialog-body" data-testid="save-dialog" data-success={success}>
-        <IonIcon icon={success ? checkmarkCircle : alertCircle} className="home-dialog-icon home-result-icon" aria-hidden="true" />
-        <h2 ref={title} className="home-dialog-title" data-testid="save-dialog-title">
+      <div className="app-dialog-body" data-testid="save-dialog" data-success={success}>
+        <IonIcon icon={success ? checkmarkCircle : alertCircle} className="app-dialog-icon home-result-icon" aria-hidden="true" />
+        <h2 ref={title} className="app-dialog-title" data-testid="save-dialog-title">
           {tr(success ? 'saved' : 'failed')}
         </h2>
-        <p className="home-dialog-text">{tr(success ? 'saved_body' : 'failed_to_save')}</p>
+        <p className="app-dialog-text">{tr(success ? 'saved_body' : 'failed_to_save')}</p>
         {success && dialog?.path && (
           <IonButton
             ref={shareButton}
             expand="block"
-            className="home-share-button"
+            className="app-dialog-button app-dialog-primary home-share-button"
             data-testid="share-button"
             onClick={() => void state.shareSaved(shareOriginFor(shareButton.current))}
           >
@@ -636,10 +632,10 @@ function SaveResultDialog({ state, tr, onClosed }: DialogProps) {
             {tr('share_download')}
           </IonButton>
         )}
-        <IonButton fill="clear" className="home-text-button home-accent" data-testid="save-dialog-another" onClick={() => state.processAnotherFromSaveDialog()}>
+        <IonButton fill="clear" className="app-dialog-button app-dialog-accent" data-testid="save-dialog-another" onClick={() => state.processAnotherFromSaveDialog()}>
           {tr('process_another')}
         </IonButton>
-        <IonButton fill="clear" className="home-text-button home-dimmed" data-testid="save-dialog-close" onClick={() => state.closeSaveDialog()}>
+        <IonButton fill="clear" className="app-dialog-button app-dialog-quiet" data-testid="save-dialog-close" onClick={() => state.closeSaveDialog()}>
           {tr('close')}
         </IonButton>
       </div>

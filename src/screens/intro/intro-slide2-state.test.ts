@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryMediaPlayer } from '../../platform/media-player';
+import { AudioFocus } from '../../services/audio-focus';
 import { IntroSlide2State, SAMPLES } from './intro-slide2-state';
 
 function deferred() {
@@ -22,6 +23,28 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('one sound at a time', () => {
+  it('a sample claims the focus; another player claiming it stops the sample and its button shows play again', async () => {
+    const focus = new AudioFocus();
+    const sheet = { pauses: 0, pause: () => void sheet.pauses++ };
+    focus.claim(sheet);
+    const player = new MemoryMediaPlayer();
+    const state = new IntroSlide2State(player, focus);
+    state.mount();
+    await state.toggle(1, SLOWED);
+    expect([sheet.pauses, state.playing]).toEqual([1, 1]);
+    focus.claim(sheet);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.log.at(-1)).toBe('stop');
+    expect(state.playing).toBeNull();
+    // A sample that ran out lets go as well.
+    await state.toggle(0, ORIGINAL);
+    player.complete();
+    expect(focus.holder).toBeNull();
+    state.dispose();
+  });
 });
 
 describe('sample toggle', () => {

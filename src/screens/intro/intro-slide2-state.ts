@@ -3,6 +3,7 @@ import { AnimationController, Curves, interval, Tween } from '../common/animatio
 import { sleep } from '../../utils/sleep';
 import { ScreenState } from '../common/screen-state';
 import { OffsetTween } from '../splash/offset-tween';
+import { AudioFocus, type AudioFocusApi, type FocusHolder } from '../../services/audio-focus';
 
 /** The comparison samples, in the order of the buttons from the start of the row. */
 export const SAMPLES: readonly { labelKey: string; asset: string }[] = [
@@ -31,7 +32,14 @@ export class IntroSlide2State extends ScreenState {
   /** The sample whose button shows the pause symbol, or null. */
   playing: number | null = null;
 
-  constructor(private readonly player: MediaPlayer) {
+  /** Another player starting stops the sample, as a tap on its button would. */
+  private readonly focusHolder: FocusHolder = { pause: () => this.stopSample() };
+
+  /** `focus`: who else may be sounding; `AudioFocus.instance` when not given. */
+  constructor(
+    private readonly player: MediaPlayer,
+    private readonly focus: AudioFocusApi = AudioFocus.instance,
+  ) {
     super();
   }
 
@@ -46,6 +54,7 @@ export class IntroSlide2State extends ScreenState {
   protected override initState(): void {
     this.add(
       this.player.onComplete(() => {
+        this.focus.release(this.focusHolder);
         if (!this.mounted) return;
         this.setState(() => {
           this.playing = null;
@@ -54,6 +63,7 @@ export class IntroSlide2State extends ScreenState {
     );
     // The player belongs to the wall and is not stopped here.
     this.add(() => this.controller.dispose());
+    this.add(() => this.focus.release(this.focusHolder));
     void this.startEntrance();
   }
 
@@ -79,26 +89,33 @@ export class IntroSlide2State extends ScreenState {
    */
   async toggle(index: number, path: string): Promise<void> {
     if (this.playing === index) {
-      try {
-        await this.player.stop();
-      } catch {
-        // already silent
-      }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.playing = null;
-      });
+      await this.stopSample();
       return;
     }
+    this.focus.claim(this.focusHolder);
     let started = true;
     try {
       await this.player.playAsset(path);
     } catch {
       started = false;
     }
+    if (!started) this.focus.release(this.focusHolder);
     if (!this.mounted) return;
     this.setState(() => {
       this.playing = started ? index : null;
+    });
+  }
+
+  private async stopSample(): Promise<void> {
+    this.focus.release(this.focusHolder);
+    try {
+      await this.player.stop();
+    } catch {
+      // already silent
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.playing = null;
     });
   }
 }

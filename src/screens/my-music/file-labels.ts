@@ -1,7 +1,6 @@
 /** The texts a library entry shows, as pure functions of a file's name, size and times. */
 
-
-export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac'];
+import { AUDIO_EXTENSIONS } from '../../config/folders';
 
 /** Prefix of a track saved without a name; the save time in milliseconds follows it. */
 const DEFAULT_NAME_PREFIX = 'zinnor_';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPorts } from '../../platform';
 import type { MemoryMediaPlayer } from '../../platform/media-player';
+import { AudioFocus } from '../../services/audio-focus';
 import { formatMillis, MusicPlayerSheetState } from './music-player-sheet-state';
 import { settle } from './test-fixtures';
 
@@ -22,6 +23,30 @@ async function playing(durationMs: number, positionMs: number) {
   sheet.player.emitPosition(positionMs);
   return sheet;
 }
+
+describe('one sound at a time', () => {
+  it('the sheet claims the focus when its track starts and on play; another player claiming it pauses the sheet', async () => {
+    const focus = new AudioFocus();
+    const editor = { pauses: 0, pause: () => void editor.pauses++ };
+    focus.claim(editor);
+    const p = createMemoryPorts();
+    const state = new MusicPlayerSheetState({ ports: p, file: { path: PATH }, title: 'song', focus });
+    const player = p.mediaPlayers.created[0] as MemoryMediaPlayer;
+    state.mount();
+    await settle();
+    expect([editor.pauses, state.isPlaying]).toEqual([1, true]);
+    focus.claim(editor);
+    await settle();
+    expect(player.log.at(-1)).toBe('pause');
+    expect(state.isPlaying).toBe(false);
+    state.togglePlayPause();
+    await settle();
+    expect([editor.pauses, state.isPlaying]).toEqual([2, true]);
+    // Closed, the sheet lets go: the editor's next start pauses nobody.
+    state.dispose();
+    expect(focus.holder).toBeNull();
+  });
+});
 
 describe('player sheet set-up', () => {
   it('owns one player and starts playback without a tap once the source is ready', async () => {

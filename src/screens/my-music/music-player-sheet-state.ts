@@ -3,6 +3,7 @@ import { ScreenState } from '../common/screen-state';
 import type { FileEntry } from './my-music-state';
 import { clockText } from '../common/clock-text';
 import type { Millis } from '../../units';
+import { AudioFocus, type AudioFocusApi, type FocusHolder } from '../../services/audio-focus';
 
 const SKIP_MS: Millis = 10_000;
 
@@ -10,6 +11,8 @@ export interface MusicPlayerSheetDeps {
   ports: Pick<Ports, 'mediaPlayers'>;
   file: FileEntry;
   title: string;
+  /** Who else may be sounding (the editor, the wall's samples); `AudioFocus.instance` when not given. */
+  focus?: AudioFocusApi;
 }
 
 /** `span` is the duration shown beside it: from an hour on both read h:mm:ss. */
@@ -26,9 +29,14 @@ export class MusicPlayerSheetState extends ScreenState {
   isPlaying = false;
   isLoading = true;
 
+  private readonly focus: AudioFocusApi;
+  /** Another player starting pauses this one as its pause button would. */
+  private readonly focusHolder: FocusHolder = { pause: () => this.player.pause() };
+
   constructor(private readonly deps: MusicPlayerSheetDeps) {
     super();
     this.player = deps.ports.mediaPlayers.create();
+    this.focus = deps.focus ?? AudioFocus.instance;
   }
 
   get file(): FileEntry {
@@ -43,6 +51,7 @@ export class MusicPlayerSheetState extends ScreenState {
     const player = this.player;
     // Closing the sheet stops playback and frees the player; a failure there leaves nothing to do.
     this.add(() => void player.release().then(() => player.dispose()).catch(() => undefined));
+    this.add(() => this.focus.release(this.focusHolder));
     void this.initPlayer();
   }
 
@@ -70,6 +79,7 @@ export class MusicPlayerSheetState extends ScreenState {
       // could start sound nobody can stop, so the set-up ends here.
       if (!this.mounted) return;
       this.setState(() => (this.isLoading = false));
+      this.focus.claim(this.focusHolder);
       await player.resume();
     } catch {
       this.report(() => (this.isLoading = false));
@@ -102,6 +112,8 @@ export class MusicPlayerSheetState extends ScreenState {
 
   togglePlayPause(): void {
     if (this.isLoading) return;
+    if (this.isPlaying) this.focus.release(this.focusHolder);
+    else this.focus.claim(this.focusHolder);
     const request = this.isPlaying ? this.player.pause() : this.player.resume();
     request.catch(() => undefined);
   }

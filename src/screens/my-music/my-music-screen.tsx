@@ -12,6 +12,7 @@ import { ENTRY_SEPARATOR } from './file-labels';
 import { MusicOffIcon } from './icons';
 import { MusicPlayerSheet } from './music-player-sheet';
 import { type FileEntry, type MyMusicDeps, MyMusicScreenState } from './my-music-state';
+import '../common/dialog.css';
 import './my-music.css';
 
 export interface MyMusicScreenProps {
@@ -77,6 +78,11 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
       <div className="library-count" data-testid="library-count">
         {state.countText()}
       </div>
+      {state.storageText() !== null && (
+        <div className="library-storage" data-testid="library-storage">
+          {state.storageText()}
+        </div>
+      )}
 
       <div className="library-body">
         <LibraryBody state={state} />
@@ -86,7 +92,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
 
       <IonAlert
         isOpen={deleteRequest !== null}
-        cssClass="library-delete-alert"
+        cssClass="app-dialog library-delete-alert"
         header={tr('delete_file_title')}
         message={deleteRequest ? fill(tr('delete_file_confirm'), { name: deleteRequest.fileName }) : ''}
         buttons={[

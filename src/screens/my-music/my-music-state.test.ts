@@ -140,6 +140,33 @@ describe('entry labels', () => {
   });
 });
 
+describe('storage line', () => {
+  it('tells what the listed tracks take and what the browser still lets the app store, after every scan', async () => {
+    const { state, p, locale } = makeLibrary();
+    locale.texts.storage_used = '{used} used, {free} free';
+    p.storageQuota.current = { usage: 5 * 1024 * 1024, quota: 15 * 1024 * 1024 };
+    p.files.put(`${EXP}/a.wav`, new Uint8Array(2048), NOW);
+    p.files.put(`${DL}/b.mp3`, new Uint8Array(1024), NOW - MIN);
+    await mounted(state);
+    expect(state.storageText()).toBe('3.0 KB used, 10.0 MB free');
+    // Over the quota the browser reports, nothing is free (never a negative size).
+    p.storageQuota.current = { usage: 20 * 1024 * 1024, quota: 15 * 1024 * 1024 };
+    await state.loadSavedFiles();
+    expect(state.storageText()).toBe('3.0 KB used, 0 B free');
+  });
+
+  it.each([
+    ['no figure from the platform (the Android app)', null, 1],
+    ['no saved track', { usage: 0, quota: 1024 }, 0],
+  ])('says nothing with %s', async (_case, current, tracks) => {
+    const { state, p } = makeLibrary();
+    p.storageQuota.current = current;
+    for (let i = 0; i < tracks; i++) p.files.put(`${EXP}/t${i}.wav`, 'x', NOW);
+    await mounted(state);
+    expect(state.storageText()).toBeNull();
+  });
+});
+
 describe('count line', () => {
   it.each([
     [0, '0 tracks'],

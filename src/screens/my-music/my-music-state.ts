@@ -1,8 +1,8 @@
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../../config/folders';
 import type { SupportConfig } from '../../config/support';
-import type { EntryStat, Ports } from '../../platform';
+import type { EntryStat, Ports, StorageQuota } from '../../platform';
 import type { LibraryChanges } from '../../services/library-changes';
-import type { LocaleService } from '../../services/locale-service';
+import { fill, type LocaleService } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { ScreenState } from '../common/screen-state';
 import {
@@ -25,7 +25,7 @@ export interface FileEntry {
 export type LocaleLike = Pick<LocaleService, 'tr' | 'count' | 'number' | 'locale' | 'addListener' | 'removeListener'>;
 
 export interface MyMusicDeps {
-  ports: Pick<Ports, 'files' | 'share' | 'urlLauncher' | 'review' | 'preferences' | 'mediaPlayers'>;
+  ports: Pick<Ports, 'files' | 'share' | 'urlLauncher' | 'review' | 'preferences' | 'mediaPlayers' | 'storageQuota'>;
   locale: LocaleLike;
   /** Announces saved or removed tracks elsewhere (the editor's saves); each one makes the list rescan. */
   changes: Pick<LibraryChanges, 'addListener' | 'removeListener'>;
@@ -54,6 +54,8 @@ export class MyMusicScreenState extends ScreenState {
   showReviewBanner = false;
   deleteRequest: DeleteRequest | null = null;
   playerRequest: PlayerRequest | null = null;
+  /** The browser's storage figures, from the last scan. */
+  storage: StorageQuota | null = null;
   /** The library screen's element, the anchor of the share sheet; set by the view. */
   screenElement: Element | null = null;
 
@@ -124,6 +126,34 @@ export class MyMusicScreenState extends ScreenState {
       this.stats = stats;
       this.isLoading = false;
     });
+    await this.readStorage();
+  }
+
+  /** What the browser says of its storage, read after each scan; null where it says nothing. */
+  private async readStorage(): Promise<void> {
+    let storage: StorageQuota | null;
+    try {
+      storage = await this.deps.ports.storageQuota.estimate();
+    } catch {
+      storage = null;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.storage = storage;
+    });
+  }
+
+  /**
+   * "12.4 MB used · 1.2 GB free": what the listed tracks take and what the browser still lets the app
+   * store; null with no tracks or where the platform gives no figure (the Android app's files).
+   */
+  storageText(): string | null {
+    if (this.storage === null || this.savedFiles.length === 0) return null;
+    let used = 0;
+    for (const entry of this.savedFiles) used += this.stats.get(entry.path)?.size ?? 0;
+    const free = Math.max(0, this.storage.quota - this.storage.usage);
+    const number = (n: number, o?: Intl.NumberFormatOptions) => this.deps.locale.number(n, o);
+    return fill(this.tr('storage_used'), { used: sizeLabel(used, number), free: sizeLabel(free, number) });
   }
 
   /** The folder's direct audio files; a missing folder gives nothing, a failing read throws. */

@@ -19,15 +19,22 @@ interface Rig {
   readonly dialogsShown: number;
   readonly dialogOpen: boolean;
   languageLoaded: () => void;
+  /** Settles the preload of the next screens' code (held only when the rig was told to). */
+  nextScreensLoaded: (error?: Error) => void;
+  readonly preloads: number;
 }
 
-function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?: boolean } = {}): Rig {
+function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?: boolean; holdNextScreens?: boolean } = {}): Rig {
   const ports = createMemoryPorts();
   installPorts(ports);
   if (options.seen) ports.preferences.values.set(INTRO_SEEN_KEY, 'true');
   if (options.kinds) ports.connectivity.current = options.kinds;
   const language = deferred();
   if (!options.holdLanguage) language.resolve();
+  let settleNext!: (error?: Error) => void;
+  const nextScreens = new Promise<void>((resolve, reject) => (settleNext = (error) => (error ? reject(error) : resolve())));
+  if (!options.holdNextScreens) settleNext();
+  let preloads = 0;
   const nav: string[] = [];
   let shown = 0;
   let close: (() => void) | null = null;
@@ -40,6 +47,10 @@ function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?:
       return new Promise<void>((resolve) => (close = resolve));
     },
     hasBeenSeen: () => hasBeenSeen(ports.preferences),
+    preloadNextScreens: () => {
+      preloads++;
+      return nextScreens;
+    },
   });
   return {
     ports,
@@ -58,6 +69,10 @@ function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?:
       return close !== null;
     },
     languageLoaded: () => language.resolve(),
+    nextScreensLoaded: (error) => settleNext(error),
+    get preloads() {
+      return preloads;
+    },
   };
 }
 
@@ -112,10 +127,10 @@ describe('splash sequence', () => {
     r.languageLoaded();
     await advance(0);
     expect(r.state.languageReady).toBe(true);
-    // One frame tick (16 ms) past the 600 ms entrance.
-    await advance(616);
+    // The entrance's clock starts at its first frame tick (16 ms); one more tick past its 600 ms.
+    await advance(632);
     expect([r.state.iconOpacity.value, r.state.iconScale.value]).toEqual([1, 1]);
-    await advance(934);
+    await advance(918);
     expect(r.nav).toEqual(['wall']);
   });
 
@@ -132,8 +147,33 @@ describe('splash sequence', () => {
     expect(scale).toBeGreaterThan(1);
     expect(scale).toBeLessThan(1.4);
     expect(r.state.glowRadius.value).toBe(glowAtExit);
-    await advance(200);
+    // The zoom's clock started at its first frame tick, 16 ms after the call.
+    await advance(232);
     expect([r.state.exitScale.value, r.state.exitOpacity.value]).toEqual([1.8, 0]);
+  });
+});
+
+describe('the next screen', () => {
+  it.each([
+    ['arrives late', undefined],
+    ['fails to load', new Error('chunk fetch failed')],
+  ])('is fetched from the start, and the exit waits for its code when it %s', async (_what, error) => {
+    const r = rig({ holdNextScreens: true, holdLanguage: true });
+    r.state.mount();
+    expect(r.preloads).toBe(1);
+    r.languageLoaded();
+    await advance(5000);
+    // Online and through the entrance, the zoom holds back: an exit into a screen that cannot be
+    // drawn yet would end on a blank page.
+    expect(r.ports.connectivity.calls).toBe(1);
+    expect([r.state.exitController.isAnimating, r.state.exitController.value, r.nav]).toEqual([false, 0, []]);
+    r.nextScreensLoaded(error);
+    await advance(0);
+    expect(r.state.exitController.isAnimating).toBe(true);
+    await advance(350);
+    // A failed fetch is no dead end: the route loads its code itself when it is shown.
+    expect(r.nav).toEqual(['wall']);
+    expect(r.preloads).toBe(1);
   });
 });
 
@@ -267,6 +307,7 @@ describe('system bars', () => {
       navigate: { toWall: () => modesAtNavigation.push([...r.ports.systemUi.modes]), toHome: () => {} },
       showOfflineDialog: async () => {},
       hasBeenSeen: async () => false,
+      preloadNextScreens: async () => {},
     });
     r.state.mount();
     await advance(0);

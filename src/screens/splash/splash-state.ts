@@ -14,9 +14,21 @@ export interface SplashDeps {
   showOfflineDialog(): Promise<void>;
   /** Whether onboarding was completed (the wall's own flag). */
   hasBeenSeen(): Promise<boolean>;
+  /**
+   * Fetches the code of both possible next screens; resolves once either can be shown without
+   * waiting (a failure only means the next screen loads its code when it is shown).
+   */
+  preloadNextScreens(): Promise<void>;
+  /**
+   * How far (0–1) the page's own copy of the splash, drawn before any script ran, has got with the
+   * logo's entrance; null when there is none. The logo goes on from there at once instead of waiting
+   * for the language, so it never vanishes and pops in again.
+   */
+  bootLogoProgress?: number | null;
 }
 
-// Waits of the entrance, in ms from the end of the language load: logo at 0, glow at 200,
+// Waits of the entrance, in ms from the end of the language load: logo at 0 (from the first paint
+// when the page's own copy of the splash was drawn), glow at 200,
 // texts at 350, connectivity check at 1200; the exit zoom runs 350 of its 400 ms before the
 // next screen replaces the splash.
 const GLOW_AFTER_MS = 200;
@@ -42,6 +54,7 @@ export class SplashScreenState extends ScreenState {
 
   /** False until the interface language has loaded: nothing but the background shows before. */
   languageReady = false;
+  private nextScreens: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SplashDeps) {
     super();
@@ -49,6 +62,8 @@ export class SplashScreenState extends ScreenState {
 
   protected override initState(): void {
     void this.setMode('immersive');
+    // Started with the splash, so the next screen's code has arrived long before the exit.
+    this.nextScreens = this.deps.preloadNextScreens().catch(() => undefined);
     this.add(() => {
       this.iconController.dispose();
       this.textController.dispose();
@@ -57,6 +72,11 @@ export class SplashScreenState extends ScreenState {
       // The bars come back however the splash ends.
       void this.setMode('edgeToEdge');
     });
+    const boot = this.deps.bootLogoProgress;
+    if (boot !== null && boot !== undefined) {
+      this.iconController.set(Math.min(1, Math.max(0, boot)));
+      this.iconController.forward();
+    }
     void this.runSequence();
   }
 
@@ -70,7 +90,8 @@ export class SplashScreenState extends ScreenState {
     this.setState(() => {
       this.languageReady = true;
     });
-    this.iconController.forward();
+    // Goes on from where it is when the page's own copy started the logo.
+    if (!this.iconController.isAnimating) this.iconController.forward();
 
     await sleep(GLOW_AFTER_MS);
     if (!this.mounted) return;
@@ -83,6 +104,9 @@ export class SplashScreenState extends ScreenState {
     await sleep(CHECK_AFTER_MS);
     if (!this.mounted) return;
     await this.ensureConnectivity();
+    if (!this.mounted) return;
+    // The exit ends in the next screen: it starts only once that screen can be drawn at once.
+    await this.nextScreens;
     if (!this.mounted) return;
     this.glowController.stop();
     this.exitController.forward();

@@ -1,0 +1,292 @@
+/**
+ * "Mobile feel (Chromium, CPU 4×)": the production build on a 412×915 touch viewport with the page's
+ * main thread slowed 4× by CDP `Emulation.setCPUThrottlingRate` (workers, decoding and the audio
+ * thread keep desktop speed: a best case for a phone). Per cold session: navigation → pick box
+ * usable and the longest main-thread task before it; the longest task while a 3-minute MP3 loads;
+ * a 60-move finger drag of the speed slider, input → frame shown, against the same drag on a
+ * trivial page in the same browser (the floor). `TEMPOVA_BENCH_DIST` names another build to measure.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { freePort } from '../e2e/net';
+import { type BenchOptions, type BenchSection, environment, fixed, table } from './lib';
+
+const THROTTLE = 4;
+const VIEWPORT = { width: 412, height: 915 };
+const MOVES = 60;
+/** A finger's touch events arrive about every 16 ms. */
+const MOVE_INTERVAL_MS = 16;
+const TRACK_SECONDS = 180;
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const scratch = `${root}e2e/.artifacts/bench`;
+
+function longMp3(log: (line: string) => void): string {
+  const path = `${scratch}/long-${TRACK_SECONDS}s.mp3`;
+  if (existsSync(path)) return path;
+  mkdirSync(scratch, { recursive: true });
+  log(`  making a ${TRACK_SECONDS} s MP3 (tools/assets/make-long-mp3.sh)…`);
+  const made = spawnSync('bash', [`${root}tools/assets/make-long-mp3.sh`, path, String(TRACK_SECONDS)], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`make-long-mp3.sh failed: ${made.stderr}`);
+  return path;
+}
+
+async function serve(outDir: string): Promise<{ base: string; stop: () => void }> {
+  if (!existsSync(`${outDir}/index.html`)) throw new Error(`${outDir}/ is missing: run \`npm run build\` first`);
+  const port = await freePort();
+  const server = spawn(process.execPath, [`${root}node_modules/vite/bin/vite.js`, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir, '--bypass-lock'], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(base + '/')).ok) return { base, stop: () => server.kill() };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  server.kill();
+  throw new Error('preview server did not start');
+}
+
+// Page-side code goes in as source text: tsx wraps named functions in a helper the page lacks.
+
+/**
+ * Installed before any script of the page: long tasks, the first frame at which the pick box takes a
+ * tap, and a hook called at the end of every frame.
+ */
+const PROBE = `(() => {
+  const w = window;
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  w.usableAt = null;
+  // After the frame's rendering: a message posted from rAF runs once the frame is done.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    if (w.usableAt === null) {
+      const box = document.querySelector('[data-testid="pick-box"]');
+      const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
+      if (box && pages.length === 1) {
+        const r = box.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && box.contains(hit)) w.usableAt = performance.now();
+      }
+    }
+    if (w.onFrameDone) w.onFrameDone(performance.now());
+  };
+  const frame = () => {
+    channel.port2.postMessage(0);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+interface Probe {
+  longTasks: { start: number; duration: number }[];
+  usableAt: number | null;
+  drag?: { moves: number[]; shown: { at: number; text: string }[] };
+}
+
+/** Records each touchmove's time and each frame end at which the element's text changed. */
+const watchDrag = (selector: string) => `(() => {
+  const w = window;
+  const drag = { moves: [], shown: [] };
+  w.drag = drag;
+  const el = () => document.querySelector(${JSON.stringify(selector)});
+  let last = el() ? el().textContent : '';
+  window.addEventListener('touchmove', (e) => drag.moves.push(e.timeStamp), { capture: true, passive: true });
+  w.onFrameDone = (now) => {
+    const text = el() ? el().textContent : '';
+    if (text !== last) drag.shown.push({ at: now, text });
+    last = text;
+  };
+})()`;
+
+interface DragResult {
+  /** Per move that showed: from its touchmove to the end of the first frame showing a new value. */
+  latencies: number[];
+  shown: number;
+}
+
+async function fingerDrag(page: Page, cdp: CDPSession, bar: { left: number; width: number; y: number }, readout: string): Promise<DragResult> {
+  await page.evaluate(watchDrag(readout));
+  const x = (f: number) => bar.left + bar.width * f;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', f: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: x(f), y: bar.y, id: 1 }] });
+  await touch('touchStart', 0.1);
+  await new Promise((r) => setTimeout(r, 100));
+  for (let i = 1; i <= MOVES; i++) {
+    await touch('touchMove', 0.1 + (0.8 * i) / MOVES);
+    await new Promise((r) => setTimeout(r, MOVE_INTERVAL_MS));
+  }
+  await touch('touchEnd', 0.9);
+  await new Promise((r) => setTimeout(r, 1000));
+  const { moves, shown } = await page.evaluate(() => (window as unknown as Probe).drag!);
+  // Per move: until the end of the first frame after it that shows a new value. A move whose own
+  // value never shows waits for the next one that does, so skipped updates count against the page.
+  const latencies: number[] = [];
+  for (const t of moves) {
+    const next = shown.find((s) => s.at >= t);
+    if (next) latencies.push(next.at - t);
+  }
+  return { latencies, shown: shown.length };
+}
+
+// The floor: a bar whose read-out follows the finger straight from the touch event, no widget.
+const TRIVIAL_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0;background:#0f0f0f;color:#fff;font:16px sans-serif">
+<div style="padding:40px 24px"><span id="v">1.00x</span>
+<div id="r" style="height:40px;margin-top:16px;background:#333;touch-action:none"></div></div>
+<script>r.addEventListener('touchmove', (e) => {
+  const b = r.getBoundingClientRect();
+  const f = Math.min(1, Math.max(0, (e.touches[0].clientX - b.left) / b.width));
+  v.textContent = (0.7 + 0.8 * f).toFixed(2) + 'x';
+}, { passive: true });</script>`;
+
+interface Session {
+  usableMs: number;
+  longestBeforeUsableMs: number;
+  longestWhileLoadingMs: number;
+  loadMs: number;
+  app: DragResult;
+  floor: DragResult;
+}
+
+async function session(browser: Browser, base: string, mp3: string): Promise<Session> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(base + '/');
+    await page.waitForFunction(() => (window as unknown as Probe).usableAt !== null, undefined, { timeout: 120_000, polling: 200 });
+    const start = await page.evaluate(() => {
+      const w = window as unknown as Probe;
+      return { usableAt: w.usableAt!, longest: Math.max(0, ...w.longTasks.filter((t) => t.start < w.usableAt!).map((t) => t.duration)) };
+    });
+
+    // Load: from the chosen file to the editor shown with its sliders, the overlay gone.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.tap('[data-testid="pick-box"]')]);
+    const loadStart = await page.evaluate(() => performance.now());
+    await chooser.setFiles(mp3);
+    await page.waitForFunction(() => document.querySelector('[data-testid="range-speed"]') && !document.querySelector('[data-testid="busy-overlay"]'), undefined, {
+      timeout: 120_000,
+      polling: 100,
+    });
+    const load = await page.evaluate((from) => {
+      const w = window as unknown as Probe;
+      const now = performance.now();
+      return { ms: now - from, longest: Math.max(0, ...w.longTasks.filter((t) => t.start + t.duration > from && t.start < now).map((t) => t.duration)) };
+    }, loadStart);
+    // The content's fade-in ends before the drag starts.
+    await new Promise((r) => setTimeout(r, 1500));
+    const bar = await page.evaluate(() => {
+      const host = document.querySelector('[data-testid="range-speed"]')!;
+      host.scrollIntoView({ block: 'center' });
+      const r = host.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();
+      return { left: r.left, width: r.width, y: r.top + r.height / 2 };
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const app = await fingerDrag(page, cdp, bar, '[data-testid="chip-speed"]');
+
+    // The floor, same browser, same throttling.
+    const trivial = await context.newPage();
+    const tcdp = await context.newCDPSession(trivial);
+    await tcdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await trivial.addInitScript({ content: PROBE });
+    await trivial.route(base + '/__floor', (route) => route.fulfill({ contentType: 'text/html', body: TRIVIAL_PAGE }));
+    await trivial.goto(base + '/__floor');
+    const tbar = await trivial.evaluate(() => {
+      const r = document.getElementById('r')!.getBoundingClientRect();
+      return { left: r.left, width: r.width, y: r.top + r.height / 2 };
+    });
+    const floor = await fingerDrag(trivial, tcdp, tbar, '#v');
+    return { usableMs: start.usableAt, longestBeforeUsableMs: start.longest, longestWhileLoadingMs: load.longest, loadMs: load.ms, app, floor };
+  } finally {
+    await context.close();
+  }
+}
+
+const sortNum = (v: number[]) => [...v].sort((a, b) => a - b);
+const q = (v: number[], p: number) => {
+  const s = sortNum(v);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN;
+};
+const med = (v: number[]) => q(v, 0.5);
+
+export const mobileSection: BenchSection = {
+  title: 'Mobile feel (Chromium, CPU 4×)',
+  async run({ quick, log }: BenchOptions): Promise<string> {
+    const outDir = process.env.TEMPOVA_BENCH_DIST ?? `${root}dist`;
+    const mp3 = longMp3(log);
+    const { base, stop } = await serve(outDir);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    });
+    const version = browser.version();
+    const sessions: Session[] = [];
+    try {
+      const n = quick ? 1 : Number(process.env.TEMPOVA_BENCH_SESSIONS ?? 5);
+      for (let i = 0; i < n; i++) {
+        const s = await session(browser, base, mp3);
+        sessions.push(s);
+        log(
+          `  session ${i + 1}/${n}: usable ${fixed(s.usableMs, 0)} ms, longest task before ${fixed(s.longestBeforeUsableMs, 0)} ms, while loading ${fixed(s.longestWhileLoadingMs, 0)} ms; drag ${fixed(med(s.app.latencies), 0)}/${fixed(q(s.app.latencies, 0.9), 0)} ms (${s.app.shown} shown) vs floor ${fixed(med(s.floor.latencies), 0)}/${fixed(q(s.floor.latencies, 0.9), 0)} ms (${s.floor.shown})`,
+        );
+      }
+    } finally {
+      await browser.close();
+      stop();
+    }
+    const all = (pick: (s: Session) => number) => med(sessions.map(pick));
+    const appLat = sessions.flatMap((s) => s.app.latencies);
+    const floorLat = sessions.flatMap((s) => s.floor.latencies);
+    const ratio = (a: number, b: number) => `${fixed(a / b, 2)}×`;
+    const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
+    const appMed = med(appLat);
+    const floorMed = med(floorLat);
+    const shown = all((s) => s.app.shown);
+    const longestStart = all((s) => s.longestBeforeUsableMs);
+    const longestLoad = all((s) => s.longestWhileLoadingMs);
+    return [
+      `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
+      '',
+      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with its sliders and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per move, from its \`touchmove\` timestamp to the end of the first later frame whose value chip shows a new value (a message posted from that frame's rAF), so a move whose own value is skipped waits for the next one shown; the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
+      '',
+      table(
+        ['measure (median of sessions)', 'app', 'floor', 'app ÷ floor'],
+        [
+          ['navigation → pick box usable', `${fixed(all((s) => s.usableMs), 0)} ms`, '', ''],
+          ['longest main-thread task before that', `${fixed(longestStart, 0)} ms`, '', ''],
+          ['longest main-thread task while loading the MP3', `${fixed(longestLoad, 0)} ms`, '', ''],
+          ['load, chosen file → editor', `${fixed(all((s) => s.loadMs), 0)} ms`, '', ''],
+          ['slider drag, input → frame shown, median (all moves)', `${fixed(appMed, 0)} ms`, `${fixed(floorMed, 0)} ms`, ratio(appMed, floorMed)],
+          ['slider drag, p90', `${fixed(q(appLat, 0.9), 0)} ms`, `${fixed(q(floorLat, 0.9), 0)} ms`, ratio(q(appLat, 0.9), q(floorLat, 0.9))],
+          [`updates shown per ${MOVES} finger moves`, fixed(shown, 0), fixed(all((s) => s.floor.shown), 0), ratio(shown, all((s) => s.floor.shown))],
+        ],
+      ),
+      '',
+      '### Targets',
+      '',
+      table(
+        ['target', 'wanted', 'measured', ''],
+        [
+          ['slider drag reaches the screen (median)', '≤ 1.3× floor', ratio(appMed, floorMed), verdict(appMed <= 1.3 * floorMed)],
+          ['every finger move shows', `${MOVES} of ${MOVES}`, fixed(shown, 0), verdict(shown >= MOVES)],
+          ['longest task, navigation → usable editor', '≤ 200 ms', `${fixed(longestStart, 0)} ms`, verdict(longestStart <= 200)],
+          ['longest task while loading a 3-minute track', '≤ 200 ms', `${fixed(longestLoad, 0)} ms`, verdict(longestLoad <= 200)],
+        ],
+      ),
+    ].join('\n');
+  },
+};
