@@ -84,3 +84,28 @@ describe('the main road with the keyboard alone', () => {
     await expect.poll(() => focusedId(page)).toBe('library-refresh');
   });
 });
+
+describe('the first-run wall with the keyboard alone', () => {
+  it('pages on with the arrow, says which page shows, hides the other and leaves focus on the way on', async () => {
+    session = await openApp({ viewport: { width: 412, height: 915 }, onboarded: false });
+    const { page } = session;
+    await page.locator('[data-testid="intro-wall"][data-page="0"]').waitFor();
+    const dots = () => byTestId(page, 'intro-dots').getAttribute('aria-label');
+    expect(await dots()).toBe('Page 1 of 2');
+    await tabTo(page, 'intro-arrow-forward');
+    expect(await byTestId(page, 'intro-arrow-forward').getAttribute('aria-label')).toBe('Next');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="intro-pager"][data-position="1"]').waitFor();
+    await expect.poll(() => focusedId(page)).toBe('intro-begin');
+    expect(await dots()).toBe('Page 2 of 2');
+    expect(await page.locator('.intro-page').first().evaluate((p) => (p as HTMLElement).inert)).toBe(true);
+    await tabTo(page, 'intro-arrow-back', true);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="intro-pager"][data-position="0"]').waitFor();
+    await expect.poll(() => focusedId(page)).toBe('intro-arrow-forward');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedId(page)).toBe('intro-begin');
+    await page.keyboard.press('Enter');
+    await reachHome(page);
+  });
+});
