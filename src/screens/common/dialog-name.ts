@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 
 /**
  * Names a modal by its title, and the sheet's drag handle in the active language.
@@ -51,4 +51,26 @@ export function focusLost(): boolean {
 export function focusControl(el: HTMLElement): void {
   const inner = el.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])');
   (inner ?? el).focus({ preventScroll: true });
+}
+
+/**
+ * Escape closes the modal through `close`, also where a tap outside does not (Ionic's own Escape
+ * follows `backdropDismiss`). A native listener: an `onKeyDown` prop on IonModal makes Ionic's
+ * wrapper probe for the event with an inline handler attribute, which the page's policy refuses.
+ */
+export function useEscape(modal: RefObject<HTMLIonModalElement | null>, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    const el = modal.current;
+    if (!el) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      latest.current();
+    };
+    el.addEventListener('keydown', onKey);
+    return () => el.removeEventListener('keydown', onKey);
+  }, [modal]);
 }

@@ -17,7 +17,7 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
@@ -26,7 +26,7 @@ import { fill, LocaleService, supportedLanguages } from '../../services/locale-s
 import { shareOriginFor } from '../../utils/share-utils';
 import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
-import { focusControl, focusLost, useDialogName } from '../common/dialog-name';
+import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
@@ -182,13 +182,6 @@ interface DialogProps {
   onClosed(): void;
 }
 
-/** Escape closes what the system back action closes, also where a tap outside does not. */
-const onEscape = (close: () => void) => (e: KeyboardEvent) => {
-  if (e.key !== 'Escape') return;
-  e.preventDefault();
-  e.stopPropagation();
-  close();
-};
 
 /**
  * Ionic draws a range's knob for the direction it saw at its last render and does not redraw when
@@ -529,6 +522,8 @@ function NameInputDialog({ state, tr, onClosed }: DialogProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
   useDialogName(modal, title);
+  // Escape is a cancel, as the system back action is.
+  useEscape(modal, () => state.cancelNameDialog());
   return (
     <IonModal
       ref={modal}
@@ -536,7 +531,6 @@ function NameInputDialog({ state, tr, onClosed }: DialogProps) {
       isOpen={state.nameDialog !== null}
       backdropDismiss={false}
       onDidPresent={() => void input.current?.setFocus()}
-      onKeyDown={onEscape(() => state.cancelNameDialog())}
       // The system back action still closes it: that is a cancel.
       onDidDismiss={() => {
         state.cancelNameDialog();
@@ -602,13 +596,13 @@ function SaveResultDialog({ state, tr, onClosed }: DialogProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const title = useRef<HTMLHeadingElement>(null);
   useDialogName(modal, title);
+  useEscape(modal, () => state.closeSaveDialog());
   return (
     <IonModal
       ref={modal}
       className={`app-dialog home-result-dialog ${success ? 'home-result-ok' : 'home-result-failed'}`}
       isOpen={state.saveDialog !== null}
       backdropDismiss={false}
-      onKeyDown={onEscape(() => state.closeSaveDialog())}
       onDidDismiss={() => {
         state.closeSaveDialog();
         onClosed();
