@@ -7,6 +7,7 @@ import { applyReverb, DELAY_CELLS, Freeverb, type FreeverbKernel, reverbParams }
 import { WasmFreeverb } from '../src/audio/dsp/freeverb-wasm';
 import { resampleLinear } from '../src/audio/dsp/resample';
 import { encodeWav16 } from '../src/audio/dsp/wav';
+import { renderWav } from '../src/audio/export-render';
 import { type BenchOptions, type BenchSection, environment, fixed, mb, table, time, type Timing } from './lib';
 import { musicLike, RATE } from './signal';
 import { textbookReverb } from './textbook-freeverb';
@@ -112,9 +113,14 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
         samples: n,
         timing: time(() => encodeWav16(renderChain(x, { speed: 0.8, bass: 10, reverb: 35 })), runs),
       },
+      {
+        what: '**streamed chain + encode** (`renderWav`: blocks of 8192 through the fused WebAssembly stages, what the app and the tool run)',
+        samples: n,
+        timing: time(() => renderWav(x, { speed: 0.8, bass: 10, reverb: 35 }), runs),
+      },
     ];
     if (seconds === 180 || quick) {
-      chain3min = rows[5].timing;
+      chain3min = rows[6].timing;
       reverbRates = [rows[2], rows[3]].map((r) => r.samples / r.timing.median / 1000);
     }
     out.push('');
@@ -222,7 +228,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
     table(
       ['target', 'wanted', 'measured (median)'],
       [
-        ['whole chain, 3 minutes', '≥ 200× real time (< 0.9 s)', chain3min ? `${fixed(chainRt, 0)}× (${fixed(chain3min.median / 1000, 2)} s)` : '—'],
+        ['streamed chain + encode, 3 minutes', '≥ 200× real time (< 0.9 s)', chain3min ? `${fixed(chainRt, 0)}× (${fixed(chain3min.median / 1000, 2)} s)` : '—'],
         ['Freeverb stage alone (WebAssembly kernel, what the chain runs)', '≥ 12 M samples/s', `${fixed(reverbRates[0] ?? 0, 1)} M samples/s`],
         ['Freeverb stage alone, TypeScript kernel (where WebAssembly is refused)', '≥ 12 M samples/s', `${fixed(reverbRates[1] ?? 0, 1)} M samples/s`],
       ],

@@ -15,8 +15,8 @@ import { musicLike, RATE } from './signal';
 
 const QUANTUM = 128;
 const QUANTUM_BUDGET_MS = (QUANTUM / RATE) * 1000;
-/** The fixed wait after the media-index request, part of every save. */
-const SCAN_WAIT_MS = 500;
+/** Where the read-out and the worker's pass end on the save's progress scale (`SAVE_PHASE_ENDS`). */
+const PHASE_ENDS = { readOut: 0.15, render: 0.85 };
 const SETTINGS = { speed: 0.8, bass: 10, reverb: 35 };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -49,7 +49,7 @@ interface ExportRun {
 
 async function exportOnce(page: Page, name: string): Promise<ExportRun> {
   return page.evaluate(
-    async ({ name, s }) => {
+    async ({ name, s, p }) => {
       const w = window as Window & { longTasks?: PerformanceEntry[] };
       if (!w.longTasks) {
         w.longTasks = [];
@@ -63,8 +63,8 @@ async function exportOnce(page: Page, name: string): Promise<ExportRun> {
       let last = 0;
       const t0 = performance.now();
       const ok = await a.applyAndSave(name, (f) => {
-        if (f === 0 && !first) first = performance.now();
-        if (f === 1) last = performance.now();
+        if (f >= p.readOut && !first) first = performance.now();
+        if (f >= p.render && !last) last = performance.now();
       });
       const t1 = performance.now();
       if (!ok) throw new Error('applyAndSave answered false');
@@ -94,7 +94,7 @@ async function exportOnce(page: Page, name: string): Promise<ExportRun> {
         durationUs: a.duration,
       };
     },
-    { name, s: SETTINGS },
+    { name, s: SETTINGS, p: PHASE_ENDS },
   );
 }
 
@@ -238,9 +238,9 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
     table(
       ['step', 'median ms'],
       [
-        ['read-out (length, OfflineAudioContext resample and downmix, copy, transfer)', fixed(m((r) => r.readOutMs), 0)],
-        ['worker: effect chain + WAV encoding', fixed(m((r) => r.renderMs), 0)],
-        [`scratch write, copy into the library, media-index wait (${SCAN_WAIT_MS} ms), scratch removal`, fixed(m((r) => r.saveMs), 0)],
+        ['read-out (length, OfflineAudioContext resample and downmix)', fixed(m((r) => r.readOutMs), 0)],
+        ['worker: transfer, then effect chain and WAV encoding in one streamed pass', fixed(m((r) => r.renderMs), 0)],
+        ['scratch write, copy into the library, scratch removal (the web has no media index to wait for)', fixed(m((r) => r.saveMs), 0)],
         ['**whole save**', fixed(total, 0)],
       ],
     ),
@@ -248,7 +248,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   out.push('');
   out.push(
     `× real time: **${fixed(browser.seconds / (total / 1000), 0)}×** for the whole save; ` +
-      `${fixed(browser.seconds / ((total - SCAN_WAIT_MS) / 1000), 0)}× without the fixed ${SCAN_WAIT_MS} ms media-index wait. ` +
+      '(Before the web build skipped it, a fixed 500 ms media-index wait was part of every save.) ' +
       `Long tasks during the saves: ${browser.runs.map((r) => r.longTasks).join(', ')} per run; the longest ${fixed(longest, 0)} ms.`,
   );
   out.push('');

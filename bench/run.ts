@@ -9,8 +9,9 @@ import { limiterSection } from './limiter';
 import { type BenchSection, writeSection } from './lib';
 import { mobileSection } from './mobile';
 import { nativeFilesSection } from './native-files';
+import { peersSection } from './peers';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, limiterSection, nativeFilesSection, mobileSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection, limiterSection, nativeFilesSection, mobileSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

@@ -1,10 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWav } from '../src/audio/dsp/wav';
+import { encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
+import { noise } from '../src/audio/dsp/test-fixtures';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
-import { launchChromium, newContext, pcmWav } from './support';
+import { budget, launchChromium, newContext, pcmWav } from './support';
 
 // The audio engine and AudioService as the app wires them, on a test page of their own (see
 // e2e/harness/): the specs click the page's start button for the gesture and then drive the
@@ -420,7 +424,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
       a.setReverb(35);
     });
     // Past the first bad sample and the second: the bus still sounds, and finitely.
-    await expect.poll(() => position(page), { timeout: 30_000 }).toBeGreaterThan(1_200_000);
+    await expect.poll(() => position(page), { timeout: budget.step }).toBeGreaterThan(1_200_000);
     const level = await outputLevel(page);
     expect(Number.isFinite(level)).toBe(true);
     expect(level).toBeGreaterThan(0.05);
@@ -464,6 +468,79 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     const stored = await readStored(page, saved!);
     expect(stored!.size).toBe(facts.get('tone.flac')!.bytes);
     expect(stored!.hash).toBe(createHash('sha256').update(readFileSync(fixture('tone.flac'))).digest('hex'));
+  });
+
+  it('quirk #3: Chromium still decodes 16-bit PCM unevenly (+16384 → 0.5 + 2^-16, −16384 → −0.5)', async () => {
+    const page = await openHarness(false);
+    const levels = [16384, -16384];
+    let next = 0;
+    const wav = Array.from(encodeWav([Float32Array.of(0, 0)], { quantize: () => levels[next++] }));
+    const decoded = await page.evaluate(async (bytes) => {
+      const buffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(Uint8Array.from(bytes).buffer);
+      return Array.from(buffer.getChannelData(0));
+    }, wav);
+    expect(decoded).toEqual([16384 / 32767, -0.5].map(Math.fround));
+  });
+
+  it('a 16-bit WAV saves the very bytes `npm run render` writes for it with the same settings', async () => {
+    // Stereo noise with full-scale peaks both ways: every sample the uneven scaling would move.
+    // 2.000 s exactly, so the read-out's length in whole milliseconds is the file's own.
+    const frames = 2 * 44100;
+    const left = noise(frames, 21, 1);
+    const right = noise(frames, 22, 1);
+    left[0] = 1;
+    right[0] = -1;
+    const bytes = Buffer.from(encodeWav([left, right]));
+    const dir = mkdtempSync(join(tmpdir(), 'tempova-same-bytes-'));
+    try {
+      writeFileSync(join(dir, 'in.wav'), bytes);
+      const settings = { speed: 0.9, bass: 6, reverb: 12 };
+      const cli = spawnSync(
+        'npm',
+        ['run', '--silent', 'render', '--', join(dir, 'in.wav'), '--speed', '0.9', '--bass', '6', '--reverb', '12', '-o', join(dir, 'out.wav')],
+        { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', timeout: budget.spawn },
+      );
+      expect(cli.stderr).toBe('');
+      expect(cli.status).toBe(0);
+      const expected = readFileSync(join(dir, 'out.wav'));
+
+      const page = await openHarness();
+      expect(await load(page, { name: 'noise.wav', mimeType: 'audio/wav', buffer: bytes })).toBe(true);
+      const saved = await page.evaluate(async (s) => {
+        const a = window.harness.audio;
+        a.setSpeed(s.speed);
+        a.setBassBoost(s.bass);
+        a.setReverb(s.reverb);
+        return (await a.applyAndSave('Same')) ? a.lastSavedPath : null;
+      }, settings);
+      expect(saved).toBe(`${EXPORT_FOLDER}/Same.wav`);
+      const stored = await readStored(page, saved!);
+      expect(stored!.size).toBe(expected.length);
+      expect(stored!.hash).toBe(createHash('sha256').update(expected).digest('hex'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the read-out reports its progress as it runs and gives the same samples as without it', async () => {
+    const page = await openHarness();
+    const tone = Float32Array.from({ length: 50 * 44100 }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 220 * i) / 44100));
+    expect(await load(page, { name: 'long.wav', mimeType: 'audio/wav', buffer: Buffer.from(encodeWav16(tone)) })).toBe(true);
+    const result = await page.evaluate(async () => {
+      const h = window.harness;
+      const n = 50 * 44100;
+      const digest = async (x: Float32Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', x.slice().buffer)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const plain = await digest(await h.engine.readSamples(h.picked!, n));
+      const seen: number[] = [];
+      const reported = await digest(await h.engine.readSamples(h.picked!, n, (f) => seen.push(f)));
+      return { same: plain === reported, seen };
+    });
+    expect(result.same).toBe(true);
+    // A report every 20 s of audio, then the end.
+    expect(result.seen.length).toBe(3);
+    expect(result.seen.at(-1)).toBe(1);
+    expect(result.seen.every((f, i) => f > 0 && (i === 0 || f > result.seen[i - 1]))).toBe(true);
   });
 
   it.each([

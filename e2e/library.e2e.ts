@@ -243,15 +243,15 @@ describe('saved-tracks library', () => {
   it('opening a saved track in the player sheet pauses the editor, which stays paused until the user plays it', async () => {
     const page = await openWithTracks([{ path: `${EXP}/saved tone.wav`, bytes: pcmWav(40, { toneHz: 330 }), mtime: Date.now() }]);
     await pickInEditor(page, 'tone.wav', pcmWav(30, { rate: 44100, toneHz: 440 }));
-    await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing'), { timeout: budget.step }).toBe('true');
 
     await page.getByTestId('nav-1').click();
     await page.getByTestId('library-card').click();
-    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
-    await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing'), { timeout: 5_000 }).toBe('false');
+    await expect.poll(() => page.getByTestId('player-toggle').getAttribute('data-playing'), { timeout: budget.step }).toBe('true');
+    await expect.poll(() => page.getByTestId('play-pause').getAttribute('data-playing'), { timeout: budget.step }).toBe('false');
     const held = await editorSeconds(page);
     // The sheet goes on alone; the editor's position holds.
-    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? ''), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => seconds((await page.getByTestId('player-position').textContent()) ?? ''), { timeout: budget.step }).toBeGreaterThanOrEqual(3);
     expect(await editorSeconds(page)).toBe(held);
     expect(await page.getByTestId('play-pause').getAttribute('data-playing')).toBe('false');
   });

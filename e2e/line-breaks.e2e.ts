@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './support';
+import { budget, openApp, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -87,7 +87,7 @@ async function openOffline(lang: string): Promise<Page> {
  * are all measured in one go, and a slide or a fade does not change where its lines break.
  */
 async function shows(page: Page, root: string, text: string): Promise<void> {
-  await page.waitForFunction(([r, t]) => document.querySelector(r)?.textContent?.includes(t) ?? false, [root, text] as const, { timeout: 20_000 });
+  await page.waitForFunction(([r, t]) => document.querySelector(r)?.textContent?.includes(t) ?? false, [root, text] as const, { timeout: budget.step });
 }
 
 describe('phrase-aware line breaking outside the tabs', () => {
@@ -107,7 +107,7 @@ describe('phrase-aware line breaking outside the tabs', () => {
       (window as unknown as { __online: boolean }).__online = true;
     });
     await page.click('[data-testid="offline-retry"]');
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: budget.step });
     await shows(page, '[data-testid="intro-slide-1"]', '');
     stages.push(...(await wraps(page, '[data-testid="intro-slide-1"]')));
     // The arrows are named in the interface language too.

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppSession } from './support';
+import { budget, openApp, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -39,10 +39,10 @@ describe('lock-screen and headset controls', () => {
     const { page, context } = session;
     await context.addInitScript(recordMediaHandlers);
     await page.reload();
-    await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: budget.step });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
     await chooser.setFiles(resolve('e2e/fixtures/long-10s.mp3'));
-    await expect.poll(() => playing(page), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => playing(page), { timeout: budget.step }).toBe('true');
     await expect.poll(() => metadata(page)).toEqual({ title: 'long-10s.mp3', artist: 'Tempova', artwork: 1, state: 'playing' });
 
     await press(page, 'pause');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { baseUrl, chromiumPath, type AppSession } from './support';
+import { budget, baseUrl, chromiumPath, type AppSession } from './support';
 
 export interface InstalledAppOptions {
   /** Skip the first-run wall (marks onboarding seen). Default true. */
@@ -51,6 +51,6 @@ export async function openInstalledApp(options: InstalledAppOptions = {}): Promi
 /** Waits until a service worker is activated for the page; its precache is complete by then. */
 export async function workerActivated(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? 'none')), { timeout: 60_000 })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? 'none')), { timeout: budget.boot })
     .toBe('activated');
 }

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openInstalledApp, workerActivated } from './pwa-support';
-import { reachHome, type AppSession } from './support';
+import { budget, reachHome, type AppSession } from './support';
 
 const outDir = process.env.TEMPOVA_OUT_DIR ?? 'dist';
 
@@ -102,13 +102,13 @@ describe('installable web app', () => {
   it('offers the sample recordings from the cache too: one plays on the wall with the network gone', async () => {
     session = await openInstalledApp({ onboarded: false });
     const { page, context } = session;
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: budget.step });
     await workerActivated(page);
     await context.route('**/*', (route) => route.abort('internetdisconnected'));
     await page.reload();
-    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => location.pathname === '/welcome', undefined, { timeout: budget.step });
     await page.click('[data-testid="intro-arrow-forward"]');
     await page.click('[data-testid="intro-sample-0"]');
-    await expect.poll(() => page.locator('[data-testid="intro-sample-0"] ion-icon').getAttribute('data-icon'), { timeout: 15_000 }).toBe('pause');
+    await expect.poll(() => page.locator('[data-testid="intro-sample-0"] ion-icon').getAttribute('data-icon'), { timeout: budget.step }).toBe('pause');
   });
 });

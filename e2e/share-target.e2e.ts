@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openInstalledApp, workerActivated } from './pwa-support';
-import { reachHome, type AppSession } from './support';
+import { budget, reachHome, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -32,14 +32,14 @@ describe('share to Tempova (Web Share Target)', () => {
     await Promise.all([page.waitForURL((u) => u.searchParams.get('shared') === '1'), page.evaluate(() => document.querySelector('form')!.submit())]);
 
     await reachHome(page);
-    await expect.poll(() => text(session!, 'track-name'), { timeout: 30_000 }).toBe('tone.mp3');
+    await expect.poll(() => text(session!, 'track-name'), { timeout: budget.step }).toBe('tone.mp3');
     await expect.poll(() => page.locator('[data-testid="play-pause"]').getAttribute('data-playing')).toBe('true');
     expect(await text(session, 'track-time')).toMatch(/ \/ 00:02$/);
 
     // Taken once: the next start opens the editor empty.
     await page.goto(new URL('/', page.url()).href);
     await reachHome(page);
-    await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: budget.step });
     expect(await page.locator('[data-testid="track-name"]').count()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, reachHome, type AppSession } from './support';
+import { budget, openApp, reachHome, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -73,7 +73,7 @@ describe('from the first paint to the screen after the splash', () => {
       const frames = (window as unknown as { __frames?: Frame[] }).__frames ?? [];
       const last = frames[frames.length - 1];
       return last !== undefined && last.next === 1;
-    }, undefined, { timeout: 30_000 });
+    }, undefined, { timeout: budget.step });
     if (route === '/home') await reachHome(page);
     const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
     expect(frames.at(-1)?.path).toBe(route);

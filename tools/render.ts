@@ -4,10 +4,11 @@
  *
  *   npm run render -- IN.wav --speed 0.8 --bass 5 --reverb 20 -o OUT.wav
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { renderChain, type ChainSettings } from '../src/audio/dsp/chain';
-import { decodeWav, encodeWav16 } from '../src/audio/dsp/wav';
+import type { ChainSettings } from '../src/audio/dsp/chain';
+import { ChainStream } from '../src/audio/dsp/stream';
+import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from '../src/audio/dsp/wav';
 
 export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] -o OUT.wav
 
@@ -79,22 +80,116 @@ export async function main(argv: readonly string[], log = console.log, fail = co
     fail(`render: ${e.message}\n\n${USAGE}`);
     return 2;
   }
+  let source: SourceFile;
   try {
-    const source = decodeWav(new Uint8Array(await readFile(args.input)));
+    source = openSource(args.input);
+  } catch (e) {
+    fail(`render: ${args.input}: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+  try {
     const started = performance.now();
-    const out = renderChain(source.samples, args);
-    const wav = encodeWav16(out);
+    const samples = writeStreamed(args.output, source, args);
     const ms = performance.now() - started;
-    await writeFile(args.output, wav);
     log(
-      `${args.output}: ${(out.length / 44100).toFixed(2)} s, ${out.length} samples ` +
-        `(from ${source.sourceChannels === 2 ? 'stereo' : 'mono'} ${source.sourceEncoding}, ` +
-        `speed ${args.speed}, bass ${args.bass}, reverb ${args.reverb}; rendered in ${ms.toFixed(0)} ms)`,
+      `${args.output}: ${(samples / 44100).toFixed(2)} s, ${samples} samples ` +
+        `(from ${source.layout.channels === 2 ? 'stereo' : 'mono'} ${source.layout.encoding}, ` +
+        `speed ${args.speed}, bass ${args.bass}, reverb ${args.reverb}; read, rendered and written in ${ms.toFixed(0)} ms)`,
     );
     return 0;
   } catch (e) {
     fail(`render: ${args.input}: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
+  } finally {
+    closeSync(source.fd);
+  }
+}
+
+/** How much of the file's start the header is looked for in; a longer header reads the whole file. */
+const HEAD_BYTES = 1 << 20;
+/** Frames read per call: the input side of the stream. */
+const READ_FRAMES = 1 << 16;
+
+interface SourceFile {
+  fd: number;
+  layout: WavDataLayout;
+}
+
+/** Opens the input and reads its header; throws with the reader's message when it is refused. */
+function openSource(path: string): SourceFile {
+  const fd = openSync(path, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const head = new Uint8Array(Math.min(size, HEAD_BYTES));
+    readFully(fd, head, 0);
+    let layout: WavDataLayout;
+    try {
+      layout = readWavLayout(head, size);
+    } catch (e) {
+      if (head.length === size) throw e;
+      // Chunks of more than a megabyte before the samples: look through the whole file.
+      const all = new Uint8Array(size);
+      readFully(fd, all, 0);
+      layout = readWavLayout(all, size);
+    }
+    return { fd, layout };
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+function readFully(fd: number, into: Uint8Array, position: number): void {
+  for (let at = 0; at < into.length; ) {
+    const n = readSync(fd, into, at, into.length - at, position + at);
+    if (n === 0) throw new Error('the file ended early');
+    at += n;
+  }
+}
+
+/** Bytes gathered before each write call: few system calls, a small fixed buffer. */
+const WRITE_BUFFER = 1 << 20;
+
+/**
+ * The export's chain in one pass from file to file: the input read, mixed to mono and fed to the
+ * chain a block at a time, the result written as its blocks are made; returns the samples written.
+ */
+function writeStreamed(path: string, source: SourceFile, settings: ChainSettings): number {
+  const { layout } = source;
+  const stream = new ChainStream(layout.frames, settings);
+  const fd = openSync(path, 'w');
+  try {
+    const buffer = new Uint8Array(WRITE_BUFFER);
+    let filled = 0;
+    const flush = () => {
+      for (let at = 0; at < filled; ) at += writeSync(fd, buffer, at, filled - at);
+      filled = 0;
+    };
+    const put = (bytes: Uint8Array) => {
+      if (filled + bytes.length > buffer.length) flush();
+      buffer.set(bytes, filled);
+      filled += bytes.length;
+    };
+    put(wavHeader16(stream.outputLength));
+    const raw = new Uint8Array(READ_FRAMES * layout.frameBytes);
+    const mono = new Float32Array(READ_FRAMES);
+    for (let frame = 0; frame < layout.frames; frame += READ_FRAMES) {
+      const n = Math.min(READ_FRAMES, layout.frames - frame);
+      const bytes = raw.subarray(0, n * layout.frameBytes);
+      readFully(source.fd, bytes, layout.dataAt + frame * layout.frameBytes);
+      wavFramesToMono(layout, bytes, 0, n, mono);
+      stream.write(mono.subarray(0, n), (_, pcm) => put(pcm));
+    }
+    if (layout.frames === 0) stream.write(mono.subarray(0, 0), (_, pcm) => put(pcm));
+    if (!stream.done) throw new Error('the chain did not finish');
+    flush();
+    closeSync(fd);
+    return stream.outputLength;
+  } catch (e) {
+    // A file cut short by a failed read or write is no result: it goes.
+    closeSync(fd);
+    rmSync(path, { force: true });
+    throw e;
   }
 }
 

@@ -78,9 +78,10 @@ export interface AudioEngine {
   setMaster(change: Partial<MasterParams>): void;
   /**
    * `n` mono samples at 44.1 kHz spanning the whole file at `path` from its start to its end,
-   * without averaging. The array is the caller's to keep and change.
+   * without averaging. The array is the caller's to keep and change. `onProgress` hears the share
+   * read so far, 0..1, while it runs (at least at its end).
    */
-  readSamples(path: string, n: number): Promise<Float32Array>;
+  readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array>;
 }
 
 /** The next voice handle after `previous`: wraps within 32 bits and skips 0. */

@@ -1,18 +1,33 @@
-import { renderChain, type ChainSettings } from './dsp/chain';
-import { encodeWav16 } from './dsp/wav';
+import type { ChainSettings } from './dsp/chain';
+import { resampledLength } from './dsp/resample';
+import { renderWavStream } from './dsp/stream';
+import { WAV_HEADER_BYTES } from './dsp/wav';
 
 export type { ChainSettings } from './dsp/chain';
 
-/** Share of the work done when the effect chain is through; the WAV encoding is the rest. */
-export const CHAIN_SHARE = 0.9;
+/** Bytes of the file the export writes for `inputLength` read-out samples. Throws where the speed gives no finite length. */
+export function exportWavBytes(inputLength: number, { speed }: ChainSettings): number {
+  return WAV_HEADER_BYTES + 2 * (speed === 1 ? inputLength : resampledLength(inputLength, speed));
+}
 
-/** The effect chain and the WAV encoding of an export: render block in, file bytes out. */
+/**
+ * The effect chain and the WAV encoding of an export, in one streaming pass: render block in,
+ * file bytes out, the file filled as its blocks are made (no full-length intermediate besides it).
+ * Progress goes from 0 to 1 in steps of one block.
+ */
 export function renderWav(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Uint8Array {
+  const wav = new Uint8Array(exportWavBytes(block.length, settings));
+  let at = 0;
   onProgress?.(0);
-  const rendered = renderChain(block, settings);
-  onProgress?.(CHAIN_SHARE);
-  const wav = encodeWav16(rendered);
-  onProgress?.(1);
+  renderWavStream(
+    block,
+    settings,
+    (bytes) => {
+      wav.set(bytes, at);
+      at += bytes.length;
+    },
+    { onProgress },
+  );
   return wav;
 }
 

@@ -184,13 +184,14 @@ export class FakeAudioEngine implements AudioEngine {
     this.master = { ...this.master, ...checkMaster(change) };
   }
 
-  async readSamples(path: string, n: number): Promise<Float32Array> {
+  async readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array> {
     this.record('readSamples', [path, n]);
     const track = this.tracks.get(path);
     if (!track) throw new Error(`${path}: cannot decode`);
     const sample = track.sample ?? sine440;
     const out = new Float32Array(n);
     for (let i = 0; i < n; i++) out[i] = sample(i, n);
+    onProgress?.(1);
     return out;
   }
 

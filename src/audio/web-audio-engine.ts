@@ -6,6 +6,7 @@ import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, ty
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
+import { decodeWavSource } from './wav-source';
 
 /**
  * The graph runs at 44.1 kHz whatever the device's rate (the browser resamples at the output):
@@ -270,7 +271,7 @@ export class WebAudioEngine implements AudioEngine {
    * Resampled and downmixed by an OfflineAudioContext at 44.1 kHz, the whole file stretched onto
    * exactly n samples; a track the engine holds is not decoded again.
    */
-  async readSamples(path: string, n: number): Promise<Float32Array> {
+  async readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array> {
     if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
     if (n === 0) return new Float32Array(0);
     const offline = new OfflineAudioContext(1, n, READ_OUT_RATE);
@@ -284,7 +285,9 @@ export class WebAudioEngine implements AudioEngine {
     node.playbackRate.value = (buffer.duration * READ_OUT_RATE) / n;
     node.connect(offline.destination);
     node.start(0);
+    if (onProgress) reportReadOut(offline, n, onProgress);
     const rendered = await offline.startRendering();
+    onProgress?.(1);
     // The rendered buffer is this call's alone, so its channel is handed over as it is: copying
     // tens of megabytes out of it held the main thread for 35 to 90 ms in Chromium.
     return rendered.getChannelData(0);
@@ -300,6 +303,8 @@ export class WebAudioEngine implements AudioEngine {
       const duration = seconds === null ? null : Math.round(seconds * 1e6);
       if (duration !== null && duration > limits.maxDuration) throw new TrackTooLongError(duration, limits.maxDuration);
     }
+    const wav = decodeWavSource(ctx, bytes);
+    if (wav) return wav;
     // decodeAudioData takes the buffer over; hand it a copy only when the bytes share a larger one.
     const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
     const buffer = await ctx.decodeAudioData(data as ArrayBuffer);
@@ -384,6 +389,27 @@ async function makeFinite(buffer: AudioBuffer): Promise<void> {
       zeroNonFinite(data, s, Math.min(data.length, s + FINITE_SLICE));
       if (s + FINITE_SLICE < data.length) await new Promise((resolve) => setTimeout(resolve, 0));
     }
+  }
+}
+
+/** Read-out progress: a report per this many output samples (20 s of audio: some 30 ms of rendering here). */
+const READ_OUT_REPORT_SAMPLES = 20 * READ_OUT_RATE;
+
+/**
+ * Progress of an offline rendering: the context pauses at a quantum every so many samples, the page
+ * hears the share done and lets it go on. Each pause costs one hop to the page and back.
+ */
+function reportReadOut(offline: OfflineAudioContext, n: number, onProgress: (fraction: number) => void): void {
+  const quantum = 128;
+  for (let at = READ_OUT_REPORT_SAMPLES; at < n - quantum; at += READ_OUT_REPORT_SAMPLES) {
+    const frame = Math.floor(at / quantum) * quantum;
+    offline.suspend(frame / READ_OUT_RATE).then(
+      () => {
+        onProgress(frame / n);
+        void offline.resume();
+      },
+      () => undefined,
+    );
   }
 }
 

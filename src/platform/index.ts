@@ -8,7 +8,7 @@ import { CapacitorFilePicker, MemoryFilePicker, type FilePickerPort } from './fi
 import { CapacitorFiles, MemoryFiles, type FilesPort } from './files';
 import { CapacitorKeepAwake, MemoryKeepAwake, type KeepAwakePort } from './keep-awake';
 import { CapacitorLifecycle, MemoryLifecycle, type LifecyclePort } from './lifecycle';
-import { CapacitorMediaIndex, MemoryMediaIndex, type MediaIndexPort } from './media-index';
+import { CapacitorMediaIndex, MemoryMediaIndex, NoMediaIndex, type MediaIndexPort } from './media-index';
 import { HtmlMediaPlayerFactory, MemoryMediaPlayerFactory, type MediaPlayerPort } from './media-player';
 import { CapacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
 import { CapacitorReview, MemoryReview, type ReviewPort } from './review';
@@ -86,7 +86,7 @@ export function createPlatformPorts(): Ports {
     share: native ? new CapacitorShare() : new WebShare(files),
     urlLauncher: new CapacitorUrlLauncher(web),
     review: new CapacitorReview(native),
-    mediaIndex: new CapacitorMediaIndex(),
+    mediaIndex: native ? new CapacitorMediaIndex() : new NoMediaIndex(),
     filePicker: new AudioReadGatedPicker(new CapacitorFilePicker(web, files), mediaAccess),
     // The web build reads the tags itself: bytes to bytes, no base64 round trip through a web plugin.
     coverArt: native ? new NativeCoverArt() : new WebCoverArt(files),

@@ -29,6 +29,16 @@ export class CapacitorMediaIndex implements MediaIndexPort {
   }
 }
 
+/**
+ * Browsers have no media index: every request is refused at once, so the saver's failure path
+ * (no wait for an index that would list the file) is the one taken.
+ */
+export class NoMediaIndex implements MediaIndexPort {
+  async scan(path: string): Promise<void> {
+    throw new Error(`no media index on this platform to list ${path}`);
+  }
+}
+
 export class MemoryMediaIndex implements MediaIndexPort {
   readonly scanned: string[] = [];
   failWith: Error | null = null;

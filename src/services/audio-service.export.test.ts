@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
+import { MemoryFiles } from '../platform/files';
+import { NoMediaIndex } from '../platform/media-index';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { AudioFocus } from './audio-focus';
-import { AudioService } from './audio-service';
+import { AudioService, SAVE_PHASE_ENDS } from './audio-service';
 
 const SOURCE = '/storage/emulated/0/Download/song.wav';
 const SOURCE_BYTES = new TextEncoder().encode('RIFF....WAVEfmt source bytes');
@@ -189,6 +191,38 @@ describe('applyAndSave: rendering', () => {
   });
 });
 
+describe('applyAndSave: progress', () => {
+  it('moves through every phase in order (read-out, render and encoding, scratch write, copy) and ends at 1', async () => {
+    const seen: { f: number; phase: string }[] = [];
+    let phase = 'start';
+    vi.spyOn(engine, 'readSamples').mockImplementation(async (_path, n, onProgress) => {
+      phase = 'read-out';
+      onProgress?.(0.5);
+      onProgress?.(1);
+      const out = new Float32Array(n).fill(0.1);
+      phase = 'render';
+      return out;
+    });
+    vi.mocked(platform.files.write).mockImplementation(async (path, data) => {
+      phase = 'write';
+      await MemoryFiles.prototype.write.call(platform.files, path, data);
+      phase = 'copy';
+    });
+    audio.setReverb(10);
+    expect(await audio.applyAndSave('Mix', (f) => seen.push({ f, phase }))).toBe(true);
+    const { readOut, render, scratch, copy } = SAVE_PHASE_ENDS;
+    expect(seen[0].f).toBe(0);
+    expect(seen.every((s, i) => i === 0 || s.f >= seen[i - 1].f)).toBe(true);
+    expect(seen.filter((s) => s.phase === 'read-out').map((s) => s.f)).toEqual([readOut / 2, readOut]);
+    // 88 200 samples in blocks of 8192: a report per block inside the render phase.
+    const rendering = seen.filter((s) => s.phase === 'render').map((s) => s.f);
+    expect(rendering.length).toBeGreaterThanOrEqual(10);
+    expect(rendering.every((f) => f >= readOut && f <= render)).toBe(true);
+    expect(rendering.at(-1)).toBe(render);
+    expect(seen.filter((s) => s.phase === 'copy').map((s) => s.f)).toEqual([scratch, copy]);
+  });
+});
+
 describe('applyAndSave: folders', () => {
   it('lands in Download when the export folder cannot be created', async () => {
     platform.files.failOn.push({ op: 'mkdirs', path: EXPORT_FOLDER });
@@ -223,6 +257,14 @@ describe('applyAndSave: folders', () => {
     expect(audio.lastSavedPath).toBeNull();
     expect(written()).toEqual([`${TEMP}/orvella_export_${TS}.wav`]);
     expect(platform.files.entries.has(`${TEMP}/orvella_export_${TS}.wav`)).toBe(false);
+  });
+
+  it('on a platform with no media index (the web) the file is saved with no wait', async () => {
+    installPorts({ ...platform, mediaIndex: new NoMediaIndex() });
+    audio.setReverb(1);
+    expect(await audio.applyAndSave('Mix')).toBe(true);
+    expect(file(`${EXPORT_FOLDER}/Mix.wav`)).toBeDefined();
+    expect(sleeps).toEqual([]);
   });
 
   it('a media-index or scratch-removal failure does not change the result', async () => {

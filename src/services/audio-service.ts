@@ -11,6 +11,12 @@ import { trackLimitMinutes } from './track-limit';
 
 /** Time the media scanner is given after the request, in ms. */
 const MEDIA_SCAN_WAIT_MS = 500;
+/**
+ * Where each phase of a rendered save ends on the progress scale (0..1): the read-out, the chain
+ * and its encoding (one streamed pass in the worker), the scratch write, the copy into the library.
+ * Shares after the time each took on a 10-minute track in Chromium, so the bar moves evenly.
+ */
+export const SAVE_PHASE_ENDS = { readOut: 0.15, render: 0.85, scratch: 0.92, copy: 1 } as const;
 /** Characters no file name on shared storage may hold. */
 const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|]/g;
 
@@ -391,18 +397,23 @@ export class AudioService implements AudioServiceApi {
     try {
       const ms = Math.trunc(this.duration / 1000);
       const n = Math.ceil((ms / 1000) * READ_OUT_RATE);
+      const { readOut, render, scratch: written } = SAVE_PHASE_ENDS;
+      onProgress?.(0);
       // The engine hands over a new array of its own, so it serves as the render block uncopied.
-      const block = await this.#engine.readSamples(path, n);
+      const block = await this.#engine.readSamples(path, n, onProgress && ((f) => onProgress(f * readOut)));
       // A track that yields no samples (no length, or none readable) would save as silence.
       if (block.length === 0) return false;
       const settings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb };
       scratch = `${await files.tempDir()}/orvella_export_${timestamp}.wav`;
-      await files.write(scratch, await this.#exportRunner.render(block, settings, onProgress));
+      const wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
+      await files.write(scratch, wav);
+      onProgress?.(written);
     } catch {
       return false;
     }
 
     const saved = await this.#copyToLibrary(scratch, fileName);
+    if (saved !== null) onProgress?.(SAVE_PHASE_ENDS.copy);
     try {
       await files.remove(scratch);
     } catch {

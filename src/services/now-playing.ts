@@ -36,15 +36,15 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * takes its place. The system's controls drive that player's own operations.
  */
 export class NowPlaying {
-  private static _instance: NowPlaying | null = null;
+  static #instance: NowPlaying | null = null;
 
   static get instance(): NowPlaying {
-    NowPlaying._instance ??= new NowPlaying(ports().mediaSession);
-    return NowPlaying._instance;
+    NowPlaying.#instance ??= new NowPlaying(ports().mediaSession);
+    return NowPlaying.#instance;
   }
 
   static resetForTests(): void {
-    NowPlaying._instance = null;
+    NowPlaying.#instance = null;
   }
 
   private readonly sources = new Map<NowPlayingSource, { playing: boolean; off: Unsubscribe }>();

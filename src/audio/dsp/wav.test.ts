@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeWav, encodeWav, encodeWav16 } from './wav';
+import { decodePcmWavChannels, decodeWav, encodeWav, encodeWav16 } from './wav';
 import { noise, prng } from './test-fixtures';
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -195,5 +195,27 @@ describe('decodeWav', () => {
 
   it('refuses a file without a data chunk', () => {
     expect(() => decodeWav(encodeWav16(new Float32Array(0)).subarray(0, 36))).toThrow(/no data chunk/);
+  });
+});
+
+describe('decodePcmWavChannels', () => {
+  it('keeps the channels apart, each sample ÷ 2^(bits − 1), at 16 and 24 bits', () => {
+    const left = Float32Array.of(0.5, -0.5, -1, 32767 / 32768);
+    const right = Float32Array.of(-0.25, 0.25, 0, 0);
+    const quantizers = { pcm16: (x: number) => Math.round(x * 32768), pcm24: (x: number) => Math.round(x * 8388608) };
+    for (const encoding of ['pcm16', 'pcm24'] as const) {
+      const read = decodePcmWavChannels(encodeWav([left, right], { encoding, quantize: quantizers[encoding] }));
+      expect(read?.encoding).toBe(encoding);
+      expect(read?.channels.map((c) => Array.from(c))).toEqual([Array.from(left), Array.from(right)]);
+    }
+  });
+
+  it.each([
+    ['a float WAV (the platform decodes it bit for bit)', encodeWav([Float32Array.of(0.5)], { encoding: 'float32' })],
+    ['a WAV at 48 kHz', encodeWav([Float32Array.of(0.5)], { sampleRate: 48000 })],
+    ['an MP3 frame', Uint8Array.of(0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0, 0, 0, 0, 0)],
+    ['a truncated header', encodeWav16(Float32Array.of(0.5)).subarray(0, 20)],
+  ])('answers null for %s, which goes to the platform decoder', (_, bytes) => {
+    expect(decodePcmWavChannels(bytes)).toBeNull();
   });
 });

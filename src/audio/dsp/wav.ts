@@ -5,6 +5,8 @@
  * is likely to feed the render tool and refuses the rest with a message that says what it found.
  */
 
+import { zeroNonFinite } from './finite';
+
 export const WAV_SAMPLE_RATE = 44100;
 export const WAV_HEADER_BYTES = 44;
 
@@ -144,6 +146,30 @@ export function encodeWav16(block: Float32Array): Uint8Array {
   return encodeWav([block]);
 }
 
+/**
+ * The 44-byte header `encodeWav16` writes for a file of `frames` samples: for writers that stream
+ * the samples after it.
+ */
+export function wavHeader16(frames: number): Uint8Array {
+  if (!Number.isInteger(frames) || frames < 0 || frames * 2 > 0xffffffff - WAV_HEADER_BYTES) throw new RangeError(`${frames} frames do not fit a WAV file`);
+  const bytes = new Uint8Array(WAV_HEADER_BYTES);
+  const view = new DataView(bytes.buffer);
+  ascii(bytes, 0, 'RIFF');
+  view.setUint32(4, WAV_HEADER_BYTES - 8 + frames * 2, true);
+  ascii(bytes, 8, 'WAVE');
+  ascii(bytes, 12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, WAVE_FORMAT_PCM, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, WAV_SAMPLE_RATE, true);
+  view.setUint32(28, WAV_SAMPLE_RATE * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(bytes, 36, 'data');
+  view.setUint32(40, frames * 2, true);
+  return bytes;
+}
+
 export interface DecodedWav {
   /** Mono at 44.1 kHz; stereo sources are averaged. */
   samples: Float32Array;
@@ -206,27 +232,40 @@ function readFormat(view: DataView, at: number, size: number): Format {
   };
 }
 
+/** Where a WAV file's samples are and how they are stored: what a reader needs after the header. */
+export interface WavDataLayout {
+  encoding: WavEncoding;
+  channels: 1 | 2;
+  /** Whole frames in the data chunk, as far as the file holds them. */
+  frames: number;
+  /** Byte offset of the first sample in the file. */
+  dataAt: number;
+  /** Bytes per frame. */
+  frameBytes: number;
+  sampleRate: number;
+}
+
 /**
- * Reads 16-bit or 24-bit integer PCM or 32-bit float PCM, plain or WAVE_FORMAT_EXTENSIBLE, mono or
- * stereo, at 44.1 kHz. Unknown chunks are skipped (with their pad byte when odd-sized); a data
- * chunk that claims more bytes than the file holds is read as far as whole frames go.
+ * The header checks of `decodeWav` over the file's first bytes (`head`; the whole file will do):
+ * `fileBytes` is the file's full length, so a reader may stream the samples after the header.
+ * Throws with what it found; also when `head` ends before the data chunk's header.
  */
-export function decodeWav(bytes: Uint8Array): DecodedWav {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < 12 || readId(view, 0) !== 'RIFF' || readId(view, 8) !== 'WAVE') {
+export function readWavLayout(head: Uint8Array, fileBytes = head.length): WavDataLayout {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (head.length < 12 || readId(view, 0) !== 'RIFF' || readId(view, 8) !== 'WAVE') {
     throw new Error('not a WAV file: no RIFF/WAVE header');
   }
   let format: Format | undefined;
   let dataAt = -1;
   let dataSize = 0;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= head.length; ) {
     const id = readId(view, at);
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
-    if (id === 'fmt ') format = readFormat(view, body, Math.min(size, bytes.length - body));
+    if (id === 'fmt ') format = readFormat(view, body, Math.min(size, head.length - body));
     else if (id === 'data' && dataAt < 0) {
       dataAt = body;
-      dataSize = Math.min(size, bytes.length - body);
+      dataSize = Math.min(size, fileBytes - body);
     }
     at = body + size + (size & 1);
   }
@@ -244,23 +283,109 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   if (format.blockAlign !== width * channels) {
     throw new Error(`unsupported WAV: ${describe(format)} with block alignment ${format.blockAlign}`);
   }
+  return { encoding, channels, frames: Math.floor(dataSize / format.blockAlign), dataAt, frameBytes: format.blockAlign, sampleRate: format.sampleRate };
+}
 
-  const frames = Math.floor(dataSize / format.blockAlign);
-  const samples = new Float32Array(frames);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** `bytes` as an array of `type` from `at`, copied first where the offset is not aligned to it. */
+function aligned<T>(bytes: Uint8Array, at: number, count: number, width: number, make: (b: ArrayBuffer, o: number, n: number) => T): T {
+  const offset = bytes.byteOffset + at;
+  if (offset % width === 0) return make(bytes.buffer as ArrayBuffer, offset, count);
+  return make(bytes.slice(at, at + count * width).buffer, 0, count);
+}
+
+/**
+ * Whole frames of the data chunk (`frames` bytes' worth from `at` in `bytes`) into `out` as mono:
+ * integers ÷ 2^(bits − 1) (so −1 ≤ x < 1, the same step on both sides of zero), floats as they are,
+ * stereo averaged in double and rounded once to 32 bits. Typed-array reads where the platform is
+ * little-endian; no intermediate array.
+ */
+export function wavFramesToMono(layout: WavDataLayout, bytes: Uint8Array, at: number, frames: number, out: Float32Array): void {
+  const stereo = layout.channels === 2;
+  const count = frames * layout.channels;
+  if (layout.encoding === 'pcm16' && LITTLE_ENDIAN) {
+    const pcm = aligned(bytes, at, count, 2, (b, o, n) => new Int16Array(b, o, n));
+    if (stereo) for (let i = 0; i < frames; i++) out[i] = (pcm[2 * i] / 32768 + pcm[2 * i + 1] / 32768) / 2;
+    else for (let i = 0; i < frames; i++) out[i] = pcm[i] / 32768;
+    return;
+  }
+  if (layout.encoding === 'float32' && LITTLE_ENDIAN) {
+    const f = aligned(bytes, at, count, 4, (b, o, n) => new Float32Array(b, o, n));
+    // A float file may hold NaN or ±Infinity; each becomes 0 before anything uses the track, a
+    // channel at a time, as the browser's path does before its downmix.
+    if (stereo) {
+      for (let i = 0; i < frames; i++) {
+        const l = f[2 * i];
+        const r = f[2 * i + 1];
+        out[i] = ((l - l === 0 ? l : 0) + (r - r === 0 ? r : 0)) / 2;
+      }
+    } else {
+      out.set(f.subarray(0, frames));
+      zeroNonFinite(out, 0, frames);
+    }
+    return;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const read =
-    encoding === 'pcm16'
-      ? (at: number) => view.getInt16(at, true) / 32768
-      : encoding === 'pcm24'
-        ? (at: number) => ((view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608)
-        : (at: number) => {
-            // A float file may hold NaN or ±Infinity; they become 0 before anything uses the track.
-            const v = view.getFloat32(at, true);
+    layout.encoding === 'pcm16'
+      ? (p: number) => view.getInt16(p, true) / 32768
+      : layout.encoding === 'pcm24'
+        ? (p: number) => (bytes[p] | (bytes[p + 1] << 8) | ((bytes[p + 2] << 24) >> 8)) / 8388608
+        : (p: number) => {
+            const v = view.getFloat32(p, true);
             return v - v === 0 ? v : 0;
           };
-  for (let i = 0, at = dataAt; i < frames; i++, at += format.blockAlign) {
-    samples[i] = channels === 1 ? read(at) : (read(at) + read(at + width)) / 2;
+  const width = layout.frameBytes / layout.channels;
+  for (let i = 0, p = at; i < frames; i++, p += layout.frameBytes) out[i] = stereo ? (read(p) + read(p + width)) / 2 : read(p);
+}
+
+/**
+ * Reads 16-bit or 24-bit integer PCM or 32-bit float PCM, plain or WAVE_FORMAT_EXTENSIBLE, mono or
+ * stereo, at 44.1 kHz. Unknown chunks are skipped (with their pad byte when odd-sized); a data
+ * chunk that claims more bytes than the file holds is read as far as whole frames go.
+ */
+export function decodeWav(bytes: Uint8Array): DecodedWav {
+  const layout = readWavLayout(bytes);
+  const samples = new Float32Array(layout.frames);
+  wavFramesToMono(layout, bytes, layout.dataAt, layout.frames, samples);
+  return { samples, sourceChannels: layout.channels, sourceEncoding: layout.encoding };
+}
+
+export interface WavChannels {
+  /** One array per channel, each `frames` long, samples ÷ 2^(bits − 1). */
+  channels: Float32Array[];
+  sampleRate: number;
+  encoding: WavEncoding;
+}
+
+/**
+ * The channels of an integer-PCM WAV the reader takes (16 or 24 bits, mono or stereo, 44.1 kHz),
+ * for a player that must hear the samples the render tool reads; null for any other file (float,
+ * another rate, not a WAV), which is left to the platform's decoder.
+ */
+export function decodePcmWavChannels(bytes: Uint8Array): WavChannels | null {
+  let layout: WavDataLayout;
+  try {
+    layout = readWavLayout(bytes);
+  } catch {
+    return null;
   }
-  return { samples, sourceChannels: channels, sourceEncoding: encoding };
+  if (layout.encoding === 'float32') return null;
+  const channels = Array.from({ length: layout.channels }, () => new Float32Array(layout.frames));
+  const width = layout.frameBytes / layout.channels;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let c = 0; c < layout.channels; c++) {
+    const out = channels[c];
+    if (layout.encoding === 'pcm16') {
+      for (let i = 0, p = layout.dataAt + c * width; i < layout.frames; i++, p += layout.frameBytes) out[i] = view.getInt16(p, true) / 32768;
+    } else {
+      for (let i = 0, p = layout.dataAt + c * width; i < layout.frames; i++, p += layout.frameBytes) {
+        out[i] = (bytes[p] | (bytes[p + 1] << 8) | ((bytes[p + 2] << 24) >> 8)) / 8388608;
+      }
+    }
+  }
+  return { channels, sampleRate: layout.sampleRate, encoding: layout.encoding };
 }
 
 export interface WavHeader {

@@ -3,7 +3,7 @@ import { formatNumber } from '../../services/plural';
 import type { EffectKey } from '../../services/effect-settings';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../../platform';
 import type { FakeAudioEngine } from '../../audio/fake-engine';
-import type { AudioService } from '../../services/audio-service';
+import { SAVE_PHASE_ENDS, type AudioService } from '../../services/audio-service';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../../config/folders';
 import { LocaleService } from '../../services/locale-service';
 import { makeTestAudio, type ScriptedExportRunner } from '../common/audio-fixture';
@@ -601,7 +601,9 @@ describe('save flow', () => {
     await vi.waitFor(() => expect(runner.renders).toHaveLength(1));
     expect(state.isLoading).toBe(true);
     expect(state.loadingText).toBe('saving_final_version');
-    expect(Math.trunc(state.saveProgress! * 100)).toBe(42);
+    // The runner's 42.5 % of the render phase, placed on the save's whole scale.
+    const { readOut, render } = SAVE_PHASE_ENDS;
+    expect(state.saveProgress).toBeCloseTo(readOut + 0.425 * (render - readOut), 2);
     // Playback goes on: the poll still runs during the save.
     await audio.seek(11 * S);
     await vi.advanceTimersByTimeAsync(200);

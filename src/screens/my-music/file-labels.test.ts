@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageLabel, displayTitle, sizeLabel } from './file-labels';
+import { ageLabel, displayTitle, sizeLabel, storageSizeLabel } from './file-labels';
 import { formatNumber } from '../../services/plural';
 import { NOW, TEXTS } from './test-fixtures';
 
@@ -30,6 +30,15 @@ describe('size label', () => {
     ['ar', 1023, '١٠٢٣ B'],
     ['de', 2560, '2,5 KB'],
   ])('in %s, %d bytes read %s', (code, bytes, label) => expect(sizeLabel(bytes, (n, o) => formatNumber(n, code, o))).toBe(label));
+});
+
+describe('storage size label', () => {
+  it.each([
+    [1023, '1023 B'],
+    [1024 ** 3 - 1, '1024.0 MB'],
+    [1024 ** 3, '1.0 GB'],
+    [61.5 * 1024 ** 3, '61.5 GB'],
+  ])('%d bytes read %s', (bytes, label) => expect(storageSizeLabel(bytes)).toBe(label));
 });
 
 describe('age label', () => {

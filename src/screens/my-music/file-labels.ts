@@ -45,6 +45,14 @@ export function sizeLabel(bytes: number, number: NumberText = asciiNumber): stri
   return `${number(Number(value.toFixed(1)), ONE_DECIMAL)} ${unit}`;
 }
 
+const GIB = 1024 * MIB;
+
+/** The storage line's sizes: as `sizeLabel`, and from 1 GB on in GB (a browser's quota is often tens of GB). */
+export function storageSizeLabel(bytes: number, number: NumberText = asciiNumber): string {
+  if (!(bytes >= GIB) || !Number.isFinite(bytes)) return sizeLabel(bytes, number);
+  return `${number(Number((bytes / GIB).toFixed(1)), ONE_DECIMAL)} GB`;
+}
+
 export interface CalendarParts {
   year: number;
   /** 1–12. */

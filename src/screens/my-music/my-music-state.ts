@@ -12,6 +12,7 @@ import {
   passesExportFilter,
   passesFallbackFilter,
   sizeLabel,
+  storageSizeLabel,
 } from './file-labels';
 
 const REVIEW_BANNER_DONE = 'review_banner_done';
@@ -153,7 +154,7 @@ export class MyMusicScreenState extends ScreenState {
     for (const entry of this.savedFiles) used += this.stats.get(entry.path)?.size ?? 0;
     const free = Math.max(0, this.storage.quota - this.storage.usage);
     const number = (n: number, o?: Intl.NumberFormatOptions) => this.deps.locale.number(n, o);
-    return fill(this.tr('storage_used'), { used: sizeLabel(used, number), free: sizeLabel(free, number) });
+    return fill(this.tr('storage_used'), { used: storageSizeLabel(used, number), free: storageSizeLabel(free, number) });
   }
 
   /** The folder's direct audio files; a missing folder gives nothing, a failing read throws. */

@@ -1,0 +1,215 @@
+/**
+ * The export's chain in one pass, block by block: speed, bass, reverb and the 16-bit encoding are
+ * all causal, so each block of input goes through every stage (state carried from block to block)
+ * and leaves as file bytes before the next is read. Nothing full-length is held besides the input
+ * the caller already has; the bytes are exactly those of `encodeWav16(renderChain(block, settings))`.
+ *
+ * The resampler needs the input's total length up front (its output length is floor(L / speed) and
+ * its last sample holds the final input sample); every other stage streams as it is.
+ *
+ * Where WebAssembly runs, the stages of a block run fused in one module (chain-wasm.ts); otherwise
+ * the TypeScript kernels run them. Both give the same bytes.
+ */
+import { BassShelf, bassToBoost, lowShelfCoefficients } from './bass-shelf';
+import type { ChainSettings } from './chain';
+import { WasmChainStages } from './chain-wasm';
+import { Freeverb, reverbParams } from './freeverb';
+import { resampledLength } from './resample';
+import { pcm16Sample, WAV_HEADER_BYTES, wavHeader16 } from './wav';
+
+/** Output samples per block: large enough to amortise each call, small enough for the cache. */
+export const STREAM_BLOCK = 8192;
+
+/** Receives each finished block: its samples and their 16-bit little-endian bytes, both valid only during the call. */
+export type BlockSink = (samples: Float32Array, pcm: Uint8Array) => void;
+
+export interface ChainStreamOptions {
+  /** Output samples per block (at most the WebAssembly module's block); `STREAM_BLOCK` unless given. */
+  blockSize?: number;
+  /** False runs the TypeScript kernels even where WebAssembly runs (for tests). */
+  wasm?: boolean;
+}
+
+/** The TypeScript kernels over a block in place, then the quantiser. */
+class ScriptStages {
+  readonly work: Float32Array;
+  readonly window: Float32Array;
+  readonly pcm: Uint8Array;
+  private readonly shelf: BassShelf | null;
+  private readonly reverb: Freeverb | null;
+  private readonly pcmView: DataView;
+
+  constructor({ bass, reverb }: ChainSettings, capacity: number) {
+    this.work = new Float32Array(capacity);
+    this.window = new Float32Array(capacity + 1);
+    this.pcm = new Uint8Array(capacity * 2);
+    this.pcmView = new DataView(this.pcm.buffer);
+    this.shelf = bass > 0 ? new BassShelf(lowShelfCoefficients(bassToBoost(bass))) : null;
+    if (reverb > 0) {
+      const p = reverbParams(reverb);
+      this.reverb = new Freeverb({ wet: p.wet, roomSize: p.roomSize, damping: 0.5, width: 1 });
+    } else this.reverb = null;
+  }
+
+  resample(i0: number, total: number, speed: number, base: number, received: number, cap: number): number {
+    const win = this.window;
+    const work = this.work;
+    const off = (1 - base) | 0;
+    let n = 0;
+    let i = i0;
+    while (n < cap && i < total) {
+      const p = i * speed;
+      const k = Math.floor(p) | 0;
+      if (k + 1 >= received) break;
+      const s0 = win[k + off];
+      const s1 = win[k + 1 + off];
+      work[n++] = s0 + (s1 - s0) * (p - k);
+      i++;
+    }
+    return n;
+  }
+
+  run(n: number): void {
+    const work = this.work;
+    this.shelf?.process(work, work, 0, n);
+    this.reverb?.processMono(work, work, 0, n);
+    const view = this.pcmView;
+    for (let i = 0; i < n; i++) view.setInt16(2 * i, pcm16Sample(work[i]), true);
+  }
+}
+
+/**
+ * speed → bass → reverb → 16-bit over a stream of mono 44.1 kHz samples of known total length.
+ * `write` hands each finished block to the sink. Allocates its buffers once, at construction.
+ */
+export class ChainStream {
+  readonly inputLength: number;
+  readonly outputLength: number;
+  private readonly speed: number;
+  private readonly stages: WasmChainStages | ScriptStages;
+  private readonly cap: number;
+  /** Input samples received so far. */
+  private received = 0;
+  /** The last input sample of the previous piece: the left neighbour of a step that spans two pieces. */
+  private previous = 0;
+  /** Output samples produced so far. */
+  private produced = 0;
+
+  /** Throws when the speed gives no finite length (as `resampleLinear` does). */
+  constructor(inputLength: number, settings: ChainSettings, options: ChainStreamOptions = {}) {
+    const { blockSize = STREAM_BLOCK, wasm = true } = options;
+    if (!Number.isInteger(inputLength) || inputLength < 0) throw new RangeError(`${inputLength} input samples`);
+    if (inputLength > 0x7fffffff) throw new RangeError(`cannot resample ${inputLength} samples: too long`);
+    if (!(blockSize >= 1)) throw new RangeError(`block size ${blockSize}`);
+    this.inputLength = inputLength;
+    this.speed = settings.speed;
+    this.outputLength = settings.speed === 1 ? inputLength : resampledLength(inputLength, settings.speed);
+    const fused = wasm ? WasmChainStages.create(settings) : null;
+    this.cap = Math.max(1, Math.min(blockSize, fused?.capacity ?? blockSize));
+    this.stages = fused ?? new ScriptStages(settings, this.cap);
+  }
+
+  /** True once every output sample has gone to a sink. */
+  get done(): boolean {
+    return this.produced === this.outputLength;
+  }
+
+  /** Fraction of the output produced, 0..1. */
+  get progress(): number {
+    return this.outputLength === 0 ? 1 : this.produced / this.outputLength;
+  }
+
+  /** The next input samples, in order; throws when more arrive than the length given. */
+  write(input: Float32Array, sink: BlockSink): void {
+    if (this.received + input.length > this.inputLength) {
+      throw new RangeError(`more than the ${this.inputLength} input samples announced`);
+    }
+    const cap = this.cap;
+    for (let at = 0; at < input.length; at += cap) {
+      const piece = input.subarray(at, Math.min(input.length, at + cap));
+      if (this.speed === 1) this.pass(piece, sink);
+      else this.resample(piece, sink);
+    }
+    // The last sample may have come with an earlier write: an empty one still ends the stream.
+    if (input.length === 0 && this.speed !== 1) this.resample(input, sink);
+  }
+
+  private emit(n: number, sink: BlockSink): void {
+    this.stages.run(n);
+    sink(this.stages.work.subarray(0, n), this.stages.pcm.subarray(0, 2 * n));
+  }
+
+  /** Speed 1: the piece is the block. */
+  private pass(piece: Float32Array, sink: BlockSink): void {
+    this.stages.work.set(piece);
+    this.received += piece.length;
+    this.produced += piece.length;
+    this.emit(piece.length, sink);
+  }
+
+  /**
+   * `resampleLinear` step by step: output i reads input floor(i × speed) and the one after it, so it
+   * is made as soon as both have arrived (or the first is the very last sample); i × speed is taken
+   * afresh for every i, as the whole-block resampler does, so the positions are the same numbers.
+   * Each piece is copied behind the previous piece's last sample into the window, so a step that
+   * spans two pieces reads one array; every step whose pair was complete in an earlier piece was
+   * made then, so the window holds every input a step of this piece reads.
+   */
+  private resample(piece: Float32Array, sink: BlockSink): void {
+    const stages = this.stages;
+    const work = stages.work;
+    const win = stages.window;
+    const speed = this.speed;
+    const base = this.received;
+    const length = this.inputLength;
+    const received = base + piece.length;
+    this.received = received;
+    win[0] = this.previous;
+    win.set(piece, 1);
+    const total = this.outputLength;
+    const cap = this.cap;
+    let i = this.produced;
+    for (;;) {
+      let n = stages.resample(i, total, speed, base, received, cap);
+      i += n;
+      // The last input sample has no right neighbour: it is held, as in the whole-block resampler.
+      // Past the end that resampler reads undefined, hence NaN here too.
+      while (n < cap && i < total && received === length) {
+        const p = i * speed;
+        const k = Math.floor(p) | 0;
+        const s0 = k === length - 1 ? win[k - base + 1] : NaN;
+        work[n++] = s0 + (s0 - s0) * (p - k);
+        i++;
+      }
+      if (n === 0) break;
+      this.produced = i;
+      this.emit(n, sink);
+      if (n < cap) break;
+    }
+    if (piece.length > 0) this.previous = piece[piece.length - 1];
+  }
+}
+
+export interface WavStreamOptions extends ChainStreamOptions {
+  /** Called after each block with the fraction of the output written, 0..1. */
+  onProgress?: (fraction: number) => void;
+}
+
+/**
+ * The export's file, block by block: `sink` first receives the 44-byte header, then the 16-bit
+ * samples of each block; each array is valid only during the call (copy what is kept). Together
+ * the pieces are exactly `encodeWav16(renderChain(block, settings))`. Returns the file's length in bytes.
+ */
+export function renderWavStream(block: Float32Array, settings: ChainSettings, sink: (bytes: Uint8Array) => void, options: WavStreamOptions = {}): number {
+  const { onProgress } = options;
+  const stream = new ChainStream(block.length, settings, options);
+  sink(wavHeader16(stream.outputLength));
+  stream.write(block, (_, pcm) => {
+    sink(pcm);
+    onProgress?.(stream.progress);
+  });
+  if (block.length === 0) stream.write(block, () => undefined);
+  if (!stream.done) throw new Error(`the chain made ${Math.round(stream.progress * stream.outputLength)} of ${stream.outputLength} samples`);
+  onProgress?.(1);
+  return WAV_HEADER_BYTES + 2 * stream.outputLength;
+}
