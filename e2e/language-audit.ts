@@ -131,7 +131,8 @@ export function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): { 
     const text = t.data.trim();
     if (!text) continue;
     const own = layoutParent(t);
-    if (!own || own.closest('svg, style, script, template')) continue;
+    // Texts for screen readers only (.visually-hidden) are not drawn.
+    if (!own || own.closest('svg, style, script, template, .visually-hidden')) continue;
     // Unslotted children of a shadow host are not rendered.
     if (!t.assignedSlot && own.shadowRoot && t.parentNode === own) continue;
     if (getComputedStyle(own).visibility !== 'visible') continue;

@@ -19,12 +19,15 @@ export function App() {
   const locale = useLocaleChanges();
   const dir = locale.isRtl ? 'rtl' : 'ltr';
   const lang = locale.locale.languageCode;
+  const chosen = locale.chosen;
 
   useLayoutEffect(() => {
+    document.title = 'Tempova';
+    // Before the start-up choice the entry's reading of the stored language stands.
+    if (!chosen) return;
     document.documentElement.dir = dir;
     document.documentElement.lang = lang;
-    document.title = 'Tempova';
-  }, [dir, lang]);
+  }, [dir, lang, chosen]);
 
   return (
     <IonApp>

@@ -1,8 +1,8 @@
 import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { arrowBack, arrowForward, musicalNote } from 'ionicons/icons';
-import { useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { ports } from '../platform';
-import { tr } from '../services/locale-service';
+import { fill, tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
 import { IntroSlide1, IntroSlide2 } from './intro/intro-slides';
@@ -155,7 +155,8 @@ function Pager({ controller, pages }: { controller: PageController; pages: React
     >
       {pages.map((content, i) =>
         i === 0 || position > 0 ? (
-          <div key={i} className="intro-page" style={{ transform: `translate3d(${direction * (position - i) * 100}%, 0, 0)` }}>
+          // Only the page in view is read and reached; the other is still drawn while it slides.
+          <div key={i} className="intro-page" inert={Math.round(position) !== i} style={{ transform: `translate3d(${direction * (position - i) * 100}%, 0, 0)` }}>
             {content}
           </div>
         ) : null,
@@ -167,7 +168,13 @@ function Pager({ controller, pages }: { controller: PageController; pages: React
 function PageDots({ state }: { state: IntroWallScreenState }) {
   useTicks(state.entranceController);
   return (
-    <div className="intro-dots" style={{ opacity: state.controlsFade.value }} data-testid="intro-dots">
+    <div
+      className="intro-dots"
+      style={{ opacity: state.controlsFade.value }}
+      data-testid="intro-dots"
+      role="img"
+      aria-label={fill(tr('page_of'), { n: state.currentPage + 1, count: 2 })}
+    >
       {[0, 1].map((i) => {
         const current = i === state.currentPage;
         return (
@@ -186,8 +193,16 @@ function PageDots({ state }: { state: IntroWallScreenState }) {
 /** Laid out and tappable from the start, only transparent until the entrance reaches them. */
 function Controls({ state, children }: { state: IntroWallScreenState; children: ReactNode }) {
   useTicks(state.entranceController);
+  const box = useRef<HTMLDivElement>(null);
+  const page = state.currentPage;
+  useEffect(() => {
+    // The arrow that was pressed is now the other arrow: focus goes to the page's way on instead.
+    const el = box.current;
+    if (!el || !el.contains(document.activeElement)) return;
+    el.querySelector<HTMLElement>(page === 0 ? '[data-testid="intro-arrow-forward"]' : '[data-testid="intro-begin"]')?.focus();
+  }, [page]);
   return (
-    <div className="intro-controls" style={{ opacity: state.controlsFade.value }} data-testid="intro-controls">
+    <div ref={box} className="intro-controls" style={{ opacity: state.controlsFade.value }} data-testid="intro-controls">
       {children}
     </div>
   );

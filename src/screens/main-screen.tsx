@@ -1,6 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { folder, musicalNote } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { LocaleService } from '../services/locale-service';
 import { useScreenState } from './common/use-screen-state';
 import { HomeTab } from './home/home-tab';
@@ -11,7 +11,8 @@ const ACCENT = '#42a5f5';
 const ACCENT_FILL = 'rgba(66, 165, 245, 0.15)';
 // Transparent in the accent's own hue, so the 200 ms fade never passes through grey.
 const CLEAR_FILL = 'rgba(66, 165, 245, 0)';
-const DIMMED = 'rgba(255, 255, 255, 0.35)';
+// 6.2:1 on the bar's #121212 (0.35 gave 3.2:1, under the 4.5:1 small text needs).
+const DIMMED = 'rgba(255, 255, 255, 0.55)';
 
 const styles = {
   screen: { display: 'flex', flexDirection: 'column', height: '100%', background: '#0a0a0a' },
@@ -51,20 +52,22 @@ const styles = {
 /** "/home": the editor and the library side by side, with the bottom bar to switch between them. */
 export function MainScreen() {
   const state = useScreenState(() => new MainScreenState(LocaleService.instance));
+  // While the editor's busy overlay shows, the bar and the other tab are out of reach too.
+  const [editorBusy, setEditorBusy] = useState(false);
   const tabStyle = (index: number): CSSProperties => (state.currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
   return (
     <IonPage>
       <div style={styles.screen} data-testid="main-screen">
         <div style={styles.body}>
           <div style={tabStyle(EDITOR_TAB)} inert={state.currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state.currentIndex === EDITOR_TAB}>
-            <HomeTab />
+            <HomeTab onBusyChange={setEditorBusy} />
           </div>
-          <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
+          <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB || editorBusy} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
             <MyMusicScreen />
           </div>
         </div>
         {/* A row in the document's direction: right-to-left languages mirror the items. */}
-        <nav style={styles.bar} data-testid="main-nav">
+        <nav style={styles.bar} data-testid="main-nav" inert={editorBusy}>
           <NavItem state={state} icon={musicalNote} index={EDITOR_TAB} label={state.tr('nav_home')} />
           <NavItem state={state} icon={folder} index={LIBRARY_TAB} label={state.tr('nav_my_music')} />
         </nav>
@@ -86,7 +89,7 @@ function NavItem({ state, icon, index, label }: { state: MainScreenState; icon: 
       onClick={() => state.selectTab(index)}
     >
       <span style={{ ...styles.box, backgroundColor: selected ? ACCENT_FILL : CLEAR_FILL }}>
-        <IonIcon icon={icon} style={styles.icon} />
+        <IonIcon icon={icon} style={styles.icon} aria-hidden="true" />
       </span>
       <span style={{ ...styles.label, fontWeight: selected ? 600 : 400 }}>{label}</span>
     </button>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
-import { fill, LocaleService, supportedLanguages, tr } from './locale-service';
+import { fill, isRtlLanguage, LocaleService, startupLanguage, supportedLanguages, tr } from './locale-service';
 
 let p: MemoryPorts;
 const catalogue = (code: string, texts: Record<string, unknown>) => p.assets.files.set(`locales/${code}/common.json`, JSON.stringify(texts));
@@ -128,5 +128,20 @@ describe('setLocale', () => {
 describe('placeholders', () => {
   it('replaces every occurrence, as plain text', () => {
     expect(fill('{n} of {n}: {name} $& {other}', { n: 2, name: 'a$1.mp3' })).toBe('2 of 2: a$1.mp3 $& {other}');
+  });
+});
+
+describe('the language before the catalogue loads', () => {
+  it.each([
+    ['ar', 'en-US', 'ar', true],
+    // An unknown or emptied choice falls to the device's language, a tag with a region included.
+    ['xx', 'fa-IR', 'fa', true],
+    [null, 'pt-BR', 'pt', false],
+    [null, 'UR', 'ur', true],
+    [null, 'gsw-CH', 'en', false],
+    [null, '', 'en', false],
+  ])('stored %s on a %s device starts in %s (right to left: %s)', (stored, device, code, rtl) => {
+    expect(startupLanguage(stored, device)).toBe(code);
+    expect(isRtlLanguage(code)).toBe(rtl);
   });
 });

@@ -52,6 +52,19 @@ export interface Locale {
 
 const RTL_LANGUAGES = new Set(['ar', 'fa', 'ur']);
 const LOCALE_KEY = 'app_locale';
+
+export const isRtlLanguage = (code: string): boolean => RTL_LANGUAGES.has(code);
+
+/**
+ * The language the app will start in, known before its catalogue loads: the stored choice, then
+ * the device's language (a BCP 47 tag such as "pt-BR"), then English, as `init` chooses.
+ */
+export function startupLanguage(stored: string | null, deviceTag: string): string {
+  const supported = (code: string) => supportedLanguages.some((l) => l.code === code);
+  if (stored !== null && supported(stored)) return stored;
+  const device = deviceTag.split('-')[0].toLowerCase();
+  return supported(device) ? device : 'en';
+}
 const catalogueAsset = (code: string) => `locales/${code}/common.json`;
 
 /** The one place every user-visible text passes through. */
@@ -69,6 +82,7 @@ export class LocaleService extends ChangeNotifier {
 
   #locale: Locale = { languageCode: 'en' };
   #strings: ReadonlyMap<string, string> = new Map();
+  #chosen = false;
 
   private constructor() {
     super();
@@ -78,8 +92,16 @@ export class LocaleService extends ChangeNotifier {
     return this.#locale;
   }
 
+  /**
+   * Whether `init` has chosen the language. Until then `locale` is English only by default, and
+   * the document keeps the language the entry set from the stored choice.
+   */
+  get chosen(): boolean {
+    return this.#chosen;
+  }
+
   get isRtl(): boolean {
-    return RTL_LANGUAGES.has(this.#locale.languageCode);
+    return isRtlLanguage(this.#locale.languageCode);
   }
 
   tr(key: string): string {
@@ -110,6 +132,7 @@ export class LocaleService extends ChangeNotifier {
         .catch(() => '');
       await this.loadLocale(this.isSupported(device) ? device : 'en');
     }
+    this.#chosen = true;
     // A start in a right-to-left language is laid out right to left at once.
     this.notifyListeners();
   }
@@ -122,6 +145,7 @@ export class LocaleService extends ChangeNotifier {
       // The choice still applies for this run.
     }
     await this.loadLocale(code);
+    this.#chosen = true;
     this.notifyListeners();
   }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonRange, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonToast } from '@ionic/react';
 import type { EffectKey } from '../../services/effect-settings';
 import {
   alertCircle,
@@ -18,14 +18,16 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
 import { LibraryChanges } from '../../services/library-changes';
-import { LocaleService, supportedLanguages } from '../../services/locale-service';
+import { fill, LocaleService, supportedLanguages } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
+import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
+import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
@@ -47,7 +49,12 @@ import { useNowPlaying } from '../common/use-now-playing';
 import { editorNowPlaying } from './home-now-playing';
 
 /** The editor tab: pick a track, hear it, shape it with four sliders, save and share it. */
-export function HomeTab() {
+export interface HomeTabProps {
+  /** Told when the busy overlay comes and goes, so the screen around the tab turns inert with it. */
+  onBusyChange?(busy: boolean): void;
+}
+
+export function HomeTab({ onBusyChange }: HomeTabProps = {}) {
   const state = useScreenState(
     () =>
       new HomeTabState({
@@ -59,7 +66,7 @@ export function HomeTab() {
       }),
   );
   useNowPlaying(state, editorNowPlaying);
-  return <HomeTabView state={state} />;
+  return <HomeTabView state={state} onBusyChange={onBusyChange} />;
 }
 
 const EFFECT_ICONS: Record<EffectKey, string> = {
@@ -69,15 +76,40 @@ const EFFECT_ICONS: Record<EffectKey, string> = {
   bassBoost: options,
 };
 
+/** What Page Up / Page Down move on each effect, in its steps: 0.10x, 10 %, 5 and 2. */
+const PAGE_STEPS: Record<EffectKey, number> = { speed: 10, volume: 10, reverb: 5, bassBoost: 2 };
+
 /** The tab drawn from its state object (tests render it around a state built from fakes). */
-export function HomeTabView({ state }: { state: HomeTabState }) {
+export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & HomeTabProps) {
   const tr = (key: string) => state.locale.tr(key);
+  const root = useRef<HTMLDivElement>(null);
+  const busy = state.isLoading;
+  const dialogOpen = state.nameDialog !== null || state.saveDialog !== null || state.noInternetDialogOpen || state.languageSheetOpen;
+  useEffect(() => {
+    onBusyChange?.(busy);
+    if (busy || dialogOpen) return;
+    // The overlay held the focus: it goes to what replaced it (the player after a load, the pick
+    // box after a failed one). A dialog that opens as the overlay goes takes it itself.
+    const frame = requestAnimationFrame(() => rescueFocus(root.current));
+    return () => cancelAnimationFrame(frame);
+    // Only the overlay's coming and going matters, not every dialog change.
+  }, [busy, onBusyChange]);
+  useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
+  const afterDialog = (...preferred: string[]) => () => requestAnimationFrame(() => rescueFocus(root.current, ...preferred));
   return (
-    <div className="home-tab" data-testid="home-tab">
+    <div className="home-tab" data-testid="home-tab" ref={root}>
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
       <Fade tween={state.headerFade} className="home-header" inert={state.isLoading}>
         <TabBrand prefix="home" subtitle={tr('app_subtitle')} subtitleTestId="home-subtitle" />
-        <button type="button" className="home-language-button" data-testid="language-button" onClick={() => state.showLanguagePicker()}>
+        <button
+          type="button"
+          className="home-language-button"
+          data-testid="language-button"
+          // The visible name first, so a voice command that says what it sees still finds the button.
+          aria-label={`${state.languageButtonText} (${tr('change_language')})`}
+          aria-haspopup="dialog"
+          onClick={() => state.showLanguagePicker()}
+        >
           <span>{state.languageButtonText}</span>
           <IonIcon icon={caretDown} aria-hidden="true" />
         </button>
@@ -97,6 +129,7 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
                 min={s.min}
                 max={s.max}
                 divisions={s.divisions}
+                pageSteps={PAGE_STEPS[s.key]}
                 value={state.effectValue(s.key)}
                 dir={rangeDir(state)}
                 onChanged={(v) => {
@@ -107,7 +140,7 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
             ))}
             <SaveButton state={state} tr={tr} />
             <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               {tr('process_another_btn')}
             </IonButton>
           </div>
@@ -121,10 +154,10 @@ export function HomeTabView({ state }: { state: HomeTabState }) {
       {state.isLoading && <LoadingOverlay state={state} />}
 
       <LoadErrorToast state={state} tr={tr} />
-      <NoInternetDialog state={state} tr={tr} />
-      <NameInputDialog state={state} tr={tr} />
-      <SaveResultDialog state={state} tr={tr} />
-      <LanguageSheet state={state} tr={tr} />
+      <NoInternetDialog state={state} tr={tr} onClosed={afterDialog()} />
+      <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+      <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+      <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
     </div>
   );
 }
@@ -142,6 +175,14 @@ function Fade({ tween, className, inert, children }: { tween: Tween | null; clas
 }
 
 type Tr = (key: string) => string;
+
+interface DialogProps {
+  state: HomeTabState;
+  tr: Tr;
+  /** After the dialog has gone: focus that fell to the page goes back to the tab. */
+  onClosed(): void;
+}
+
 
 /**
  * Ionic draws a range's knob for the direction it saw at its last render and does not redraw when
@@ -173,6 +214,7 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
           className="home-play-button"
           data-testid="play-pause"
           data-playing={state.isPlaying}
+          aria-label={state.locale.tr(state.isPlaying ? 'pause' : 'play')}
           onClick={() => void state.togglePlayPause()}
         >
           <IonIcon icon={state.isPlaying ? pause : play} aria-hidden="true" />
@@ -183,10 +225,17 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
         dir="ltr"
         className="home-range home-seek"
         testId="seek-slider"
+        label={state.locale.tr('seek_label')}
+        valueText={fill(state.locale.tr('time_of'), {
+          position: formatMicros(state.position, state.duration),
+          duration: formatMicros(state.duration),
+        })}
         min={0}
         max={range.max}
         // Fine enough to feel continuous; the seek itself is cut to whole seconds.
         step={0.01}
+        keyStep={SEEK_KEY_STEP_S}
+        pageStep={SEEK_PAGE_STEP_S}
         value={range.value}
         onUserInput={(v) => state.onSeek(v)}
       />
@@ -242,6 +291,10 @@ function CompareButton({ state }: { state: HomeTabState }) {
   );
 }
 
+/** Seek keys, in seconds: arrows step 5 s, Page Up/Down 30 s. */
+const SEEK_KEY_STEP_S = 5;
+const SEEK_PAGE_STEP_S = 30;
+
 /**
  * An IonRange that reports only what the user does. Ionic fires ionInput for programmatic value
  * changes too (each poll moves the seek slider), so an input counts only while a gesture or key
@@ -251,9 +304,13 @@ function UserRange(props: {
   dir: 'ltr' | 'rtl';
   className: string;
   testId: string;
+  label: string;
+  valueText: string;
   min: number;
   max: number;
   step: number;
+  keyStep: number;
+  pageStep: number;
   value: number;
   snaps?: boolean;
   onUserInput: (value: number) => void;
@@ -262,10 +319,15 @@ function UserRange(props: {
   const drawn = useRef(props.value);
   drawn.current = props.value;
   return (
-    <IonRange
+    <AccessibleRange
       dir={props.dir}
       className={props.className}
       data-testid={props.testId}
+      label={props.label}
+      valueText={props.valueText}
+      keyStep={props.keyStep}
+      pageStep={props.pageStep}
+      onKeyValue={props.onUserInput}
       min={props.min}
       max={props.max}
       step={props.step}
@@ -339,6 +401,8 @@ interface SliderProps {
   max: number;
   /** Steps between min and max; the range snaps to them. */
   divisions: number;
+  /** Steps that Page Up / Page Down move. */
+  pageSteps: number;
   value: number;
   dir: 'ltr' | 'rtl';
   /** Every value the range reports while dragged or tapped. */
@@ -346,7 +410,7 @@ interface SliderProps {
 }
 
 /** One effect's card: icon, label and value chip over a snapping range. */
-function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, value, dir, onChanged }: SliderProps) {
+function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, pageSteps, value, dir, onChanged }: SliderProps) {
   return (
     <div className="home-card home-slider" data-testid={`slider-${key}`}>
       <div className="home-slider-row">
@@ -358,12 +422,16 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, v
           {valueText}
         </span>
       </div>
-      <IonRange
+      <AccessibleRange
         key={dir}
         dir={dir}
         className="home-range"
         data-testid={`range-${key}`}
-        aria-label={label}
+        label={label}
+        valueText={valueText}
+        keyStep={(max - min) / divisions}
+        pageStep={((max - min) / divisions) * pageSteps}
+        onKeyValue={onChanged}
         min={min}
         max={max}
         step={(max - min) / divisions}
@@ -393,8 +461,14 @@ function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
+/**
+ * Announced as a status (its text and percentage), and given the focus while it shows: everything
+ * beneath it is inert, the bottom bar included (`onBusyChange`).
+ */
 function LoadingOverlay({ state }: { state: HomeTabState }) {
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  const card = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => card.current?.focus({ preventScroll: true }), []);
   return (
     <div
       className="home-overlay"
@@ -404,8 +478,8 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
       onTouchStart={stop}
       onKeyDown={stop}
     >
-      <div className="home-busy-card">
-        <IonSpinner name="circular" />
+      <div ref={card} className="home-busy-card" role="status" aria-live="polite" aria-atomic="true" tabIndex={-1} data-testid="busy-card">
+        <IonSpinner name="circular" aria-hidden="true" />
         <div className="home-busy-text" data-testid="busy-text">
           {state.loadingText}
         </div>
@@ -417,6 +491,23 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
       </div>
     </div>
   );
+}
+
+/**
+ * Where focus goes when what held it has gone (the busy overlay, a dialog whose opener is gone):
+ * the first of these the tab shows. Focus that has already landed somewhere stays there.
+ */
+const FOCUS_FALLBACKS = ['[data-testid="play-pause"]', '[data-testid="pick-box"]', '[data-testid="language-button"]'];
+
+function rescueFocus(root: HTMLElement | null, ...preferred: string[]): void {
+  if (!root || !focusLost()) return;
+  for (const selector of [...preferred, ...FOCUS_FALLBACKS]) {
+    const el = root.querySelector<HTMLElement>(selector);
+    if (el && !el.closest('[inert]')) {
+      focusControl(el);
+      return;
+    }
+  }
 }
 
 // ---- dialogs ---------------------------------------------------------------------------------
@@ -447,16 +538,25 @@ function LoadErrorToast({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
-function NoInternetDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function NoInternetDialog({ state, tr, onClosed }: DialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title);
   return (
     <IonModal
+      ref={modal}
       className="app-dialog home-offline-dialog"
       isOpen={state.noInternetDialogOpen}
-      onDidDismiss={() => state.closeNoInternetDialog()}
+      onDidDismiss={() => {
+        state.closeNoInternetDialog();
+        onClosed();
+      }}
     >
       <div className="app-dialog-body" data-testid="no-internet-dialog">
         <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
-        <h2 className="app-dialog-title">{tr('no_internet_title')}</h2>
+        <h2 ref={title} className="app-dialog-title">
+          {tr('no_internet_title')}
+        </h2>
         <p className="app-dialog-text">{tr('no_internet_body')}</p>
         <IonButton className="app-dialog-button app-dialog-primary home-offline-ok" expand="block" data-testid="no-internet-ok" onClick={() => state.closeNoInternetDialog()}>
           {tr('ok')}
@@ -466,21 +566,32 @@ function NoInternetDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
-function NameInputDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function NameInputDialog({ state, tr, onClosed }: DialogProps) {
   const dialog: NameDialog | null = useLastShown(state.nameDialog);
   const input = useRef<HTMLIonInputElement>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title);
+  // Escape is a cancel, as the system back action is.
+  useEscape(modal, () => state.cancelNameDialog());
   return (
     <IonModal
+      ref={modal}
       className="app-dialog home-name-dialog"
       isOpen={state.nameDialog !== null}
       backdropDismiss={false}
       onDidPresent={() => void input.current?.setFocus()}
       // The system back action still closes it: that is a cancel.
-      onDidDismiss={() => state.cancelNameDialog()}
+      onDidDismiss={() => {
+        state.cancelNameDialog();
+        onClosed();
+      }}
     >
       <div className="app-dialog-body" data-testid="name-dialog">
         <IonIcon icon={pencil} className="app-dialog-icon app-dialog-accent" aria-hidden="true" />
-        <h2 className="app-dialog-title">{tr('name_your_track')}</h2>
+        <h2 ref={title} className="app-dialog-title">
+          {tr('name_your_track')}
+        </h2>
         <p className="app-dialog-text">{tr('name_your_track_subtitle')}</p>
         <IonInput
           ref={input}
@@ -528,20 +639,28 @@ function NameInputDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
-function SaveResultDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function SaveResultDialog({ state, tr, onClosed }: DialogProps) {
   const dialog: SaveDialog | null = useLastShown(state.saveDialog);
   const shareButton = useRef<HTMLIonButtonElement>(null);
   const success = dialog?.success ?? false;
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title);
+  useEscape(modal, () => state.closeSaveDialog());
   return (
     <IonModal
+      ref={modal}
       className={`app-dialog home-result-dialog ${success ? 'home-result-ok' : 'home-result-failed'}`}
       isOpen={state.saveDialog !== null}
       backdropDismiss={false}
-      onDidDismiss={() => state.closeSaveDialog()}
+      onDidDismiss={() => {
+        state.closeSaveDialog();
+        onClosed();
+      }}
     >
       <div className="app-dialog-body" data-testid="save-dialog" data-success={success}>
         <IonIcon icon={success ? checkmarkCircle : alertCircle} className="app-dialog-icon home-result-icon" aria-hidden="true" />
-        <h2 className="app-dialog-title" data-testid="save-dialog-title">
+        <h2 ref={title} className="app-dialog-title" data-testid="save-dialog-title">
           {tr(success ? 'saved' : 'failed')}
         </h2>
         <p className="app-dialog-text">{tr(success ? 'saved_body' : 'failed_to_save')}</p>
@@ -553,7 +672,7 @@ function SaveResultDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
             data-testid="share-button"
             onClick={() => void state.shareSaved(shareOriginFor(shareButton.current))}
           >
-            <IonIcon slot="start" icon={shareSocial} />
+            <IonIcon slot="start" icon={shareSocial} aria-hidden="true" />
             {tr('share_download')}
           </IonButton>
         )}
@@ -568,38 +687,50 @@ function SaveResultDialog({ state, tr }: { state: HomeTabState; tr: Tr }) {
   );
 }
 
-function LanguageSheet({ state, tr }: { state: HomeTabState; tr: Tr }) {
+function LanguageSheet({ state, tr, onClosed }: DialogProps) {
   const current = state.locale.locale.languageCode;
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  useDialogName(modal, title, tr('sheet_handle'));
   return (
     <IonModal
+      ref={modal}
       className="home-language-sheet"
       isOpen={state.languageSheetOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
-      onDidDismiss={() => state.closeLanguagePicker()}
+      onDidDismiss={() => {
+        state.closeLanguagePicker();
+        onClosed();
+      }}
     >
       <div className="home-sheet-body" data-testid="language-sheet">
-        <h2 className="home-sheet-title">{tr('language_select')}</h2>
-        <div className="home-language-list" role="list">
+        <h2 ref={title} className="home-sheet-title">
+          {tr('language_select')}
+        </h2>
+        <ul className="home-language-list">
           {supportedLanguages.map((l) => {
             const selected = l.code === current;
             return (
-              <button
-                type="button"
-                role="listitem"
-                key={l.code}
-                className={`home-language-row${selected ? ' home-language-current' : ''}`}
-                aria-current={selected ? 'true' : undefined}
-                data-testid={`language-${l.code}`}
-                onClick={() => state.chooseLanguage(l.code)}
-              >
-                <span className="home-language-name">{l.name || l.code}</span>
-                {selected && <IonIcon icon={checkmark} className="home-language-check" aria-hidden="true" />}
-              </button>
+              <li key={l.code}>
+                <button
+                  type="button"
+                  className={`home-language-row${selected ? ' home-language-current' : ''}`}
+                  aria-current={selected ? 'true' : undefined}
+                  data-testid={`language-${l.code}`}
+                  onClick={() => state.chooseLanguage(l.code)}
+                >
+                  {/* Each name in its own language, so a screen reader says it in that language's voice. */}
+                  <span className="home-language-name" lang={l.code}>
+                    {l.name || l.code}
+                  </span>
+                  {selected && <IonIcon icon={checkmark} className="home-language-check" aria-hidden="true" />}
+                </button>
+              </li>
             );
           })}
-        </div>
+        </ul>
       </div>
     </IonModal>
   );

@@ -1,7 +1,10 @@
-import { IonIcon, IonRange, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { musicalNote, pause, play } from 'ionicons/icons';
 import { useRef } from 'react';
 import '../common/tab-style.css';
+import { fill } from '../../services/locale-service';
+import { AccessibleRange } from '../common/accessible-range';
+import { useLocaleChanges } from '../common/use-locale';
 import { useScreenState } from '../common/use-screen-state';
 import { Forward10Icon, Replay10Icon } from './icons';
 import { formatMillis, MusicPlayerSheetState, type MusicPlayerSheetDeps } from './music-player-sheet-state';
@@ -9,28 +12,44 @@ import './music-player-sheet.css';
 import { useNowPlaying } from '../common/use-now-playing';
 import { playerSheetNowPlaying } from './player-sheet-now-playing';
 
-export type MusicPlayerSheetProps = MusicPlayerSheetDeps;
+export interface MusicPlayerSheetProps extends MusicPlayerSheetDeps {
+  /** The handle's tap: closes the sheet, for those who cannot drag it. */
+  onClose?(): void;
+}
+
+/** Seek keys, in ms: arrows step 5 s, Page Up/Down 30 s. */
+const KEY_STEP_MS = 5_000;
+const PAGE_STEP_MS = 30_000;
 
 /** The content of the library's bottom sheet; closing the sheet unmounts it, which frees the player. */
 export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
   const state = useScreenState(() => new MusicPlayerSheetState(props));
   useNowPlaying(state, playerSheetNowPlaying);
+  const locale = useLocaleChanges();
+  const tr = (key: string) => locale.tr(key);
   const userMoving = useRef(false);
   return (
     <div className="player-sheet" data-testid="player-sheet">
-      <div className="player-sheet-handle" aria-hidden="true" />
+      <button type="button" className="player-sheet-handle" data-testid="player-handle" aria-label={tr('sheet_handle')} onClick={props.onClose}>
+        <span className="player-sheet-handle-bar" />
+      </button>
       <div className="player-sheet-art accent-tile" aria-hidden="true">
-        <IonIcon icon={musicalNote} />
+        <IonIcon icon={musicalNote} aria-hidden="true" />
       </div>
       <div className="player-sheet-title" data-testid="player-title" dir="auto">
         {state.title}
       </div>
       <div className="player-sheet-brand">Tempova</div>
       {/* Media timeline, times and transport keep left-to-right order in every language. */}
-      <IonRange
+      <AccessibleRange
         dir="ltr"
         className="player-sheet-slider"
         data-testid="player-slider"
+        label={tr('seek_label')}
+        valueText={fill(tr('time_of'), { position: formatMillis(state.position, state.duration), duration: formatMillis(state.duration) })}
+        keyStep={KEY_STEP_MS}
+        pageStep={PAGE_STEP_MS}
+        onKeyValue={(v) => state.onSliderChanged(v)}
         min={0}
         max={state.sliderMax}
         step={1}
@@ -50,11 +69,13 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
       </div>
       <div className="player-sheet-transport" dir="ltr">
         <button type="button" className="player-sheet-skip" data-testid="player-back" onClick={() => state.skipBack()}>
+          {/* Named by text, not aria-label: the icon's own "10" is no word of the name in every language. */}
+          <span className="visually-hidden">{tr('skip_back_10')}</span>
           <Replay10Icon />
         </button>
         {state.isLoading ? (
           <div className="player-sheet-play player-sheet-play-loading" data-testid="player-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={tr('loading_audio')} />
           </div>
         ) : (
           <button
@@ -62,12 +83,14 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
             className="player-sheet-play"
             data-testid="player-toggle"
             data-playing={state.isPlaying ? 'true' : 'false'}
+            aria-label={tr(state.isPlaying ? 'pause' : 'play')}
             onClick={() => state.togglePlayPause()}
           >
-            <IonIcon icon={state.isPlaying ? pause : play} />
+            <IonIcon icon={state.isPlaying ? pause : play} aria-hidden="true" />
           </button>
         )}
         <button type="button" className="player-sheet-skip" data-testid="player-forward" onClick={() => state.skipForward()}>
+          <span className="visually-hidden">{tr('skip_forward_10')}</span>
           <Forward10Icon />
         </button>
       </div>

@@ -1,9 +1,11 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { close, headset, musicalNote, refresh, shareSocial, star, trash } from 'ionicons/icons';
+import { useEffect, useId, useRef } from 'react';
 import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
 import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService } from '../../services/locale-service';
+import { focusControl, focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { ENTRY_SEPARATOR } from './file-labels';
@@ -32,6 +34,19 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
   const tr = (key: string) => state.tr(key);
   const deleteRequest = state.deleteRequest;
   const playerRequest = state.playerRequest;
+  const playerModal = useRef<HTMLIonModalElement>(null);
+  useDialogName(playerModal, '[data-testid="player-title"]');
+  const screen = useRef<HTMLDivElement | null>(null);
+  const savedFiles = state.savedFiles;
+  useEffect(() => {
+    // A deleted card took the focus with it (or its dialog's opener is gone): the list keeps it.
+    const frame = requestAnimationFrame(() => {
+      if (!focusLost() || !screen.current || screen.current.closest('[inert]')) return;
+      const target = screen.current.querySelector<HTMLElement>('.library-card-open, [data-testid="library-refresh"]');
+      if (target) focusControl(target);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [savedFiles]);
 
   return (
     <div
@@ -39,6 +54,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
       data-testid="library-screen"
       ref={(el) => {
         state.screenElement = el;
+        screen.current = el;
       }}
     >
       <header className="library-header">
@@ -51,10 +67,10 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
           data-testid="library-refresh"
           onClick={() => void state.loadSavedFiles()}
         >
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
         </IonButton>
         <button type="button" className="library-support" data-testid="library-support" onClick={() => void state.openSupport()}>
-          <IonIcon icon={headset} />
+          <IonIcon icon={headset} aria-hidden="true" />
           <span>{tr('support')}</span>
         </button>
       </header>
@@ -88,6 +104,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
       />
 
       <IonModal
+        ref={playerModal}
         className="player-sheet-modal"
         isOpen={playerRequest !== null}
         initialBreakpoint={1}
@@ -101,6 +118,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
             ports={state.deps.ports}
             file={playerRequest.entry}
             title={playerRequest.title}
+            onClose={() => void playerModal.current?.dismiss()}
           />
         )}
       </IonModal>
@@ -119,7 +137,7 @@ function LibraryBody({ state }: { state: MyMusicScreenState }) {
   if (state.isLoading) {
     return (
       <div className="library-center" data-testid="library-loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     );
   }
@@ -156,42 +174,38 @@ function EmptyState({ state }: { state: MyMusicScreenState }) {
 
 function FileCard({ state, entry }: { state: MyMusicScreenState; entry: FileEntry }) {
   const title = state.getDisplayTitle(entry);
-  const open = () => state.showPlayerModal(entry, title);
+  const metaId = useId();
+  // The card itself is no control: its open action and its two icon buttons sit side by side, and
+  // the open action's hit area stretches over the whole card beneath them (my-music.css).
   return (
-    <div
-      className="library-card"
-      data-testid="library-card"
-      data-path={entry.path}
-      role="button"
-      tabIndex={0}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) open();
-      }}
-    >
-      <div className="library-card-tile accent-tile" aria-hidden="true">
-        <IonIcon icon={musicalNote} />
-      </div>
-      <div className="library-card-text">
-        {/* A title keeps its own direction, so its beginning shows also in a right-to-left layout. */}
-        <div className="library-card-title" data-testid="library-card-title" dir="auto">
-          {title}
-        </div>
-        {/* The size is isolated so "32.3 KB" keeps its order in right-to-left text; each label stays
-            whole, so a narrow card breaks the line only at the separator. */}
-        <div className="library-card-meta" data-testid="library-card-meta">
-          <bdi className="library-card-size">{state.getFileSize(entry)}</bdi>
-          {ENTRY_SEPARATOR}
-          <span className="library-card-age">{state.getFileDate(entry)}</span>
-        </div>
-      </div>
+    <div className="library-card" data-testid="library-card" data-path={entry.path}>
+      <button type="button" className="library-card-open" data-testid="library-card-open" aria-describedby={metaId} onClick={() => state.showPlayerModal(entry, title)}>
+        <span className="library-card-tile accent-tile" aria-hidden="true">
+          <IonIcon icon={musicalNote} aria-hidden="true" />
+        </span>
+        {/* Shown as title over size and age; read as "Play Morning walk", then the size and age. */}
+        <span className="visually-hidden">{fill(state.tr('open_track'), { name: title })}</span>
+        <span className="library-card-text" aria-hidden="true">
+          {/* A title keeps its own direction, so its beginning shows also in a right-to-left layout. */}
+          <span className="library-card-title" data-testid="library-card-title" dir="auto">
+            {title}
+          </span>
+          {/* The size is isolated so "32.3 KB" keeps its order in right-to-left text; each label stays
+              whole, so a narrow card breaks the line only at the separator. */}
+          <span className="library-card-meta" data-testid="library-card-meta" id={metaId}>
+            <bdi className="library-card-size">{state.getFileSize(entry)}</bdi>
+            {ENTRY_SEPARATOR}
+            <span className="library-card-age">{state.getFileDate(entry)}</span>
+          </span>
+        </span>
+      </button>
       <CardAction name="share" label={state.tr('share_download')} icon={shareSocial} onTap={() => void state.shareFile(entry)} />
       <CardAction name="delete" label={state.tr('delete')} icon={trash} onTap={() => void state.deleteFile(entry)} />
     </div>
   );
 }
 
-/** An icon button on a card; its tap stays on the button and does not open the card. */
+/** An icon button on a card, above the open action's hit area. */
 function CardAction({ name, label, icon, onTap }: { name: 'share' | 'delete'; label: string; icon: string; onTap(): void }) {
   return (
     <IonButton
@@ -199,42 +213,39 @@ function CardAction({ name, label, icon, onTap }: { name: 'share' | 'delete'; la
       className={`library-card-${name}`}
       data-testid={`library-card-${name}`}
       aria-label={label}
-      onClick={(e) => {
-        e.stopPropagation();
-        onTap();
-      }}
+      onClick={() => onTap()}
     >
-      <IonIcon slot="icon-only" icon={icon} />
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }
 
+/** The store-review invitation: one button asks for the review, a separate one dismisses it. */
 function ReviewBanner({ state }: { state: MyMusicScreenState }) {
   return (
-    <div className="review-banner" data-testid="review-banner" role="button" tabIndex={0} onClick={() => void state.launchReview()}>
-      <div className="review-badge" aria-hidden="true">
-        <IonIcon icon={star} />
-      </div>
-      <div className="review-text">
-        <div className="review-title">{state.tr('enjoying_app')}</div>
-        <div className="review-subtitle">{state.tr('leave_review')}</div>
-        <div className="review-stars" aria-hidden="true">
-          {[0, 1, 2, 3, 4].map((i) => (
-            <IonIcon key={i} icon={star} />
-          ))}
-        </div>
-      </div>
+    <div className="review-banner" data-testid="review-banner">
+      <button type="button" className="review-open" data-testid="review-open" onClick={() => void state.launchReview()}>
+        <span className="review-badge" aria-hidden="true">
+          <IonIcon icon={star} aria-hidden="true" />
+        </span>
+        <span className="review-text">
+          <span className="review-title">{state.tr('enjoying_app')}</span>
+          <span className="review-subtitle">{state.tr('leave_review')}</span>
+          <span className="review-stars" aria-hidden="true">
+            {[0, 1, 2, 3, 4].map((i) => (
+              <IonIcon key={i} icon={star} aria-hidden="true" />
+            ))}
+          </span>
+        </span>
+      </button>
       <IonButton
         fill="clear"
         className="review-close"
         data-testid="review-close"
-        aria-label={state.tr('close')}
-        onClick={(e) => {
-          e.stopPropagation();
-          state.dismissReviewBanner();
-        }}
+        aria-label={state.tr('dismiss')}
+        onClick={() => state.dismissReviewBanner()}
       >
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
       </IonButton>
     </div>
   );
