@@ -23,6 +23,10 @@ describe('the main road with the keyboard alone', () => {
   it('picks, plays, shapes, saves, opens the library, plays there and deletes, with focus where each step leaves it', async () => {
     session = await openApp({ viewport: { width: 412, height: 915 } });
     const { page } = session;
+    // Playwright switches file-chooser interception on when the first listener arrives, and that
+    // takes a round trip to the browser: a key press can beat it, and the chooser then opens
+    // unseen. A listener from the start keeps it on.
+    page.on('filechooser', () => undefined);
     await reachHome(page);
 
     await tabTo(page, 'pick-box');
