@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { budget } from './support';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -34,31 +33,6 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
-
-type OverlayEvent = 'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionAlertDidPresent' | 'ionAlertDidDismiss';
-
-/** Does `action` and waits for the overlay event it causes (Ionic ignores input until an entrance ends). */
-export async function overlayAfter(page: Page, event: OverlayEvent, action: () => Promise<unknown>, timeout = budget.step): Promise<void> {
-  await page.evaluate(
-    ([name, ms]) => {
-      (window as unknown as { __overlay: Promise<void> }).__overlay = new Promise<void>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no ${name} within ${ms} ms`)), ms);
-        document.addEventListener(
-          name,
-          () => {
-            clearTimeout(timer);
-            done();
-          },
-          { once: true },
-        );
-      });
-    },
-    [event, timeout] as const,
-  );
-  await action();
-  await page.evaluate(() => (window as unknown as { __overlay: Promise<void> }).__overlay);
-}
 
 /** The device's connection as the web view reports it (Playwright's offline mode would cut the app off from its own files). */
 export const setOnline = (page: Page, online: boolean) =>

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { byTestId, decodeGate, focusedId, overlayAfter, seriousViolations, setOnline, type Violation } from './a11y-support';
-import { budget, entrancesOver, launchChromium, openApp, pcmWav, reachHome, type AppSession } from './support';
+import { decodeGate, focusedId, seriousViolations, setOnline, type Violation } from './a11y-support';
+import { budget, byTestId, entrancesOver, launchChromium, openApp, overlayAfter, pcmWav, reachHome, type AppSession } from './support';
 import type { Browser } from 'playwright-core';
 
 const PHONE = { width: 412, height: 915 };

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
 import { noise } from '../src/audio/dsp/test-fixtures';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
-import { budget, launchChromium, newContext, pcmWav } from './support';
+import { budget, launchChromium, newContext, pcmWav, steadyReading } from './support';
 
 // The audio engine and AudioService as the app wires them, on a test page of their own (see
 // e2e/harness/): the specs click the page's start button for the gesture and then drive the
@@ -150,19 +150,8 @@ const outputLevel = (page: Page, pauseFirst = false) =>
     return Math.sqrt(sum / (5 * data.length));
   }, pauseFirst);
 
-/** The output level once it has stopped moving (a ramp, a filling reverb): two readings in a row within 5 %. */
-async function steadyLevel(page: Page): Promise<number> {
-  let last = await outputLevel(page);
-  await expect
-    .poll(async () => {
-      const now = await outputLevel(page);
-      const steady = Math.abs(now - last) <= 0.05 * Math.max(now, last);
-      last = now;
-      return steady;
-    })
-    .toBe(true);
-  return last;
-}
+/** The output level once it has stopped moving (a ramp, a filling reverb). */
+const steadyLevel = (page: Page): Promise<number> => steadyReading(() => outputLevel(page));
 
 const master = (page: Page) => page.evaluate(() => window.harness.engine.queryMaster());
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, openApp, pcmWav, type AppSession } from './support';
+import { budget, openApp, pcmWav, type AppSession, steadyReading } from './support';
 
 // Hold to hear the original, through the editor's own button: what the voice and the master bus
 // do while it is held and after, read from outside the app (the probe below), as users hear it.
@@ -135,19 +135,8 @@ const outputLevel = (page: Page) =>
     return Math.sqrt(sum / (5 * data.length));
   });
 
-/** The level once it stands still: two readings in a row within 5 %. */
-async function steadyLevel(page: Page): Promise<number> {
-  let last = await outputLevel(page);
-  await expect
-    .poll(async () => {
-      const now = await outputLevel(page);
-      const steady = Math.abs(now - last) <= 0.05 * Math.max(now, last);
-      last = now;
-      return steady;
-    })
-    .toBe(true);
-  return last;
-}
+/** The output level once it has stopped moving (a ramp, a filling reverb). */
+const steadyLevel = (page: Page): Promise<number> => steadyReading(() => outputLevel(page));
 
 const text = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).first().innerText();
 const playing = (page: Page) => page.locator('[data-testid="play-pause"]').getAttribute('data-playing');

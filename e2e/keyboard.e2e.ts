@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { byTestId, focusedId, overlayAfter } from './a11y-support';
-import { openApp, reachHome, type AppSession } from './support';
+import { focusedId } from './a11y-support';
+import { byTestId, openApp, overlayAfter, reachHome, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 import { supportedLanguages, type Language } from '../src/services/locale-service';
-import { baseUrl, budget, entrancesOver, launchChromium, openApp, pcmWav, seedFiles } from './support';
+import { baseUrl, budget, byTestId, entrancesOver, launchChromium, openApp, overlayAfter, pcmWav, seedFiles } from './support';
 
 /**
  * The language audit's measurements and its drive through the app, for the two specs that run it
@@ -247,35 +247,6 @@ export function auditPage({ keys, ellipsisAllowed, controls }: AuditOptions): { 
 
 // ---- driving the app ------------------------------------------------------------------------
 
-const OVERLAY_TIMEOUT_MS = budget.step;
-type OverlayEvent = 'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionAlertDidPresent' | 'ionAlertDidDismiss';
-
-/**
- * Does `action` and waits for the overlay event it causes: Ionic ignores taps and a dismissal
- * until an entrance has finished, and boxes measured mid-animation are moving.
- */
-async function overlayAfter(page: Page, event: OverlayEvent, action: () => Promise<unknown>, timeout = OVERLAY_TIMEOUT_MS): Promise<void> {
-  await page.evaluate(
-    ([name, ms]) => {
-      (window as unknown as { __overlay: Promise<void> }).__overlay = new Promise<void>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no ${name} within ${ms} ms`)), ms);
-        document.addEventListener(
-          name,
-          () => {
-            clearTimeout(timer);
-            done();
-          },
-          { once: true },
-        );
-      });
-    },
-    [event, timeout] as const,
-  );
-  await action();
-  await page.evaluate(() => (window as unknown as { __overlay: Promise<void> }).__overlay);
-}
-
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
 
 /**
  * The real way in (splash, connection check, "/home"); then overlays stop animating, which ends

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { budget } from '../tools/test-budget';
 
 export { budget };
@@ -200,4 +200,47 @@ export async function storedFile(page: Page, key: string): Promise<{ size: numbe
       }),
     key,
   );
+}
+
+export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
+
+export type OverlayEvent = 'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionAlertDidPresent' | 'ionAlertDidDismiss';
+
+/**
+ * Does `action` and waits for the overlay event it causes: Ionic ignores taps and a dismissal until
+ * an entrance has finished, and boxes measured mid-animation are moving.
+ */
+export async function overlayAfter(page: Page, event: OverlayEvent, action: () => Promise<unknown>, timeout = budget.step): Promise<void> {
+  await page.evaluate(
+    ([name, ms]) => {
+      (window as unknown as { __overlay: Promise<void> }).__overlay = new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no ${name} within ${ms} ms`)), ms);
+        document.addEventListener(
+          name,
+          () => {
+            clearTimeout(timer);
+            done();
+          },
+          { once: true },
+        );
+      });
+    },
+    [event, timeout] as const,
+  );
+  await action();
+  await page.evaluate(() => (window as unknown as { __overlay: Promise<void> }).__overlay);
+}
+
+/** A reading once it has stopped moving: two in a row within 5 % of each other. */
+export async function steadyReading(read: () => Promise<number>): Promise<number> {
+  let last = await read();
+  await expect
+    .poll(async () => {
+      const now = await read();
+      const steady = Math.abs(now - last) <= 0.05 * Math.max(now, last);
+      last = now;
+      return steady;
+    })
+    .toBe(true);
+  return last;
 }
