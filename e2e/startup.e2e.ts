@@ -56,10 +56,20 @@ async function touchSwipe(session: AppSession, fromX: number, toX: number) {
 }
 
 /**
- * How long a check that nothing happens watches, in ms: after a back that must not leave the
- * screen. A busy machine shortens what it sees, never turns a pass into a failure.
+ * Goes back in the browser's history and waits until the page has dealt with it: the step has landed
+ * (a popstate in this document, or another document) and two frames have been drawn since, so
+ * whatever the app does about a back (the router's move, the guard entry put back) has happened.
  */
-const NOTHING_HAPPENS_MS = 500;
+async function goBackAndSettle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __popped?: boolean };
+    w.__popped = false;
+    addEventListener('popstate', () => (w.__popped = true), { once: true });
+  });
+  await page.goBack({ waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __popped?: boolean }).__popped !== false);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
 
 /** Records every media element the page starts playing, so a spec can look at what sounds. */
 const recordMedia = (s: AppSession) =>
@@ -139,8 +149,7 @@ describe('first run', () => {
     expect(await preference(page, 'orvella_intro_seen')).toBe('true');
 
     // The wall is not behind the main screen in the browser's history.
-    await page.goBack();
-    await page.waitForTimeout(NOTHING_HAPPENS_MS);
+    await goBackAndSettle(page);
     expect(path(page)).not.toBe('/welcome');
     if (page.url().startsWith('http')) expect(await visible(page, 'intro-wall')).toBe(false);
   });
@@ -322,8 +331,7 @@ describe('offline start', () => {
     await expect.poll(() => path(page), { timeout: budget.boot }).toBe('/home');
     expect(await dialogs()).toBe(3);
     // What the dialog's back handling kept in the history is gone: back does not reach the splash.
-    await page.goBack();
-    await page.waitForTimeout(NOTHING_HAPPENS_MS);
+    await goBackAndSettle(page);
     expect(path(page)).not.toBe('/');
   });
 });

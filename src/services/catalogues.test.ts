@@ -94,10 +94,14 @@ describe.each(supportedLanguages.filter((l) => l.code !== 'en').map((l) => l.cod
     }
   });
 
-  it('gives every counted text exactly the plural forms the language has', () => {
+  // Every catalogue holds the forms its language has and English's two, so no key of English is
+  // missing anywhere; a form the language does not tell apart reads as its "other" form.
+  it('gives every counted text exactly the plural forms the language has, and English\'s two', () => {
+    const forms = [...new Set([...categoriesOf(code), 'one', 'other'])].sort();
     for (const base of PLURAL_BASES) {
-      expect(formsOf(cat, base), base).toEqual(categoriesOf(code));
-      for (const form of categoriesOf(code)) {
+      expect(formsOf(cat, base), base).toEqual(forms);
+      for (const form of forms.filter((f) => !(categoriesOf(code) as string[]).includes(f))) expect(cat[`${base}_${form}`], `${base}_${form}`).toBe(cat[`${base}_other`]);
+      for (const form of forms) {
         const text = cat[`${base}_${form}`] as string;
         if (!singleNumber(code, form)) expect(placeholders(text), `${base}_${form}`).toEqual(['{n}']);
         else expect(placeholders(text).filter((p) => p !== '{n}'), `${base}_${form}`).toEqual([]);
