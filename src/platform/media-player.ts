@@ -1,5 +1,5 @@
+import { audioMimeOf } from '../utils/audio-mime';
 import type { AssetsPort } from './assets';
-import { mimeOf } from './share';
 import type { FilesPort } from './files';
 import type { Unsubscribe } from './lifecycle';
 
@@ -88,7 +88,7 @@ class HtmlMediaPlayer implements MediaPlayer {
     const bytes = await this.files.read(path);
     this.assertUsable();
     this.freeSource();
-    this.objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(path) }));
+    this.objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: audioMimeOf(path, bytes) }));
     await this.load(this.objectUrl);
   }
 

@@ -1,4 +1,5 @@
 import { Share } from '@capacitor/share';
+import { audioMimeOf } from '../utils/audio-mime';
 import { baseName, type FilesPort } from './files';
 
 /** A rectangle in CSS pixels of the viewport (global coordinates); the share sheet opens from it. */
@@ -13,20 +14,27 @@ export interface SharePort {
   shareFiles(paths: string[], text: string, anchor: Rect): Promise<void>;
 }
 
-const MIME: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  flac: 'audio/flac',
-  ogg: 'audio/ogg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-};
-export const mimeOf = (path: string): string => MIME[path.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
 
-/** Android's share sheet through Capacitor Share (the anchor only matters on tablets). */
+/**
+ * The `file://` URL Capacitor Share is given. The plugin takes the shared type from the URL's
+ * extension with `MimeTypeMap.getFileExtensionFromUrl`, which answers nothing for a name holding
+ * anything but `[A-Za-z0-9_.()%-]` (a space, "é", "!"), and the receiving app then gets the type
+ * wildcard. Percent-encoding every other character keeps the extension readable; the plugin's
+ * `Uri.getPath()` decodes the name again.
+ */
+export function shareFileUrl(path: string): string {
+  const segment = (s: string) => encodeURIComponent(s).replace(/[!'*~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return 'file://' + path.split('/').map(segment).join('/');
+}
+
+/**
+ * Android's share sheet through Capacitor Share (the anchor only matters on tablets). The plugin
+ * takes file URLs only and types each from its extension (audio/mpeg, audio/x-wav, audio/flac,
+ * audio/ogg, audio/mp4): a save always carries the extension of its format.
+ */
 export class CapacitorShare implements SharePort {
   async shareFiles(paths: string[], text: string): Promise<void> {
-    await Share.share({ text, files: paths.map((p) => `file://${p}`) });
+    await Share.share({ text, files: paths.map(shareFileUrl) });
   }
 }
 
@@ -39,7 +47,10 @@ export class WebShare implements SharePort {
 
   async shareFiles(paths: string[], text: string): Promise<void> {
     const files = await Promise.all(
-      paths.map(async (p) => new File([(await this.files.read(p)) as Uint8Array<ArrayBuffer>], baseName(p), { type: mimeOf(p) })),
+      paths.map(async (p) => {
+        const bytes = await this.files.read(p);
+        return new File([bytes as Uint8Array<ArrayBuffer>], baseName(p), { type: audioMimeOf(p, bytes) });
+      }),
     );
     const data: ShareData = { files, text };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
