@@ -1,6 +1,7 @@
 /** The texts a library entry shows, as pure functions of a file's name, size and times. */
 
 import { AUDIO_EXTENSIONS } from '../../config/folders';
+import { fill } from '../../services/locale-service';
 
 /** Prefix of a track saved without a name; the save time in milliseconds follows it. */
 const DEFAULT_NAME_PREFIX = 'zinnor_';
@@ -142,4 +143,73 @@ export function displayTitle(fileName: string, timeZone?: string): string {
   } catch {
     return stripped;
   }
+}
+
+/** Between the parts of a card's details line: a space, U+00B7, a space. */
+export const DETAILS_SEPARATOR = ' \u00b7 ';
+
+/** "3:12", "1:02:03" in the language's digits, to the nearest second; '' for no length. */
+export function durationText(ms: number | undefined, number: NumberText = asciiNumber): string {
+  if (ms === undefined || !Number.isFinite(ms) || ms < 0) return '';
+  const s = Math.round(ms / 1000);
+  const plain: Intl.NumberFormatOptions = { useGrouping: false };
+  const two: Intl.NumberFormatOptions = { useGrouping: false, minimumIntegerDigits: 2 };
+  const secs = number(s % 60, two);
+  if (s < 3600) return `${number(Math.trunc(s / 60), plain)}:${secs}`;
+  return `${number(Math.trunc(s / 3600), plain)}:${number(Math.trunc(s / 60) % 60, two)}:${secs}`;
+}
+
+/** The format as a card names it: "MP3", "WAV" and, for one or two channels, "mono" or "stereo". */
+export interface TrackFormatLike {
+  readonly container: string;
+  readonly channels?: number;
+}
+
+export interface DetailsTexts {
+  tr(key: string): string;
+  number: NumberText;
+  readonly languageCode: string;
+}
+
+function formatParts(format: TrackFormatLike | undefined, tr: (key: string) => string): string[] {
+  if (!format) return [];
+  const channels = format.channels === 1 ? tr('channels_mono') : format.channels === 2 ? tr('channels_stereo') : '';
+  return [format.container, channels].filter((p) => p !== '');
+}
+
+/** The parts of the line under size and age: ["3:12", "MP3", "stereo"]; none when nothing is known. */
+export function detailsParts(details: { durationMs?: number; format?: TrackFormatLike }, texts: DetailsTexts): string[] {
+  return [durationText(details.durationMs, texts.number), ...formatParts(details.format, (k) => texts.tr(k))].filter((p) => p !== '');
+}
+
+/** The line as one text: "3:12 · MP3 · stereo". */
+export const detailsText = (details: { durationMs?: number; format?: TrackFormatLike }, texts: DetailsTexts): string =>
+  detailsParts(details, texts).join(DETAILS_SEPARATOR);
+
+/**
+ * "3 minutes, 12 seconds": the units' names and plural forms are the language's own (CLDR through
+ * Intl), so the catalogues need no counted keys for them.
+ */
+export function spokenDuration(ms: number, texts: Pick<DetailsTexts, 'number' | 'languageCode'>): string {
+  const s = Math.round(ms / 1000);
+  const units: [Intl.NumberFormatOptions['unit'], number][] = [
+    ['hour', Math.trunc(s / 3600)],
+    ['minute', Math.trunc(s / 60) % 60],
+    ['second', s % 60],
+  ];
+  const said = units.filter(([, n], i) => n > 0 || (s === 0 && i === 2)).map(([unit, n]) => texts.number(n, { style: 'unit', unit, unitDisplay: 'long' }));
+  try {
+    return new Intl.ListFormat(texts.languageCode, { type: 'unit', style: 'long' }).format(said);
+  } catch {
+    return said.join(' ');
+  }
+}
+
+/** The details line for a screen reader: "Duration 3 minutes, 12 seconds, MP3 stereo"; '' when nothing is known. */
+export function detailsSpoken(details: { durationMs?: number; format?: TrackFormatLike }, texts: DetailsTexts): string {
+  const format = formatParts(details.format, (k) => texts.tr(k)).join(' ');
+  const ms = details.durationMs;
+  if (ms === undefined || !Number.isFinite(ms) || ms < 0) return format;
+  const duration = spokenDuration(ms, texts);
+  return format === '' ? fill(texts.tr('track_duration_label'), { duration }) : fill(texts.tr('track_details_label'), { duration, format });
 }

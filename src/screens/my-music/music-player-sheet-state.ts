@@ -4,6 +4,7 @@ import type { FileEntry } from './my-music-state';
 import { clockText } from '../common/clock-text';
 import type { Millis } from '../../units';
 import { AudioFocus, type AudioFocusApi, type FocusHolder } from '../../services/audio-focus';
+import type { TagPicture } from '../../services/track-info-service';
 
 const SKIP_MS: Millis = 10_000;
 
@@ -28,6 +29,8 @@ export class MusicPlayerSheetState extends ScreenState {
   duration: Millis = 0;
   isPlaying = false;
   isLoading = true;
+  /** The file's embedded picture, handed on by the library once it has read it: the lock screen shows it too. */
+  cover: TagPicture | null = null;
 
   private readonly focus: AudioFocusApi;
   /** Another player starting pauses this one as its pause button would. */
@@ -84,6 +87,11 @@ export class MusicPlayerSheetState extends ScreenState {
     } catch {
       this.report(() => (this.isLoading = false));
     }
+  }
+
+  setCover(cover: TagPicture | null): void {
+    if (cover === this.cover || !this.mounted) return;
+    this.setState(() => (this.cover = cover));
   }
 
   /** The slider's upper end: the length, or 1 ms while it is unknown. */

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { musicalNote, pause, play } from 'ionicons/icons';
-import { useRef } from 'react';
+import { pause, play } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import '../common/tab-style.css';
 import { fill } from '../../services/locale-service';
 import { AccessibleRange } from '../common/accessible-range';
@@ -11,10 +11,14 @@ import { formatMillis, MusicPlayerSheetState, type MusicPlayerSheetDeps } from '
 import './music-player-sheet.css';
 import { useNowPlaying } from '../common/use-now-playing';
 import { playerSheetNowPlaying } from './player-sheet-now-playing';
+import { TrackCover } from './track-cover';
+import type { TagPicture } from '../../services/track-info-service';
 
 export interface MusicPlayerSheetProps extends MusicPlayerSheetDeps {
   /** The handle's tap: closes the sheet, for those who cannot drag it. */
   onClose?(): void;
+  /** The file's embedded picture as the library read it; the generic art while there is none. */
+  cover?: TagPicture | null;
 }
 
 /** Seek keys, in ms: arrows step 5 s, Page Up/Down 30 s. */
@@ -28,13 +32,15 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
   const locale = useLocaleChanges();
   const tr = (key: string) => locale.tr(key);
   const userMoving = useRef(false);
+  const cover = props.cover ?? null;
+  useEffect(() => state.setCover(cover), [state, cover]);
   return (
     <div className="player-sheet" data-testid="player-sheet">
       <button type="button" className="player-sheet-handle" data-testid="player-handle" aria-label={tr('sheet_handle')} onClick={props.onClose}>
         <span className="player-sheet-handle-bar" />
       </button>
       <div className="player-sheet-art accent-tile" aria-hidden="true">
-        <IonIcon icon={musicalNote} aria-hidden="true" />
+        <TrackCover picture={cover} testId="player-cover" />
       </div>
       <div className="player-sheet-title" data-testid="player-title" dir="auto">
         {state.title}

@@ -1,6 +1,6 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonModal, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { close, headset, musicalNote, refresh, shareSocial, star, trash } from 'ionicons/icons';
-import { useEffect, useId, useRef } from 'react';
+import { close, headset, refresh, shareSocial, star, trash } from 'ionicons/icons';
+import { Fragment, useEffect, useId, useRef } from 'react';
 import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
 import { LibraryChanges } from '../../services/library-changes';
@@ -8,9 +8,11 @@ import { fill, LocaleService } from '../../services/locale-service';
 import { focusControl, focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
-import { ENTRY_SEPARATOR } from './file-labels';
+import { DETAILS_SEPARATOR, ENTRY_SEPARATOR } from './file-labels';
 import { MusicOffIcon } from './icons';
 import { MusicPlayerSheet } from './music-player-sheet';
+import { TrackCover } from './track-cover';
+import { useDetailsWhileVisible } from './use-details-while-visible';
 import { type FileEntry, type MyMusicDeps, MyMusicScreenState } from './my-music-state';
 import '../common/dialog.css';
 import './my-music.css';
@@ -118,6 +120,7 @@ export function MyMusicScreen({ deps }: MyMusicScreenProps) {
             ports={state.deps.ports}
             file={playerRequest.entry}
             title={playerRequest.title}
+            cover={state.coverOf(playerRequest.entry)}
             onClose={() => void playerModal.current?.dismiss()}
           />
         )}
@@ -175,13 +178,23 @@ function EmptyState({ state }: { state: MyMusicScreenState }) {
 function FileCard({ state, entry }: { state: MyMusicScreenState; entry: FileEntry }) {
   const title = state.getDisplayTitle(entry);
   const metaId = useId();
+  const detailsId = useId();
+  const card = useRef<HTMLDivElement>(null);
+  useDetailsWhileVisible(card, state, entry);
+  const details = state.getDetailsParts(entry);
   // The card itself is no control: its open action and its two icon buttons sit side by side, and
   // the open action's hit area stretches over the whole card beneath them (my-music.css).
   return (
-    <div className="library-card" data-testid="library-card" data-path={entry.path}>
-      <button type="button" className="library-card-open" data-testid="library-card-open" aria-describedby={metaId} onClick={() => state.showPlayerModal(entry, title)}>
+    <div className="library-card" data-testid="library-card" data-path={entry.path} ref={card}>
+      <button
+        type="button"
+        className="library-card-open"
+        data-testid="library-card-open"
+        aria-describedby={details.length > 0 ? `${metaId} ${detailsId}` : metaId}
+        onClick={() => state.showPlayerModal(entry, title)}
+      >
         <span className="library-card-tile accent-tile" aria-hidden="true">
-          <IonIcon icon={musicalNote} aria-hidden="true" />
+          <TrackCover picture={state.coverOf(entry)} testId="library-card-cover" />
         </span>
         {/* Shown as title over size and age; read as "Play Morning walk", then the size and age. */}
         <span className="visually-hidden">{fill(state.tr('open_track'), { name: title })}</span>
@@ -197,8 +210,27 @@ function FileCard({ state, entry }: { state: MyMusicScreenState; entry: FileEntr
             {ENTRY_SEPARATOR}
             <span className="library-card-age">{state.getFileDate(entry)}</span>
           </span>
+          {/* Duration and format, once read: "3:12 · MP3 · stereo" in the layout's direction, each
+              part isolated and whole. Read out in words through the hidden twin below. */}
+          {details.length > 0 && (
+            <span className="library-card-details" data-testid="library-card-details">
+              {details.map((part, i) => (
+                <Fragment key={i}>
+                  {i > 0 && DETAILS_SEPARATOR}
+                  <bdi>{part}</bdi>
+                </Fragment>
+              ))}
+            </span>
+          )}
         </span>
       </button>
+      {/* Hidden and outside the button: it describes the open action (a description may name a
+          hidden element) without becoming part of its name or being read a second time. */}
+      {details.length > 0 && (
+        <span hidden id={detailsId} data-testid="library-card-details-label">
+          {state.getDetailsLabel(entry)}
+        </span>
+      )}
       <CardAction name="share" label={state.tr('share_download')} icon={shareSocial} onTap={() => void state.shareFile(entry)} />
       <CardAction name="delete" label={state.tr('delete')} icon={trash} onTap={() => void state.deleteFile(entry)} />
     </div>

@@ -3,10 +3,14 @@ import type { SupportConfig } from '../../config/support';
 import type { EntryStat, Ports, StorageQuota } from '../../platform';
 import type { LibraryChanges } from '../../services/library-changes';
 import { fill, type LocaleService } from '../../services/locale-service';
+import { TrackInfoService, versionOf, type TagPicture, type TrackInfo } from '../../services/track-info-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { ScreenState } from '../common/screen-state';
 import {
   ageLabel,
+  detailsParts,
+  detailsSpoken,
+  type DetailsTexts,
   displayTitle,
   fileNameOf,
   passesExportFilter,
@@ -35,6 +39,8 @@ export interface MyMusicDeps {
   support: SupportConfig;
   /** IANA zone for clock times and dates; the device's own when absent (tests pin one). */
   timeZone?: string;
+  /** Durations, formats and covers; a service over `ports.files` of its own when absent. */
+  trackInfo?: Pick<TrackInfoService, 'peek' | 'read'>;
 }
 
 /** The open delete confirmation; the view answers it once. */
@@ -67,10 +73,17 @@ export class MyMusicScreenState extends ScreenState {
    */
   private stats: ReadonlyMap<string, EntryStat> = new Map();
   private readonly now: () => number;
+  private readonly trackInfo: Pick<TrackInfoService, 'peek' | 'read'>;
+  /** Details read for the listed files, with the version (size and time) they were read at. */
+  private readonly infos = new Map<string, { version: string; info: TrackInfo }>();
+  /** Reads asked for by cards and not yet answered: a rescan that changes a file, or the screen going, calls them off. */
+  private readonly pendingReads = new Map<AbortController, { path: string; version: string }>();
 
   constructor(readonly deps: MyMusicDeps) {
     super();
     this.now = deps.now ?? Date.now;
+    const files = deps.ports.files;
+    this.trackInfo = deps.trackInfo ?? new TrackInfoService({ read: (path) => files.read(path) });
   }
 
   protected override initState(): void {
@@ -82,6 +95,10 @@ export class MyMusicScreenState extends ScreenState {
     this.add(() => this.deps.changes.removeListener(this.onLibraryChanged));
     // A confirmation still open when the screen goes away counts as "no".
     this.add(() => this.deleteRequest?.answer(false));
+    this.add(() => {
+      for (const controller of this.pendingReads.keys()) controller.abort();
+      this.pendingReads.clear();
+    });
   }
 
   private readonly onLocaleChanged = (): void => {
@@ -126,6 +143,7 @@ export class MyMusicScreenState extends ScreenState {
       this.savedFiles = found;
       this.stats = stats;
       this.isLoading = false;
+      this.dropStaleDetails();
     });
     await this.readStorage();
   }
@@ -192,6 +210,84 @@ export class MyMusicScreenState extends ScreenState {
     } catch {
       return '';
     }
+  }
+
+  /** After a scan: details of files gone or changed are forgotten, and reads for them called off. */
+  private dropStaleDetails(): void {
+    const current = (path: string) => {
+      const stat = this.stats.get(path);
+      return stat ? versionOf(stat) : null;
+    };
+    for (const [path, { version }] of this.infos) if (current(path) !== version) this.infos.delete(path);
+    for (const [controller, { path, version }] of this.pendingReads) {
+      if (current(path) === version) continue;
+      controller.abort();
+      this.pendingReads.delete(controller);
+    }
+  }
+
+  /** The version of the file the card shows ('' before its scan): a card asks for its details again when it changes. */
+  detailsVersion(entry: FileEntry): string {
+    const stat = this.stats.get(entry.path);
+    return stat ? versionOf(stat) : '';
+  }
+
+  /** What is known of the file's content so far; undefined until it has been read. */
+  trackInfoOf(entry: FileEntry): TrackInfo | undefined {
+    const stat = this.stats.get(entry.path);
+    if (!stat) return undefined;
+    const version = versionOf(stat);
+    const own = this.infos.get(entry.path);
+    if (own?.version === version) return own.info;
+    // Read before, by this screen or an earlier one: shown at once, no read.
+    const cached = this.trackInfo.peek(entry.path, stat);
+    if (cached) this.infos.set(entry.path, { version, info: cached });
+    return cached;
+  }
+
+  /**
+   * A card came into view: its file is read in its turn unless known already. The answer fills
+   * the card in; the returned function calls the read off (the card scrolled away or went).
+   */
+  watchDetails(entry: FileEntry): () => void {
+    const stat = this.stats.get(entry.path);
+    if (!stat || !this.mounted || this.trackInfoOf(entry)) return () => undefined;
+    const version = versionOf(stat);
+    const controller = new AbortController();
+    this.pendingReads.set(controller, { path: entry.path, version });
+    void this.trackInfo.read(entry.path, stat, controller.signal).then((info) => {
+      this.pendingReads.delete(controller);
+      if (!info || !this.mounted || this.detailsVersion(entry) !== version) return;
+      this.setState(() => {
+        this.infos.set(entry.path, { version, info });
+      });
+    });
+    return () => {
+      controller.abort();
+      this.pendingReads.delete(controller);
+    };
+  }
+
+  private detailsTexts(): DetailsTexts {
+    const locale = this.deps.locale;
+    return { tr: (k) => locale.tr(k), number: (n, o) => locale.number(n, o), languageCode: locale.locale.languageCode };
+  }
+
+  /** ["3:12", "MP3", "stereo"], shown with `DETAILS_SEPARATOR`s; none until read, and for a file that cannot be read. */
+  getDetailsParts(entry: FileEntry): string[] {
+    const info = this.trackInfoOf(entry);
+    return info ? detailsParts(info.details, this.detailsTexts()) : [];
+  }
+
+  /** The same for a screen reader: "Duration 3 minutes, 12 seconds, MP3 stereo". */
+  getDetailsLabel(entry: FileEntry): string {
+    const info = this.trackInfoOf(entry);
+    return info ? detailsSpoken(info.details, this.detailsTexts()) : '';
+  }
+
+  /** The file's embedded picture, or null (none, or not read yet): the card then shows the note. */
+  coverOf(entry: FileEntry): TagPicture | null {
+    return this.trackInfoOf(entry)?.cover ?? null;
   }
 
   getDisplayTitle(entry: FileEntry): string {

@@ -9,8 +9,8 @@ export function playerSheetNowPlaying(state: MusicPlayerSheetState): NowPlayingS
     track: () => ({
       // The file's name, extension included, as the editor shows a picked one.
       title: fileNameOf(state.file.path),
-      // Saved tracks are WAV files without tags; the sheet shows no picture either.
-      cover: null,
+      // The picture the sheet shows; the app's logo where the file has none.
+      cover: state.cover?.data ?? null,
       playing: state.isPlaying,
       position: state.position / 1000,
       duration: state.duration / 1000,
