@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageLabel, displayTitle, sizeLabel, storageSizeLabel } from './file-labels';
+import { ageLabel, displayTitle, durationText, sizeLabel, spokenDuration, storageSizeLabel } from './file-labels';
 import { formatNumber } from '../../services/plural';
 import { NOW, TEXTS } from './test-fixtures';
 
@@ -78,4 +78,33 @@ describe('display title', () => {
     ['zinnor_.wav', 'UTC', 'zinnor_'],
     ['zinnor_99999999999999999999.wav', 'UTC', 'zinnor_99999999999999999999'],
   ])('%s in %s has the title %s', (name, timeZone, title) => expect(displayTitle(name, timeZone)).toBe(title));
+});
+
+describe('durationText and spokenDuration', () => {
+  const texts = (code: string) => ({ languageCode: code, number: (n: number, o?: Intl.NumberFormatOptions) => formatNumber(n, code, o) });
+
+  it.each([
+    [0, '0:00', '0 seconds'],
+    [499, '0:00', '0 seconds'],
+    [500, '0:01', '1 second'],
+    [59_499, '0:59', '59 seconds'],
+    [59_500, '1:00', '1 minute'],
+    [192_000, '3:12', '3 minutes, 12 seconds'],
+    [3_599_600, '1:00:00', '1 hour'],
+    [3_723_000, '1:02:03', '1 hour, 2 minutes, 3 seconds'],
+    [36_005_000, '10:00:05', '10 hours, 5 seconds'],
+  ])('%d ms reads %s, said "%s"', (ms, shown, said) => {
+    expect(durationText(ms, texts('en').number)).toBe(shown);
+    expect(spokenDuration(ms, texts('en'))).toBe(said);
+  });
+
+  it.each([[undefined], [NaN], [-1], [Infinity]])('shows nothing for %s', (ms) => {
+    expect(durationText(ms)).toBe('');
+  });
+
+  it('uses the language’s digits and its own unit words and plural forms', () => {
+    expect(durationText(3_723_000, texts('fa').number)).toBe('۱:۰۲:۰۳');
+    expect(spokenDuration(192_000, texts('ru'))).toBe('3 минуты 12 секунд');
+    expect(spokenDuration(65_000, texts('pl'))).toBe('1 minuta i 5 sekund');
+  });
 });
