@@ -62,6 +62,7 @@ export const CONTROLS = [
   '.library-subtitle',
   '.library-count',
   '.library-card-meta',
+  '.library-card-details',
   '.library-card-text',
   '.library-empty',
   '.review-text',
@@ -444,7 +445,12 @@ class LanguagePass {
         `take ${language.code}`,
       );
       await byTestId(page, 'review-banner').waitFor();
-      await this.audit('library', language, ['nav_my_music', 'support', 'enjoying_app', 'leave_review']);
+      // Every card's duration and format ("0:02 · WAV · mono") are read after the list shows.
+      await page.waitForFunction(() => {
+        const cards = document.querySelectorAll('[data-testid="library-card"]');
+        return cards.length > 0 && [...cards].every((c) => c.querySelector('[data-testid="library-card-details"]'));
+      });
+      await this.audit('library', language, ['nav_my_music', 'support', 'enjoying_app', 'leave_review', 'channels_mono']);
 
       this.stage = 'delete dialog';
       await overlayAfter(page, 'ionAlertDidPresent', () => byTestId(page, 'library-card-delete').click());
