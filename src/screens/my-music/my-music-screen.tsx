@@ -5,6 +5,7 @@ import { supportConfig } from '../../config/support';
 import { ports } from '../../platform';
 import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService } from '../../services/locale-service';
+import { TrackInfoService } from '../../services/track-info-service';
 import { focusControl, focusLost, useDialogName } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
@@ -27,6 +28,8 @@ const appDeps = (): MyMusicDeps => ({
   locale: LocaleService.instance,
   changes: LibraryChanges.instance,
   support: supportConfig,
+  // One cache for the app's life: a tab built again shows what was read before at once.
+  trackInfo: TrackInfoService.instance,
 });
 
 /** The library tab: saved tracks newest first, each played, shared or deleted from its card. */
