@@ -3,6 +3,7 @@ import { createMemoryPorts } from '../../platform';
 import type { MemoryMediaPlayer } from '../../platform/media-player';
 import { AudioFocus } from '../../services/audio-focus';
 import { formatMillis, MusicPlayerSheetState } from './music-player-sheet-state';
+import { playerSheetNowPlaying } from './player-sheet-now-playing';
 import { settle } from './test-fixtures';
 
 const PATH = '/storage/emulated/0/Music/Zinnor/song.wav';
@@ -160,5 +161,24 @@ describe('time label', () => {
     [3_723_000, '1:02:03'],
   ])('%d ms reads %s', (ms, label) => {
     expect(formatMillis(ms)).toBe(label);
+  });
+});
+
+describe('the cover', () => {
+  it('is the lock screen’s picture once the library hands it over, and the logo (null) before', async () => {
+    const { state } = await playing(60_000, 0);
+    const source = playerSheetNowPlaying(state);
+    expect(source.track().cover).toBeNull();
+    const picture = { mime: 'image/png', data: Uint8Array.from([0x89, 0x50, 0x4e, 0x47]) };
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    state.setCover(picture);
+    expect(source.track().cover).toBe(picture.data);
+    expect(redraws).toBe(1);
+    state.setCover(picture);
+    expect(redraws).toBe(1);
+    state.dispose();
+    state.setCover(null);
+    expect(state.cover).toBe(picture);
   });
 });

@@ -27,5 +27,5 @@ export function useDetailsWhileVisible(card: RefObject<HTMLElement | null>, stat
       observer.disconnect();
       release?.();
     };
-  }, [card, state, entry, version]);
+  }, [card, state, entry.path, version]);
 }
