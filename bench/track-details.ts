@@ -1,13 +1,13 @@
 /**
- * What one library card costs to fill in: the file's bytes from a Blob (the web file system hands
- * each file over as one; the Android app fetches it through the web view) and `readTrackDetails`
- * with the cover, as `TrackInfoService` runs it, once per file and version.
+ * What one library card costs to fill in, as `TrackInfoService` does it once per file and version:
+ * `readFileDetails` with the cover over a Blob (the web file system hands each file over as one),
+ * a long WAV read as its head and trailing chunks, anything else whole.
  */
 import { readFileSync } from 'node:fs';
 import { withWavTags } from '../src/audio/dsp/tags';
 import { encodeWav } from '../src/audio/dsp/wav';
 import { encodeMp3 } from '../src/audio/mp3-encoder';
-import { readTrackDetails } from '../src/audio/track-details';
+import { readFileDetails, type RangedTrackSource } from '../src/audio/track-details';
 import { type BenchOptions, type BenchSection, collectGarbage, environment, fixed, mb, table } from './lib';
 import { musicLike } from './signal';
 
@@ -42,19 +42,32 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   const rows: string[][] = [];
   for (const [name, bytes] of files) {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    const read = await median(() => blob.arrayBuffer(), runs);
-    const parse = await median(() => readTrackDetails(bytes, { cover: true }), runs);
-    const details = await readTrackDetails(bytes, { cover: true });
+    let held = 0;
+    const src: RangedTrackSource = {
+      read: async () => {
+        held += blob.size;
+        return new Uint8Array(await blob.arrayBuffer());
+      },
+      readRange: async (_path, start, end) => {
+        const part = blob.slice(start, end);
+        held += part.size;
+        return new Uint8Array(await part.arrayBuffer());
+      },
+    };
+    const whole = await median(async () => new Uint8Array(await blob.arrayBuffer()), runs);
+    const card = await median(() => readFileDetails(src, '/f', bytes.length, { cover: true }), runs);
+    held = 0;
+    const details = await readFileDetails(src, '/f', bytes.length, { cover: true });
     const found = `${details.format?.container ?? '—'}${details.cover ? ' + cover' : ''}`;
-    rows.push([name, mb(bytes.length), fixed(read, 2), fixed(parse, 2), found]);
-    log(`${name}: read ${fixed(read, 2)} ms, parse ${fixed(parse, 2)} ms`);
+    rows.push([name, mb(bytes.length), mb(held), fixed(card, 2), fixed(whole, 2), found]);
+    log(`${name}: ${fixed(card, 2)} ms per card, ${mb(held)} MB read (whole read alone ${fixed(whole, 2)} ms)`);
   }
   return [
     `Measured ${environment()}.`,
     '',
-    `Median of ${runs} runs after a warm-up. "Read" is the Blob's bytes as an ArrayBuffer (the copy the web file system's read makes); "parse" is \`readTrackDetails(bytes, { cover: true })\`: a WAV's header by our reader and its trailing tag chunks, anything else through music-metadata from the headers only (no frame scan). The library runs two such reads at a time, each holding one whole file, only for cards on screen, and never again for a file whose size and time are unchanged.`,
+    `Median of ${runs} runs after a warm-up. "Per card" is \`readFileDetails(source, path, size, { cover: true })\` over a Blob, reads included: a WAV over 1 MiB is read as its first 64 KiB (our header reader) and the chunks after its samples (the cover, through music-metadata), anything else whole and through music-metadata from the headers only (no frame scan). "Whole read" is the Blob's bytes alone, what a card would cost without ranges. The library runs two cards at a time, only for cards on screen, and never again for a file whose size and time are unchanged.`,
     '',
-    table(['file', 'MB', 'read ms', 'parse ms', 'found'], rows),
+    table(['file', 'MB', 'MB read', 'per card ms', 'whole read ms', 'found'], rows),
   ].join('\n');
 }
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { withWavTags } from './dsp/tags';
 import { encodeWav, readWavHeader } from './dsp/wav';
 import { encodeMp3 } from './mp3-encoder';
-import { readTrackDetails, TrackDetailsCache, type TrackSource } from './track-details';
+import { readFileDetails, readTrackDetails, TrackDetailsCache, WHOLE_READ_BYTES, type RangedTrackSource, type TrackSource } from './track-details';
 
 const FIXTURES = resolve(import.meta.dirname, '../../e2e/fixtures');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -164,5 +164,73 @@ describe('TrackDetailsCache', () => {
     cache.forget();
     await cache.details(a, stat);
     expect(source.reads).toEqual([a, b, a, a, a]);
+  });
+});
+
+describe('readFileDetails', () => {
+  /** A source over one file that records what it was asked for. */
+  const source = (bytes: Uint8Array, { ranges = true } = {}) => {
+    const asked: string[] = [];
+    const src: RangedTrackSource = {
+      read: async () => {
+        asked.push('whole');
+        return bytes.slice();
+      },
+      ...(ranges && {
+        readRange: async (_path: string, start: number, end: number) => {
+          asked.push(`${start}-${Math.min(end, bytes.length)}`);
+          return bytes.slice(start, end);
+        },
+      }),
+    };
+    return { src, asked };
+  };
+  const seconds = 8;
+  const n = 44100 * seconds;
+  const stereo = encodeWav([new Float32Array(n), new Float32Array(n)]);
+  const tagged = withWavTags(stereo, { title: 'long take', picture: { mime: 'image/png', data: COVER } });
+
+  it('reads a long WAV as its head and the chunks after its samples, and finds what a whole read finds', async () => {
+    expect(tagged.length).toBeGreaterThan(WHOLE_READ_BYTES);
+    const { src, asked } = source(tagged);
+    const d = await readFileDetails(src, '/t.wav', tagged.length, { cover: true });
+    expect(d).toEqual(await readTrackDetails(tagged, { cover: true }));
+    expect(d.durationMs).toBe(seconds * 1000);
+    expect(d.cover?.mime).toBe('image/png');
+    expect(asked).toEqual([`0-${64 * 1024}`, `${stereo.length}-${tagged.length}`]);
+  });
+
+  it('reads the head only without tags or when no cover is asked for', async () => {
+    for (const [bytes, cover] of [
+      [stereo, true],
+      [tagged, false],
+    ] as const) {
+      const { src, asked } = source(bytes);
+      const d = await readFileDetails(src, '/t.wav', bytes.length, { cover });
+      expect(d.format).toEqual({ container: 'WAV', channels: 2, sampleRate: 44100, bitsPerSample: 16, lossless: true });
+      expect(d.cover).toBeUndefined();
+      expect(asked).toEqual([`0-${64 * 1024}`]);
+    }
+  });
+
+  it('reads whole what is short, is no WAV, or comes from a source without ranges', async () => {
+    const mp3 = fixture('long-10s.mp3');
+    const cases: [Uint8Array, boolean][] = [
+      [encodeWav([new Float32Array(4410)]), true],
+      [Uint8Array.from({ length: WHOLE_READ_BYTES + 10 }, (_, i) => i & 0xff), true],
+      [tagged, false],
+    ];
+    for (const [bytes, ranges] of cases) {
+      const { src, asked } = source(bytes, { ranges });
+      await readFileDetails(src, '/x', bytes.length, { cover: true });
+      expect(asked.at(-1)).toBe('whole');
+    }
+    const { src } = source(mp3);
+    expect((await readFileDetails(src, '/x.mp3', mp3.length)).format?.container).toBe('MP3');
+  });
+
+  it('rejects when the file cannot be read', async () => {
+    const src: RangedTrackSource = { read: () => Promise.reject(new Error('gone')), readRange: () => Promise.reject(new Error('gone')) };
+    await expect(readFileDetails(src, '/t.wav', tagged.length)).rejects.toThrow('gone');
   });
 });

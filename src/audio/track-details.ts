@@ -46,8 +46,8 @@ export interface TrackStat {
 const RIFF = [0x52, 0x49, 0x46, 0x46];
 const isRiffWave = (b: Uint8Array) => RIFF.every((x, i) => b[i] === x) && String.fromCharCode(...b.subarray(8, 12)) === 'WAVE';
 
-function wavDetails(bytes: Uint8Array): TrackDetails {
-  const h = readWavHeader(bytes);
+function wavDetails(bytes: Uint8Array, fileSize = bytes.length): TrackDetails {
+  const h = readWavHeader(bytes, fileSize);
   const pcm = h.formatCode === 1 || h.formatCode === 3;
   return {
     durationMs: h.sampleRate > 0 ? (h.frames / h.sampleRate) * 1000 : undefined,
@@ -164,4 +164,66 @@ export class TrackDetailsCache {
     if (path === undefined) this.#entries.clear();
     else this.#entries.delete(path);
   }
+}
+
+/** A file system that may hand over part of a file (the file-system port's `readRange`). */
+export interface RangedTrackSource extends TrackSource {
+  readRange?(path: string, start: number, end: number): Promise<Uint8Array>;
+}
+
+/** Files up to this size are read whole; a longer WAV is read as its head and its trailing chunks. */
+export const WHOLE_READ_BYTES = 1024 * 1024;
+/** Enough for the RIFF header, fmt and any LIST or fact chunk before the data. */
+const HEAD_BYTES = 64 * 1024;
+/** Chunks after the data beyond this are no tags worth reading for a card. */
+const MAX_TRAILER_BYTES = 16 * 1024 * 1024;
+
+/** Where the data chunk's header sits in a WAV's head, and the size it declares; null when the head ends first. */
+function dataChunk(head: Uint8Array): { at: number; size: number } | null {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  for (let at = 12; at + 8 <= head.length; ) {
+    const size = view.getUint32(at + 4, true);
+    if (String.fromCharCode(...head.subarray(at, at + 4)) === 'data') return { at, size };
+    at += 8 + size + (size & 1);
+  }
+  return null;
+}
+
+/**
+ * The picture of a WAV whose samples were not read: the head's chunks up to the data, an empty
+ * data chunk, then the trailing chunks (LIST/INFO, id3), parsed as one small WAV.
+ */
+async function wavTrailerPicture(head: Uint8Array, dataAt: number, trailer: Uint8Array): Promise<TagPicture | undefined> {
+  const bytes = new Uint8Array(dataAt + 8 + trailer.length);
+  bytes.set(head.subarray(0, dataAt + 4));
+  bytes.set(trailer, dataAt + 8);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(dataAt + 4, 0, true);
+  view.setUint32(4, bytes.length - 8, true);
+  return (await readTrackDetails(bytes, { cover: true })).cover;
+}
+
+/**
+ * `readTrackDetails` of a file by its path: a WAV longer than `WHOLE_READ_BYTES` is read as its
+ * first 64 KiB (format and length) and, for the cover, the chunks after its samples, where the
+ * source can read ranges; everything else is read whole. Rejects when the file cannot be read;
+ * bytes that are no audio give `{}`.
+ */
+export async function readFileDetails(source: RangedTrackSource, path: string, size: number, { cover = false } = {}): Promise<TrackDetails> {
+  const whole = async () => readTrackDetails(await source.read(path), { cover });
+  if (!source.readRange || size <= WHOLE_READ_BYTES) return whole();
+  const head = await source.readRange(path, 0, Math.min(size, HEAD_BYTES));
+  const chunk = isRiffWave(head) ? dataChunk(head) : null;
+  if (!chunk) return whole();
+  let wav: TrackDetails;
+  try {
+    wav = wavDetails(head, size);
+  } catch {
+    return {};
+  }
+  const end = chunk.at + 8 + chunk.size + (chunk.size & 1);
+  // A streamed WAV may declare no size (0) or the largest (0xFFFFFFFF): then its tags cannot be found.
+  if (!cover || chunk.size === 0 || end >= size || size - end > MAX_TRAILER_BYTES) return wav;
+  const picture = await wavTrailerPicture(head, chunk.at, await source.readRange(path, end, size)).catch(() => undefined);
+  return picture ? { ...wav, cover: picture } : wav;
 }

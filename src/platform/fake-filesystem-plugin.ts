@@ -105,12 +105,17 @@ export class FakeFilesystemPlugin {
   readonly fileUrl = (path: string): string => FILE_URL_PREFIX + path;
 
   /** The web view's local server: the file's bytes, or 404. */
-  readonly fetch = async (url: string): Promise<Response> => {
+  /** Honours a `Range: bytes=a-b` header with a 206, as the web view's server does for media. */
+  readonly fetch = async (url: string, init?: RequestInit): Promise<Response> => {
     const path = decodeURI(url.slice(FILE_URL_PREFIX.length));
     this.record('fetch', path);
     const node = url.startsWith(FILE_URL_PREFIX) ? this.joined(path) : undefined;
     if (!node || node.dir) return new Response(null, { status: 404 });
-    return new Response(node.bytes.slice());
+    const range = /^bytes=(\d+)-(\d+)$/.exec(new Headers(init?.headers).get('Range') ?? '');
+    if (!range) return new Response(node.bytes.slice());
+    const from = Number(range[1]);
+    if (from >= node.bytes.length) return new Response(null, { status: 416 });
+    return new Response(node.bytes.slice(from, Number(range[2]) + 1), { status: 206 });
   };
 
   bytesOf(path: string): Uint8Array | undefined {

@@ -40,6 +40,19 @@ const filesContract = (name: string, make: () => FilesPort) =>
       expect(Math.abs(st.modifiedMs - Date.now())).toBeLessThan(60_000);
     });
 
+    it('reads a range of a file without the rest, cut at its end', async () => {
+      const fs = make();
+      const dir = `${root()}/Music`;
+      await fs.mkdirs(dir);
+      await fs.write(`${dir}/a.wav`, bytes(0, 1, 2, 3, 4, 5, 6, 7));
+      const range = (start: number, end: number) => fs.readRange!(`${dir}/a.wav`, start, end).then((b) => [...b]);
+      expect(await range(0, 3)).toEqual([0, 1, 2]);
+      expect(await range(5, 100)).toEqual([5, 6, 7]);
+      expect(await range(8, 12)).toEqual([]);
+      expect(await range(2, 2)).toEqual([]);
+      await expect(fs.readRange!(`${dir}/missing.wav`, 0, 4)).rejects.toThrow();
+    });
+
     it('refuses to write into a folder that does not exist', async () => {
       const fs = make();
       await expect(fs.write(`${root()}/Nope/deeper/a.wav`, bytes(1))).rejects.toThrow();
@@ -98,6 +111,27 @@ describe('web file system', () => {
 
 describe('native file system', () => {
   const dir = '/storage/emulated/0/Music/Zinnor';
+
+  it('asks the web view for a range, and cuts the whole file where the answer ignores it', async () => {
+    const fake = new FakeFilesystemPlugin();
+    const ranged = nativeFiles(fake);
+    await ranged.mkdirs(dir);
+    await ranged.write(`${dir}/a.wav`, bytes(0, 1, 2, 3, 4, 5));
+    const asked: (string | null)[] = [];
+    const whole = new CapacitorFiles({
+      web: false,
+      filesystem: fake.plugin,
+      fileUrl: fake.fileUrl,
+      fetch: async (url, init) => {
+        asked.push(new Headers(init?.headers).get('Range'));
+        // A server without range support: 200 and every byte.
+        return fake.fetch(url);
+      },
+    });
+    expect([...(await ranged.readRange(`${dir}/a.wav`, 1, 4))]).toEqual([1, 2, 3]);
+    expect([...(await whole.readRange(`${dir}/a.wav`, 1, 4))]).toEqual([1, 2, 3]);
+    expect(asked).toEqual(['bytes=1-3']);
+  });
   /** Distinct bytes in every position, so a chunk out of place or dropped shows. */
   const track = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 24);
   const setUp = () => {

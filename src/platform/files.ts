@@ -29,6 +29,11 @@ export interface FilesPort {
   remove(path: string): Promise<void>;
   read(path: string): Promise<Uint8Array>;
   /**
+   * Bytes `start` up to `end` (exclusive; cut at the file's end) without reading the rest, where the
+   * platform can: the library reads a long WAV's header and its trailing tags this way.
+   */
+  readRange?(path: string, start: number, end: number): Promise<Uint8Array>;
+  /**
    * One write of the whole content, creating or replacing the file. A Blob made off the UI
    * thread (the export worker's WAV) is written without copying it on this thread in the browser.
    */
@@ -65,7 +70,7 @@ export interface CapacitorFilesOptions {
   filesystem?: FilesystemCalls;
   /** Native: the web view's URL for a file path or content:// URI. */
   fileUrl?: (path: string) => string;
-  fetch?: (url: string) => Promise<Response>;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 /**
@@ -83,13 +88,13 @@ export class CapacitorFiles implements FilesPort {
   private readonly web: boolean;
   private readonly fs: FilesystemCalls;
   private readonly fileUrl: (path: string) => string;
-  private readonly fetch: (url: string) => Promise<Response>;
+  private readonly fetch: (url: string, init?: RequestInit) => Promise<Response>;
 
   constructor(options: CapacitorFilesOptions) {
     this.web = options.web;
     this.fs = options.filesystem ?? Filesystem;
     this.fileUrl = options.fileUrl ?? ((path) => Capacitor.convertFileSrc(path));
-    this.fetch = options.fetch ?? ((url) => fetch(url));
+    this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
   }
 
   registerPicked(name: string, blob: Blob & { lastModified?: number }): string {
@@ -164,6 +169,21 @@ export class CapacitorFiles implements FilesPort {
     const response = await this.fetch(this.fileUrl(path));
     if (!response.ok) throw new Error(`${path}: cannot be read (${response.status})`);
     return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    const from = Math.max(0, Math.trunc(start));
+    const to = Math.max(from, Math.trunc(end));
+    const blob = this.picked.get(path) ?? (this.web ? await this.readBlob(path) : null);
+    // A Blob from IndexedDB or a picked File is a handle: slicing it reads only the slice.
+    if (blob) return new Uint8Array(await blob.slice(from, to).arrayBuffer());
+    if (to === from) return new Uint8Array(0);
+    const response = await this.fetch(this.fileUrl(path), { headers: { Range: `bytes=${from}-${to - 1}` } });
+    if (response.status === 416) return new Uint8Array(0);
+    if (!response.ok) throw new Error(`${path}: cannot be read (${response.status})`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A server that ignores the range answers 200 with the whole file.
+    return response.status === 206 ? bytes.subarray(0, to - from) : bytes.slice(from, to);
   }
 
   async write(path: string, data: Uint8Array | Blob): Promise<void> {
@@ -313,6 +333,15 @@ export class MemoryFiles implements FilesPort {
     const e = this.entries.get(path);
     if (!e || e.kind !== 'file') throw new Error(`${path}: no such file`);
     return e.bytes.slice();
+  }
+
+  /** Fails where `read` fails, and where a `readRange` failure is set. */
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    this.check('read', path);
+    this.check('readRange', path);
+    const e = this.entries.get(path);
+    if (!e || e.kind !== 'file') throw new Error(`${path}: no such file`);
+    return e.bytes.slice(Math.max(0, start), Math.max(0, end));
   }
 
   async write(path: string, data: Uint8Array | Blob): Promise<void> {

@@ -1,6 +1,6 @@
 import { ports } from '../platform';
 import type { TagPicture } from '../audio/dsp/tags';
-import { readTrackDetails, type TrackDetails, type TrackSource, type TrackStat } from '../audio/track-details';
+import { readFileDetails, type RangedTrackSource, type TrackDetails, type TrackStat } from '../audio/track-details';
 
 export type { TrackDetails, TrackFormat, TrackStat } from '../audio/track-details';
 export type { TagPicture } from '../audio/dsp/tags';
@@ -54,10 +54,16 @@ export class TrackInfoService {
 
   /** The app's one cache, over the installed file system. */
   static get instance(): TrackInfoService {
-    return (TrackInfoService.#instance ??= new TrackInfoService({ read: (path) => ports().files.read(path) }));
+    return (TrackInfoService.#instance ??= new TrackInfoService({
+      read: (path) => ports().files.read(path),
+      readRange: (path, start, end) => {
+        const files = ports().files;
+        return files.readRange ? files.readRange(path, start, end) : files.read(path).then((b) => b.slice(start, end));
+      },
+    }));
   }
 
-  readonly #source: TrackSource;
+  readonly #source: RangedTrackSource;
   readonly #concurrency: number;
   readonly #maxEntries: number;
   readonly #maxCoverBytes: number;
@@ -68,7 +74,7 @@ export class TrackInfoService {
   #coverBytes = 0;
   #seq = 0;
 
-  constructor(source: TrackSource, { concurrency = 2, maxEntries = 500, maxCoverBytes = 24 * 1024 * 1024 }: TrackInfoOptions = {}) {
+  constructor(source: RangedTrackSource, { concurrency = 2, maxEntries = 500, maxCoverBytes = 24 * 1024 * 1024 }: TrackInfoOptions = {}) {
     this.#source = source;
     this.#concurrency = Math.max(1, concurrency);
     this.#maxEntries = maxEntries;
@@ -97,7 +103,7 @@ export class TrackInfoService {
     const version = versionOf(stat);
     let job = this.#jobs.get(path);
     if (!job || job.version !== version) {
-      job = this.#job(path, version);
+      job = this.#job(path, version, stat.size);
       this.#jobs.set(path, job);
       this.#queue.push(job);
     }
@@ -131,13 +137,13 @@ export class TrackInfoService {
     return this.#queue.length;
   }
 
-  #job(path: string, version: string): Job {
+  #job(path: string, version: string, size: number): Job {
     let run!: () => void;
     const promise = new Promise<TrackInfo>((resolve) => {
       run = () => {
         job.started = true;
         this.#running++;
-        void this.#readFile(path).then((info) => {
+        void this.#readFile(path, size).then((info) => {
           this.#running--;
           if (this.#jobs.get(path) === job) this.#jobs.delete(path);
           this.#store(path, job.seq, version, info);
@@ -164,9 +170,9 @@ export class TrackInfoService {
     }
   }
 
-  async #readFile(path: string): Promise<TrackInfo> {
+  async #readFile(path: string, size: number): Promise<TrackInfo> {
     try {
-      const { cover, ...details } = await readTrackDetails(await this.#source.read(path), { cover: true });
+      const { cover, ...details } = await readFileDetails(this.#source, path, size, { cover: true });
       return { details, cover: cover ?? null };
     } catch {
       return NO_TRACK_INFO;

@@ -168,12 +168,12 @@ describe('the cover', () => {
   it('is the lock screen’s picture once the library hands it over, and the logo (null) before', async () => {
     const { state } = await playing(60_000, 0);
     const source = playerSheetNowPlaying(state);
-    expect(source.track().cover).toBeNull();
+    expect(source.track()?.cover).toBeNull();
     const picture = { mime: 'image/png', data: Uint8Array.from([0x89, 0x50, 0x4e, 0x47]) };
     let redraws = 0;
     state.addListener(() => redraws++);
     state.setCover(picture);
-    expect(source.track().cover).toBe(picture.data);
+    expect(source.track()?.cover).toBe(picture.data);
     expect(redraws).toBe(1);
     state.setCover(picture);
     expect(redraws).toBe(1);

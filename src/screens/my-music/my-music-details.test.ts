@@ -26,10 +26,16 @@ const WAV = `${EXP}/take.wav`;
 const MP3 = `${EXP}/song.mp3`;
 const BROKEN = `${EXP}/broken.mp3`;
 
-/** A library over memory ports whose reads count, with its details service handed in so a second screen can share it. */
+/**
+ * A library over memory ports whose reads count (whole or ranged: the long WAV is read as its
+ * head), with its details service handed in so a second screen can share it.
+ */
 function library(p = createMemoryPorts(), service?: TrackInfoService) {
-  const read = vi.spyOn(p.files, 'read');
-  const trackInfo = service ?? new TrackInfoService({ read: (path) => p.files.read(path) }, { concurrency: 2 });
+  const whole = vi.spyOn(p.files, 'read');
+  const ranged = vi.spyOn(p.files, 'readRange');
+  const read = { count: () => whole.mock.calls.length + ranged.mock.calls.length, paths: () => whole.mock.calls.map(([path]) => path) };
+  const files = p.files;
+  const trackInfo = service ?? new TrackInfoService({ read: (path) => files.read(path), readRange: (path, a, b) => files.readRange(path, a, b) }, { concurrency: 2 });
   const locale = new FakeLocale();
   locale.texts = { ...DETAIL_TEXTS };
   const state = new MyMusicScreenState({ ports: p, locale, changes: new LibraryChanges(), now: () => NOW, support: supportConfig, timeZone: 'UTC', trackInfo });
@@ -65,7 +71,7 @@ describe('library card details', () => {
     await scanned(state);
     expect(state.savedFiles.map((e) => state.getDisplayTitle(e))).toEqual(['take', 'song', 'broken']);
     expect(state.savedFiles.map((e) => state.getDetailsParts(e))).toEqual([[], [], []]);
-    expect(read).not.toHaveBeenCalled();
+    expect(read.count()).toBe(0);
     watchAll(state);
     await filledIn(state);
     expect(state.getDetailsParts(entry(WAV))).toEqual(['3:12', 'WAV', 'mono']);
@@ -99,7 +105,7 @@ describe('library card details', () => {
     await scanned(first.state);
     watchAll(first.state);
     await filledIn(first.state);
-    expect(first.read).toHaveBeenCalledTimes(3);
+    expect(first.read.count()).toBe(3);
     await first.state.loadSavedFiles();
     // Known at once after the rescan: nothing to ask for, nothing read.
     expect(first.state.getDetailsParts(entry(WAV))).toEqual(['3:12', 'WAV', 'mono']);
@@ -112,7 +118,7 @@ describe('library card details', () => {
     watchAll(second.state);
     await settle();
     // (Both screens' spies are the one spy on the shared file system.)
-    expect(first.read).toHaveBeenCalledTimes(3);
+    expect(first.read.count()).toBe(3);
 
     // The same name saved over with a stereo file: the rescan forgets the old details, the card reads again.
     p.files.put(WAV, encodeWav([new Float32Array(44100 * 65), new Float32Array(44100 * 65)]), NOW);
@@ -121,7 +127,7 @@ describe('library card details', () => {
     second.state.watchDetails(entry(WAV));
     await until(() => second.state.getDetailsParts(entry(WAV)).length > 0);
     expect(second.state.getDetailsParts(entry(WAV))).toEqual(['1:05', 'WAV', 'stereo']);
-    expect(first.read).toHaveBeenCalledTimes(4);
+    expect(first.read.count()).toBe(4);
   });
 
   it('calls off queued reads for cards that left the screen, and all of them when the screen goes', async () => {
@@ -142,7 +148,7 @@ describe('library card details', () => {
     await until(() => trackInfo.peek(WAV, { size: p.files.entries.get(WAV)!.bytes.length, modifiedMs: NOW - 1000 }) !== undefined);
     await settle();
     // Only the read already under way ran (its answer is cached), and the gone screen was not redrawn.
-    expect(read.mock.calls.map(([path]) => path)).toEqual([WAV]);
+    expect(read.paths()).toEqual([WAV]);
     expect(state.getVersion()).toBe(drawn);
   });
 

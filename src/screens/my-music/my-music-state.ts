@@ -83,7 +83,7 @@ export class MyMusicScreenState extends ScreenState {
     super();
     this.now = deps.now ?? Date.now;
     const files = deps.ports.files;
-    this.trackInfo = deps.trackInfo ?? new TrackInfoService({ read: (path) => files.read(path) });
+    this.trackInfo = deps.trackInfo ?? new TrackInfoService({ read: (path) => files.read(path), readRange: files.readRange?.bind(files) });
   }
 
   protected override initState(): void {
