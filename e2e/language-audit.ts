@@ -445,12 +445,18 @@ class LanguagePass {
         `take ${language.code}`,
       );
       await byTestId(page, 'review-banner').waitFor();
-      // Every card's duration and format ("0:02 · WAV · mono") are read after the list shows.
+      // The duration and format ("0:02 · WAV · mono") of every card in view are read after the list shows.
       await page.waitForFunction(() => {
-        const cards = document.querySelectorAll('[data-testid="library-card"]');
-        return cards.length > 0 && [...cards].every((c) => c.querySelector('[data-testid="library-card-details"]'));
+        const list = document.querySelector('[data-testid="library-list"]')?.getBoundingClientRect();
+        const cards = [...document.querySelectorAll('[data-testid="library-card"]')];
+        const inView = cards.filter((c) => {
+          const r = c.getBoundingClientRect();
+          return list !== undefined && r.bottom > list.top && r.top < list.bottom;
+        });
+        return inView.length > 0 && inView.every((c) => c.querySelector('[data-testid="library-card-details"]'));
       });
-      await this.audit('library', language, ['nav_my_music', 'support', 'enjoying_app', 'leave_review', 'channels_mono']);
+      // The newest card, on top, is the save just made: an unprocessed copy of the stereo tone.mp3.
+      await this.audit('library', language, ['nav_my_music', 'support', 'enjoying_app', 'leave_review', 'channels_stereo']);
 
       this.stage = 'delete dialog';
       await overlayAfter(page, 'ionAlertDidPresent', () => byTestId(page, 'library-card-delete').click());
