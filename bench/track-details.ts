@@ -65,7 +65,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   return [
     `Measured ${environment()}.`,
     '',
-    `Median of ${runs} runs after a warm-up. "Per card" is \`readFileDetails(source, path, size, { cover: true })\` over a Blob, reads included: a WAV over 1 MiB is read as its first 64 KiB (our header reader) and the chunks after its samples (the cover, through music-metadata), anything else whole and through music-metadata from the headers only (no frame scan). "Whole read" is the Blob's bytes alone, what a card would cost without ranges. The library runs two cards at a time, only for cards on screen, and never again for a file whose size and time are unchanged.`,
+    `Median of ${runs} runs after a warm-up. "Per card" is \`readFileDetails(source, path, size, { cover: true })\` over a Blob, reads included: a WAV over 1 MiB is read as its first 64 KiB (our header reader) and the chunks after its samples (the cover, through music-metadata), anything else whole and through music-metadata from the headers only (no frame scan). "Whole read" is the Blob's bytes alone, what a card would cost without ranges. Any other file over 1 MiB also pays for the 64 KiB head that tells it is no WAV (the MP3's 4.4 MB read). The library runs two cards at a time, only for cards on screen, and never again for a file whose size and time are unchanged.`,
     '',
     table(['file', 'MB', 'MB read', 'per card ms', 'whole read ms', 'found'], rows),
   ].join('\n');
