@@ -284,7 +284,8 @@ describe('MasterChain keep pitch (the pitch shift before the shelf)', () => {
     const { chain, latency } = await withShifter();
     const steps: Record<number, MasterParams> = { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }) };
     const offAt = Math.round(44100 / QUANTUM) * QUANTUM;
-    steps[offAt] = live({ pitchShiftOn: false, pitchShift: 0.8 });
+    // Off as the service turns it off: the factor back to 1 in the same change.
+    steps[offAt] = live({ pitchShiftOn: false, pitchShift: 1 });
     const out = run(chain, tone, steps).left;
     // Until the shifter has filled, the tape-style input goes out untouched.
     const before = Math.floor(latency / QUANTUM) * QUANTUM;
@@ -292,6 +293,7 @@ describe('MasterChain keep pitch (the pitch shift before the shelf)', () => {
     const back = offAt + RAMP_SAMPLES + QUANTUM;
     expect(bitEqual(out.subarray(back), tone.subarray(back))).toBe(true);
     expect(chain.pitchLevel).toBe(0);
+    expect(chain.moving).toBe(false);
     // No step larger than the tone's own steepest one (0.4 × 2π × 550 / 44100 ≈ 0.031) and a margin.
     expect(maxStep(out, 1, out.length)).toBeLessThan(0.1);
   });

@@ -329,6 +329,8 @@ export class MasterChain {
     if (m === 0 && this.pitchTarget === 0 && this.pitchRampLeft === 0) {
       this.pitchRunning = false;
       shifter.reset();
+      if (this.factorWait > 0) shifter.setFactor(this.factorNext);
+      this.factorWait = 0;
     }
   }
 
