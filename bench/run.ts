@@ -10,8 +10,9 @@ import { type BenchSection, writeSection } from './lib';
 import { mobileSection } from './mobile';
 import { nativeFilesSection } from './native-files';
 import { peersSection } from './peers';
+import { pitchShiftSection } from './pitch-shift';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection, limiterSection, nativeFilesSection, mobileSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection, limiterSection, pitchShiftSection, nativeFilesSection, mobileSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

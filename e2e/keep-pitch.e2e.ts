@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeWav } from '../src/audio/dsp/wav';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
 import { launchChromium, newContext, pcmWav } from './support';
 
@@ -124,14 +125,77 @@ async function settledCents(page: Page, ref: number): Promise<number> {
   return last;
 }
 
+/** The bytes of a file of the web file system (Capacitor Filesystem's IndexedDB store). */
+async function storedBytes(page: Page, path: string): Promise<Uint8Array> {
+  const base64 = await page.evaluate(async (p) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('Disc');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const entry = await new Promise<{ content?: Blob } | undefined>((resolve, reject) => {
+      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(p);
+      r.onsuccess = () => resolve(r.result as { content?: Blob } | undefined);
+      r.onerror = () => reject(r.error);
+    });
+    db.close();
+    const bytes = new Uint8Array(await entry!.content!.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, path);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** Frequency from rising zero crossings (linearly interpolated) between the first and the last. */
+function zeroCrossingHz(x: Float32Array, rate = 44100): number {
+  const crossings: number[] = [];
+  for (let i = 1; i < x.length; i++) if (x[i - 1] < 0 && x[i] >= 0) crossings.push(i - 1 + -x[i - 1] / (x[i] - x[i - 1]));
+  return ((crossings.length - 1) * rate) / (crossings[crossings.length - 1] - crossings[0]);
+}
+
+async function loadTone(page: Page, seconds: number): Promise<void> {
+  const wav = { name: 'a440.wav', mimeType: 'audio/wav', buffer: pcmWav(seconds, { rate: 44100, toneHz: 440, amplitude: 0.3 }) };
+  await page.setInputFiles('#pick', wav);
+  await page.waitForFunction(() => window.harness.picked !== null);
+  expect(await page.evaluate(() => window.harness.audio.loadAudioFile(window.harness.picked!))).toBe(true);
+}
+
+describe('keep pitch in the saved file (the export worker)', () => {
+  it.each([0.8, 1.25])('at speed %s the file has the tape-style length and the source’s pitch, and the bar moves', async (speed) => {
+    const page = await openHarness();
+    await loadTone(page, 6);
+    const result = await page.evaluate(async (s) => {
+      const a = window.harness.audio;
+      a.setSpeed(s);
+      const progress: number[] = [];
+      a.setKeepPitch(true);
+      const kept = await a.applyAndSave('kept', (f) => progress.push(f));
+      const keptPath = a.lastSavedPath;
+      a.setKeepPitch(false);
+      const tape = await a.applyAndSave('tape');
+      return { kept, keptPath, tape, tapePath: a.lastSavedPath, progress };
+    }, speed);
+    expect(result).toMatchObject({ kept: true, tape: true });
+    expect(result.progress.at(-1)).toBe(1);
+    expect(new Set(result.progress).size).toBeGreaterThan(3);
+    const kept = decodeWav(await storedBytes(page, result.keptPath!)).samples;
+    const tape = decodeWav(await storedBytes(page, result.tapePath!)).samples;
+    // Source length ÷ speed, as the tape-style file: the same number of frames.
+    expect(kept.length).toBe(tape.length);
+    expect(Math.abs(kept.length - (6 * 44100) / speed)).toBeLessThan(0.005 * 44100);
+    const mid = (x: Float32Array) => x.subarray(Math.floor(x.length * 0.2), Math.floor(x.length * 0.8));
+    const off = cents(zeroCrossingHz(mid(kept)), 440);
+    expect(Math.abs(off), `${off.toFixed(2)} cents`).toBeLessThan(5);
+    expect(cents(zeroCrossingHz(mid(tape)), 440)).toBeCloseTo(1200 * Math.log2(speed), -1);
+  });
+});
+
 describe('keep pitch live', () => {
   it('the switch moves the bus’s pitch shift and the output keeps the source’s pitch; the original while held is speed 1 with no shift', async () => {
     const page = await openHarness();
     // A minute of a pure 440 Hz tone at the graph's rate: the voice plays on through every step.
-    const wav = { name: 'a440.wav', mimeType: 'audio/wav', buffer: pcmWav(60, { rate: 44100, toneHz: 440, amplitude: 0.3 }) };
-    await page.setInputFiles('#pick', wav);
-    await page.waitForFunction(() => window.harness.picked !== null);
-    expect(await page.evaluate(() => window.harness.audio.loadAudioFile(window.harness.picked!))).toBe(true);
+    await loadTone(page, 60);
     await page.evaluate(async () => {
       await window.harness.audio.play();
       window.harness.audio.setSpeed(1.25);
