@@ -2,7 +2,9 @@
  * The export's chain in one pass, block by block: speed, bass, reverb and the 16-bit encoding are
  * all causal, so each block of input goes through every stage (state carried from block to block)
  * and leaves as file bytes before the next is read. Nothing full-length is held besides the input
- * the caller already has; the bytes are exactly those of `encodeWav16(renderChain(block, settings))`.
+ * the caller already has; the bytes are exactly those of `encodeWav16(renderChain(block, settings))`
+ * (with keep pitch, which `renderChain` does not do, those of the same stages with the pitch stage
+ * handed in after the resampler).
  *
  * The resampler needs the input's total length up front (its output length is floor(L / speed) and
  * its last sample holds the final input sample); every other stage streams as it is.
@@ -94,7 +96,9 @@ class ScriptStages {
 }
 
 /**
- * speed → bass → reverb → 16-bit over a stream of mono 44.1 kHz samples of known total length.
+ * speed → (keep pitch) → bass → reverb → 16-bit over a stream of mono 44.1 kHz samples of known
+ * total length. The keep-pitch stage holds back its latency at the start and gives it back from
+ * silence once the resampler has made its last sample, so the length is the tape-style one.
  * `write` hands each finished block to the sink. Allocates its buffers once, at construction.
  */
 export class ChainStream {
