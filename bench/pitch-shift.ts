@@ -4,7 +4,7 @@
  * worst quanta matter as much as the mean (the audio thread has 2.90 ms for each).
  */
 import { pitchStageFor, renderWav } from '../src/audio/export-render';
-import { PitchShifter, keepPitchFactor } from '../src/audio/pitch-shift';
+import { createPitchShifter, keepPitchFactor } from '../src/audio/pitch-shift';
 import { type BenchOptions, type BenchSection, environment, fixed, table, time } from './lib';
 import { musicLike, RATE } from './signal';
 
@@ -32,7 +32,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   const r = musicLike(seconds, 2);
   const quanta = Math.floor(l.length / QUANTUM);
   for (const speed of [0.8, 1.25]) {
-    const shifter = await PitchShifter.create(2);
+    const shifter = await createPitchShifter(2);
     shifter.setFactor(keepPitchFactor(speed));
     const outL = new Float32Array(QUANTUM);
     const outR = new Float32Array(QUANTUM);

@@ -8,7 +8,7 @@ import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from 'nod
 import { pathToFileURL } from 'node:url';
 import type { ChainSettings } from '../src/audio/dsp/chain';
 import { ChainStream, needsPitchStage, type AlignedStage } from '../src/audio/dsp/stream';
-import { AlignedPitchShift, PitchShifter, keepPitchFactor } from '../src/audio/pitch-shift';
+import { AlignedPitchShift, createPitchShifter, keepPitchFactor } from '../src/audio/pitch-shift';
 import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from '../src/audio/dsp/wav';
 
 export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--keep-pitch] -o OUT.wav
@@ -165,7 +165,7 @@ const WRITE_BUFFER = 1 << 20;
 /** The keep-pitch stage (mono, at 1 ÷ speed) when the settings ask for it; its WebAssembly loads only then. */
 async function pitchStage(settings: ChainSettings): Promise<AlignedStage | undefined> {
   if (!needsPitchStage(settings)) return undefined;
-  const shifter = await PitchShifter.create(1);
+  const shifter = await createPitchShifter(1);
   shifter.setFactor(keepPitchFactor(settings.speed));
   return new AlignedPitchShift(shifter);
 }

@@ -2,7 +2,7 @@ import type { ChainSettings } from './dsp/chain';
 import { resampledLength } from './dsp/resample';
 import { needsPitchStage, renderWavStream, type AlignedStage } from './dsp/stream';
 import { WAV_HEADER_BYTES } from './dsp/wav';
-import { AlignedPitchShift, PitchShifter, keepPitchFactor } from './pitch-shift';
+import { AlignedPitchShift, createPitchShifter, keepPitchFactor } from './pitch-shift';
 
 export type { ChainSettings } from './dsp/chain';
 
@@ -17,7 +17,7 @@ export function exportWavBytes(inputLength: number, { speed }: ChainSettings): n
  */
 export async function pitchStageFor(settings: ChainSettings, channels = 1): Promise<AlignedStage | undefined> {
   if (!needsPitchStage(settings)) return undefined;
-  const shifter = await PitchShifter.create(channels);
+  const shifter = await createPitchShifter(channels);
   shifter.setFactor(keepPitchFactor(settings.speed));
   return new AlignedPitchShift(shifter);
 }

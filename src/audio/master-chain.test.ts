@@ -3,7 +3,7 @@ import { applyBassBoost } from './dsp/bass-shelf';
 import { applyReverb } from './dsp/freeverb';
 import { BYPASS_FADE_SAMPLES, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
 import { NEUTRAL_MASTER, reverbFor, type MasterParams } from './master-params';
-import { PitchShifter } from './pitch-shift';
+import { createPitchShifter } from './pitch-shift';
 
 const QUANTUM = 128;
 const live = (p: Partial<MasterParams>): MasterParams => ({ ...NEUTRAL_MASTER, bassShelfOn: true, reverbOn: true, reverbWet: 0, reverbRoomSize: 0.8, ...p });
@@ -256,7 +256,7 @@ describe('MasterChain keep pitch (the pitch shift before the shelf)', () => {
   }
   const withShifter = async () => {
     const chain = new MasterChain();
-    const shifter = await PitchShifter.create(2);
+    const shifter = await createPitchShifter(2);
     chain.attachPitch(shifter);
     return { chain, latency: shifter.latency };
   };
@@ -304,9 +304,17 @@ describe('MasterChain keep pitch (the pitch shift before the shelf)', () => {
     const at = 80 * QUANTUM;
     const out = run(chain, input, { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }), [at]: live({ pitchShiftOn: true, pitchShift: 0.8, bypass: true }) }).left;
     expect(chain.bypassLevel).toBe(1);
+    // The voice plays the original at speed 1: the shifter, running on underneath, shifts nothing.
+    expect(chain.pitchFactor).toBe(1);
     // Steady on the bypass: exactly the input, `latency` frames late.
     const from = at + latency + BYPASS_FADE_SAMPLES + QUANTUM;
     expect(from).toBeLessThan(input.length - QUANTUM);
     expect(bitEqual(out.subarray(from), input.subarray(from - latency, input.length - latency))).toBe(true);
+
+    // Released: the crossfade back waits as long, and the factor returns after the shifter's input latency.
+    const back = run(chain, input.subarray(0, 80 * QUANTUM), { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }) }).left;
+    expect(chain.bypassLevel).toBe(0);
+    expect(chain.pitchFactor).toBe(0.8);
+    expect(bitEqual(back.subarray(0, latency - QUANTUM), input.subarray(input.length - latency, input.length - QUANTUM))).toBe(true);
   });
 });

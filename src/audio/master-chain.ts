@@ -2,7 +2,7 @@ import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/
 import { allFinite } from './dsp/finite';
 import { createFreeverb, type FreeverbKernel } from './dsp/freeverb';
 import { NEUTRAL_MASTER, type MasterParams } from './master-params';
-import type { PitchShifter } from './pitch-shift';
+import type { PitchShifter } from './pitch-shifter';
 
 /** Length of a parameter glide, in samples: about 23 ms at 44.1 kHz, short enough to feel instant. */
 export const RAMP_SAMPLES = 1024;
@@ -178,7 +178,9 @@ export class MasterChain {
   update(change: Readonly<Partial<MasterParams>>, bypassFade = BYPASS_FADE_SAMPLES): void {
     const p = { ...this.params, ...change };
     this.params = p;
-    this.setPitch(p.pitchShiftOn, p.pitchShift);
+    // Held on the original the voice plays at speed 1, so what the shifter hears then needs no
+    // shift: on the way back its windows hold that sound as it was, not shifted by 1 ÷ speed.
+    this.setPitch(p.pitchShiftOn, p.bypass ? 1 : p.pitchShift);
     this.setBypass(p.bypass ? 1 : 0, bypassFade);
     this.setBoost(p.bassShelfOn ? Math.max(MIN_BOOST, p.bassShelfGain) : 1);
     this.reverb.setRoomSize(p.reverbRoomSize);

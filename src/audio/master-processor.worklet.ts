@@ -6,7 +6,7 @@
 import { createWorkletStretch } from './stretch-in-worklet';
 import { MasterChain } from './master-chain';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
-import { PitchShifter } from './pitch-shift';
+import { PitchShifter } from './pitch-shifter';
 
 // The AudioWorkletGlobalScope is not part of TypeScript's DOM library.
 interface WorkletProcessor {

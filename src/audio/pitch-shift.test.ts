@@ -5,7 +5,7 @@ import { resampleLinear } from './dsp/resample';
 import { ChainStream } from './dsp/stream';
 import { RATE, sine, swellingNoise } from './dsp/test-fixtures';
 import { encodeWav16 } from './dsp/wav';
-import { AlignedPitchShift, PitchShifter, keepPitchFactor, pitchShiftBlocks } from './pitch-shift';
+import { AlignedPitchShift, createPitchShifter, keepPitchFactor, pitchShiftBlocks } from './pitch-shift';
 
 const cents = (hz: number, ref: number): number => 1200 * Math.log2(hz / ref);
 
@@ -183,7 +183,7 @@ describe('pitchShiftBlocks (the stage for a stereo save)', () => {
   it('refuses what it cannot shift', async () => {
     await expect(pitchShiftBlocks([], 1)).rejects.toThrow(/1 or 2 channels/);
     await expect(pitchShiftBlocks([new Float32Array(3), new Float32Array(4)], 1)).rejects.toThrow(/differ in length/);
-    const shifter = await PitchShifter.create(1);
+    const shifter = await createPitchShifter(1);
     expect(() => shifter.setFactor(0)).toThrow(/factor 0/);
     expect(() => new AlignedPitchShift(shifter).finish([new Float32Array(8)], 8)).not.toThrow();
   });

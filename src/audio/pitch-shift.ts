@@ -6,89 +6,14 @@
  * live master bus and the export run the same configuration, so what is heard is what is saved.
  */
 import type { Ratio } from '../units';
-import { createStretchInstance, stretchHeap, type StretchWasm } from './stretch-wasm';
+import { CAPACITY, PitchShifter } from './pitch-shifter';
+import { createStretchInstance } from './stretch-load';
 
-/**
- * The library's default analysis (120 ms blocks every 30 ms at 44.1 kHz: 5292 and 1323 frames)
- * with its computation spread over the interval: on the audio thread the costliest quantum is then
- * a fraction of the unsplit one, at 30 ms more latency (measured in docs/PERFORMANCE.md).
- */
-const BLOCK_SECONDS = 0.12;
-const INTERVAL_SECONDS = 0.03;
-const SPLIT_COMPUTATION = true;
-/** Above this frequency the shift keeps no tonal detail (the library's own default, in Hz). */
-const TONALITY_LIMIT_HZ = 8000;
-/** Frames per call into the instance: its I/O buffers hold this many per channel. */
-const CAPACITY = 8192;
+export { keepPitchFactor, PitchShifter } from './pitch-shifter';
 
-/** The pitch factor that undoes tape speed's shift: 1 ÷ speed. */
-export const keepPitchFactor = (speed: number): Ratio => 1 / speed;
-
-/**
- * A running pitch shifter for 1 or 2 channels. Its output is its input `latency` frames later,
- * shifted by the factor last set; the input arrays are read before the outputs are written, so an
- * output may be its input. Nothing allocates in `process`.
- */
-export class PitchShifter {
-  readonly channels: number;
-  /** Frames from an input frame to the output frame made of it. */
-  readonly latency: number;
-  /** Of `latency`, the frames before a change of the factor reaches the audio being analysed. */
-  readonly inputLatency: number;
-  private readonly w: StretchWasm;
-  private readonly base: number;
-  private readonly tonality: number;
-  private factorNow = 1;
-
-  /** A shifter on a fresh instance of the library (an AudioWorklet uses `stretch-in-worklet.ts` for the instance). */
-  static async create(channels: number, sampleRate = 44100): Promise<PitchShifter> {
-    return new PitchShifter(await createStretchInstance(channels, sampleRate), channels, sampleRate);
-  }
-
-  constructor(wasm: StretchWasm, channels: number, sampleRate: number) {
-    if (channels !== 1 && channels !== 2) throw new RangeError(`pitch shift: needs 1 or 2 channels, got ${channels}`);
-    this.w = wasm;
-    this.channels = channels;
-    wasm._configure(channels, Math.round(BLOCK_SECONDS * sampleRate), Math.round(INTERVAL_SECONDS * sampleRate), SPLIT_COMPUTATION);
-    wasm._reset();
-    this.base = wasm._setBuffers(channels, CAPACITY) >> 2;
-    this.inputLatency = wasm._inputLatency();
-    this.latency = this.inputLatency + wasm._outputLatency();
-    this.tonality = TONALITY_LIMIT_HZ / sampleRate;
-    wasm._setTransposeFactor(1, this.tonality);
-  }
-
-  get factor(): Ratio {
-    return this.factorNow;
-  }
-
-  /** The pitch factor from the next frame analysed on (2 is an octave up). */
-  setFactor(factor: Ratio): void {
-    if (!(factor > 0) || !Number.isFinite(factor)) throw new RangeError(`pitch shift: factor ${factor}`);
-    if (factor === this.factorNow) return;
-    this.factorNow = factor;
-    this.w._setTransposeFactor(factor, this.tonality);
-  }
-
-  /** Forgets every frame heard: the next output starts from silence. */
-  reset(): void {
-    this.w._reset();
-  }
-
-  /** Frames start..end of each input channel in, the same frames of each output out. */
-  process(inputs: readonly Float32Array[], outputs: readonly Float32Array[], start: number, end: number): void {
-    const count = this.channels;
-    for (let s = start; s < end; ) {
-      const n = Math.min(CAPACITY, end - s);
-      let h = stretchHeap(this.w);
-      for (let c = 0; c < count; c++) h.set(inputs[c].subarray(s, s + n), this.base + CAPACITY * c);
-      this.w._process(n, n);
-      h = stretchHeap(this.w);
-      const out = this.base + CAPACITY * count;
-      for (let c = 0; c < count; c++) outputs[c].set(h.subarray(out + CAPACITY * c, out + CAPACITY * c + n), s);
-      s += n;
-    }
-  }
+/** A shifter on a fresh instance of the library (outside an AudioWorklet). */
+export async function createPitchShifter(channels: number, sampleRate = 44100): Promise<PitchShifter> {
+  return new PitchShifter(await createStretchInstance(channels, sampleRate), channels, sampleRate);
 }
 
 /**
@@ -152,7 +77,7 @@ export async function pitchShiftBlocks(channels: readonly Float32Array[], factor
   if (channels.some((c) => c.length !== length)) throw new RangeError('pitch shift: channels differ in length');
   const out = channels.map(() => new Float32Array(length));
   if (length === 0) return out;
-  const shifter = await PitchShifter.create(channels.length, sampleRate);
+  const shifter = await createPitchShifter(channels.length, sampleRate);
   shifter.setFactor(factor);
   const aligned = new AlignedPitchShift(shifter);
   const scratch = channels.map(() => new Float32Array(CAPACITY));

@@ -6,8 +6,9 @@
  * `AudioWorkletProcessor` and `registerProcessor`, build processors of the captured class and keep
  * their WebAssembly instances, whose C API (`_process`, `_seek`, …) the callers drive directly.
  *
- * Two ways in: `createStretchInstance` imports the package on demand (the export worker, Node);
- * the master worklet, where `import()` is not allowed, imports `stretch-in-worklet.ts` statically.
+ * Two ways in: `createStretchInstance` (`stretch-load.ts`) imports the package on demand (the
+ * export worker, Node); the master worklet, where `import()` is not allowed, imports
+ * `stretch-in-worklet.ts` statically. This module itself imports neither, so both can use it.
  */
 
 /** The C API of the library's WebAssembly build, as its module exposes it. */
@@ -90,31 +91,6 @@ export async function instanceOf(Processor: StretchProcessorClass, channels: num
   if (!wasm) throw new Error('time stretch: the library came up without its WebAssembly');
   wasm._presetDefault(channels, sampleRate);
   return wasm;
-}
-
-let processorClass: Promise<StretchProcessorClass> | undefined;
-
-/** Loads the package once per realm with the stand-ins in place, and returns its processor class. */
-function loadProcessorClass(): Promise<StretchProcessorClass> {
-  processorClass ??= (async () => {
-    const scope = globalThis as Record<string, unknown>;
-    if (typeof scope.registerProcessor === 'function') throw new Error('time stretch: inside an AudioWorklet, import stretch-in-worklet.ts');
-    const standIns = installStandIns();
-    let registered: StretchProcessorClass | undefined;
-    try {
-      await import('signalsmith-stretch');
-    } finally {
-      registered = standIns.restore();
-    }
-    if (!registered) throw new Error('time stretch: the library registered no processor');
-    return registered;
-  })();
-  return processorClass;
-}
-
-/** A fresh WebAssembly instance of the library (outside an AudioWorklet). */
-export async function createStretchInstance(channels: number, sampleRate: number): Promise<StretchWasm> {
-  return instanceOf(await loadProcessorClass(), channels, sampleRate);
 }
 
 /** The instance's memory as floats; taken afresh after each call, in case the memory grew. */

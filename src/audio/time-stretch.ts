@@ -1,4 +1,5 @@
-import { createStretchInstance, stretchHeap } from './stretch-wasm';
+import { createStretchInstance } from './stretch-load';
+import { stretchHeap } from './stretch-wasm';
 
 /**
  * Keep-pitch speed for whole blocks: the tempo changes by `speed`, the pitch stays. Signalsmith
