@@ -10,9 +10,10 @@ import { type BenchSection, writeSection } from './lib';
 import { mobileSection } from './mobile';
 import { nativeFilesSection } from './native-files';
 import { peersSection } from './peers';
+import { pitchShiftSection } from './pitch-shift';
 import { trackDetailsSection } from './track-details';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection, limiterSection, trackDetailsSection, nativeFilesSection, mobileSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection, limiterSection, pitchShiftSection, trackDetailsSection, nativeFilesSection, mobileSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

@@ -308,7 +308,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     expect(await load(page, 'tone.ogg')).toBe(true);
     await page.evaluate(() => window.harness.audio.play());
     expect((await master(page)).params).toEqual({
-      pitchShiftOn: true,
+      pitchShiftOn: false,
       pitchShift: 1,
       bassShelfOn: true,
       bassShelfGain: 1,

@@ -7,8 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bundle = `${root}dist-tools/render.mjs`;
-/** What the bundle is built from: the tool, the kernels, the shared units. */
-const SOURCES = [`${root}tools/render.ts`, `${root}src/units.ts`, `${root}src/audio/dsp`];
+/** What the bundle is built from: the tool, the kernels, the shared units, the keep-pitch stage. */
+const SOURCES = [`${root}tools/render.ts`, `${root}src/units.ts`, `${root}src/audio/dsp`, `${root}src/audio/pitch-shift.ts`, `${root}src/audio/pitch-shifter.ts`, `${root}src/audio/stretch-wasm.ts`, `${root}src/audio/stretch-load.ts`];
 
 function newestSource(path) {
   const s = statSync(path);

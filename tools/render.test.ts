@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { renderChain } from '../src/audio/dsp/chain';
 import { decodeWav, encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
 import { noise } from '../src/audio/dsp/test-fixtures';
-import { parseRenderArgs } from './render';
+import { pitchStageFor, renderWav } from '../src/audio/export-render';
+import { parseRenderArgs, USAGE } from './render';
 import { budget } from './test-budget';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -39,7 +40,13 @@ describe('parseRenderArgs', () => {
     });
   });
 
+  it('takes --keep-pitch as a switch, shown in the help', () => {
+    expect(parseRenderArgs(['in.wav', '--keep-pitch', '-o', 'out.wav', '--speed', '0.8'])).toMatchObject({ speed: 0.8, keepPitch: true });
+    expect(USAGE).toMatch(/--keep-pitch/);
+  });
+
   it.each([
+    [['in.wav', '-o', 'out.wav', '--keep-pitch=yes'], /--keep-pitch takes no value/],
     [['in.wav'], /no output file/],
     [['-o', 'out.wav'], /no input file/],
     [['a.wav', 'b.wav', '-o', 'out.wav'], /one input file, got 2/],
@@ -61,6 +68,20 @@ describe('render tool', () => {
   writeFileSync(input, encodeWav([left, right]));
   const output = join(dir, 'out.wav');
   const settings = { speed: 0.8, bass: 5, reverb: 20 };
+
+  it('with --keep-pitch writes the app’s keep-pitch export: its bytes, the tape-style length', spawning(1), async () => {
+    const tone = Float32Array.from({ length: 44100 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 44100));
+    const toneIn = join(dir, 'tone.wav');
+    writeFileSync(toneIn, encodeWav([tone]));
+    const kept = { speed: 1.25, bass: 2, reverb: 0, keepPitch: true };
+    const run = render(toneIn, '--speed', '1.25', '--bass', '2', '--keep-pitch', '-o', output);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/keeping the pitch/);
+    const expected = renderWav(decodeWav(readFileSync(toneIn)).samples, kept, undefined, await pitchStageFor(kept));
+    expect(Buffer.compare(readFileSync(output), expected)).toBe(0);
+    expect(expected.length).toBe(44 + 2 * Math.floor(44100 / 1.25));
+  });
 
   it('renders a stereo file to the chain’s output, byte for byte', spawning(1), () => {
     const run = render(input, '--speed', '0.8', '--bass', '5', '--reverb', '20', '-o', output);

@@ -7,15 +7,18 @@
 import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChainSettings } from '../src/audio/dsp/chain';
-import { ChainStream } from '../src/audio/dsp/stream';
+import { ChainStream, needsPitchStage, type AlignedStage } from '../src/audio/dsp/stream';
+import { AlignedPitchShift, createPitchShifter, keepPitchFactor } from '../src/audio/pitch-shift';
 import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from '../src/audio/dsp/wav';
 
-export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] -o OUT.wav
+export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--keep-pitch] -o OUT.wav
 
   IN.wav        16/24-bit PCM or 32-bit float WAV, mono or stereo, 44100 Hz
   --speed S     speed factor, > 0 (default 1; the app offers 0.7 to 1.5)
   --bass B      bass boost setting (default 0 = off; the app offers 0 to 10)
   --reverb R    reverb setting (default 0 = off; the app offers 0 to 35)
+  --keep-pitch  speed changes the tempo only: the pitch is shifted back by 1 / S
+                after the tape-style resample, as the app's "Keep pitch" switch does
   -o OUT.wav    where to write the result: 16-bit PCM, mono, 44100 Hz`;
 
 export interface RenderArgs extends ChainSettings {
@@ -49,6 +52,11 @@ export function parseRenderArgs(argv: readonly string[]): RenderArgs {
     const arg = argv[i];
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    if (flag === '--keep-pitch') {
+      if (eq > 0) throw new UsageError('--keep-pitch takes no value');
+      settings.keepPitch = true;
+      continue;
+    }
     const key = OPTIONS[flag];
     if (!key) {
       if (arg.startsWith('-') && arg !== '-') throw new UsageError(`unknown option ${arg}`);
@@ -89,12 +97,12 @@ export async function main(argv: readonly string[], log = console.log, fail = co
   }
   try {
     const started = performance.now();
-    const samples = writeStreamed(args.output, source, args);
+    const samples = writeStreamed(args.output, source, args, await pitchStage(args));
     const ms = performance.now() - started;
     log(
       `${args.output}: ${(samples / 44100).toFixed(2)} s, ${samples} samples ` +
         `(from ${source.layout.channels === 2 ? 'stereo' : 'mono'} ${source.layout.encoding}, ` +
-        `speed ${args.speed}, bass ${args.bass}, reverb ${args.reverb}; read, rendered and written in ${ms.toFixed(0)} ms)`,
+        `speed ${args.speed}${args.keepPitch ? ' keeping the pitch' : ''}, bass ${args.bass}, reverb ${args.reverb}; read, rendered and written in ${ms.toFixed(0)} ms)`,
     );
     return 0;
   } catch (e) {
@@ -154,9 +162,17 @@ const WRITE_BUFFER = 1 << 20;
  * The export's chain in one pass from file to file: the input read, mixed to mono and fed to the
  * chain a block at a time, the result written as its blocks are made; returns the samples written.
  */
-function writeStreamed(path: string, source: SourceFile, settings: ChainSettings): number {
+/** The keep-pitch stage (mono, at 1 ÷ speed) when the settings ask for it; its WebAssembly loads only then. */
+async function pitchStage(settings: ChainSettings): Promise<AlignedStage | undefined> {
+  if (!needsPitchStage(settings)) return undefined;
+  const shifter = await createPitchShifter(1);
+  shifter.setFactor(keepPitchFactor(settings.speed));
+  return new AlignedPitchShift(shifter);
+}
+
+function writeStreamed(path: string, source: SourceFile, settings: ChainSettings, pitch?: AlignedStage): number {
   const { layout } = source;
-  const stream = new ChainStream(layout.frames, settings);
+  const stream = new ChainStream(layout.frames, settings, { pitch });
   const fd = openSync(path, 'w');
   try {
     const buffer = new Uint8Array(WRITE_BUFFER);

@@ -1,7 +1,8 @@
 import type { ChainSettings } from './dsp/chain';
 import { resampledLength } from './dsp/resample';
-import { renderWavStream } from './dsp/stream';
+import { needsPitchStage, renderWavStream, type AlignedStage } from './dsp/stream';
 import { WAV_HEADER_BYTES } from './dsp/wav';
+import { AlignedPitchShift, createPitchShifter, keepPitchFactor } from './pitch-shift';
 
 export type { ChainSettings } from './dsp/chain';
 
@@ -11,11 +12,23 @@ export function exportWavBytes(inputLength: number, { speed }: ChainSettings): n
 }
 
 /**
+ * The keep-pitch stage the settings ask for (mono, at 1 ÷ speed), or undefined when they ask for
+ * none; its WebAssembly loads here, so the stream that takes it runs synchronously.
+ */
+export async function pitchStageFor(settings: ChainSettings, channels = 1): Promise<AlignedStage | undefined> {
+  if (!needsPitchStage(settings)) return undefined;
+  const shifter = await createPitchShifter(channels);
+  shifter.setFactor(keepPitchFactor(settings.speed));
+  return new AlignedPitchShift(shifter);
+}
+
+/**
  * The effect chain and the WAV encoding of an export, in one streaming pass: render block in,
  * file bytes out, the file filled as its blocks are made (no full-length intermediate besides it).
- * Progress goes from 0 to 1 in steps of one block.
+ * Progress goes from 0 to 1 in steps of one block. `pitch`: the keep-pitch stage, when the
+ * settings ask for it (`pitchStageFor`).
  */
-export function renderWav(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Uint8Array {
+export function renderWav(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void, pitch?: AlignedStage): Uint8Array {
   const wav = new Uint8Array(exportWavBytes(block.length, settings));
   let at = 0;
   onProgress?.(0);
@@ -26,7 +39,7 @@ export function renderWav(block: Float32Array, settings: ChainSettings, onProgre
       wav.set(bytes, at);
       at += bytes.length;
     },
-    { onProgress },
+    { onProgress, pitch },
   );
   return wav;
 }
@@ -40,7 +53,7 @@ export interface ExportRunner {
 /** Runs the export where it is called, as a worker would but on this thread: for tests and for pages without workers. */
 export class InThreadExportRunner implements ExportRunner {
   async render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
-    return renderWav(block, settings, onProgress);
+    return renderWav(block, settings, onProgress, await pitchStageFor(settings));
   }
 }
 

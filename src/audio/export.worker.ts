@@ -1,4 +1,4 @@
-import { type ExportReply, type ExportRequest } from './export-render';
+import { pitchStageFor, type ExportReply, type ExportRequest } from './export-render';
 import { renderWavStream } from './dsp/stream';
 
 // The project compiles against the DOM library; this is the part of a worker's scope used here.
@@ -18,9 +18,10 @@ const PROGRESS_INTERVAL_MS = 100;
 // One request per worker: the page starts a worker for each export and ends it afterwards.
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = (e: MessageEvent<ExportRequest>) => {
+scope.onmessage = async (e: MessageEvent<ExportRequest>) => {
   const post = (reply: ExportReply, transfer: Transferable[] = []) => scope.postMessage(reply, transfer);
   try {
+    const pitch = await pitchStageFor(e.data.settings);
     const pieces: Blob[] = [];
     const buffer = new Uint8Array(PIECE_BYTES);
     let filled = 0;
@@ -44,6 +45,7 @@ scope.onmessage = (e: MessageEvent<ExportRequest>) => {
         }
       },
       {
+        pitch,
         onProgress: (fraction) => {
           const now = performance.now();
           if (fraction < 1 && now - lastPost < PROGRESS_INTERVAL_MS) return;

@@ -3,6 +3,7 @@ import { applyBassBoost } from './dsp/bass-shelf';
 import { applyReverb } from './dsp/freeverb';
 import { BYPASS_FADE_SAMPLES, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
 import { NEUTRAL_MASTER, reverbFor, type MasterParams } from './master-params';
+import { createPitchShifter } from './pitch-shift';
 
 const QUANTUM = 128;
 const live = (p: Partial<MasterParams>): MasterParams => ({ ...NEUTRAL_MASTER, bassShelfOn: true, reverbOn: true, reverbWet: 0, reverbRoomSize: 0.8, ...p });
@@ -242,5 +243,78 @@ describe('MasterChain', () => {
       expect(out.left.some((v) => v === 1)).toBe(true);
       expect(out.left.every((v) => v >= -1 && v <= 1)).toBe(true);
     });
+  });
+});
+
+describe('MasterChain keep pitch (the pitch shift before the shelf)', () => {
+  const cents = (hz: number, ref: number) => 1200 * Math.log2(hz / ref);
+  /** Frequency from rising zero crossings, linearly interpolated. */
+  function zeroCrossingHz(x: Float32Array): number {
+    const c: number[] = [];
+    for (let i = 1; i < x.length; i++) if (x[i - 1] < 0 && x[i] >= 0) c.push(i - 1 + -x[i - 1] / (x[i] - x[i - 1]));
+    return ((c.length - 1) * 44100) / (c[c.length - 1] - c[0]);
+  }
+  const withShifter = async () => {
+    const chain = new MasterChain();
+    const shifter = await createPitchShifter(2);
+    chain.attachPitch(shifter);
+    return { chain, latency: shifter.latency };
+  };
+
+  it('off (or on without a shifter yet) leaves the chain bit-exact; on, a 550 Hz tape-speed tone comes out at 440 Hz', async () => {
+    const input = noise(40 * QUANTUM);
+    const { chain } = await withShifter();
+    const off = run(chain, input, { 0: live({ pitchShiftOn: false, pitchShift: 0.8 }) });
+    expect(bitEqual(off.left, input)).toBe(true);
+    const waiting = new MasterChain();
+    expect(bitEqual(run(waiting, input, { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }) }).left, input)).toBe(true);
+    expect(waiting.pitchWanted).toBe(true);
+
+    // A voice at speed 1.25 plays 440 Hz as 550 Hz; the shift by 1 ÷ 1.25 brings it back.
+    const tone = sine(3 * 44100, 550, 0.4);
+    const { chain: on } = await withShifter();
+    const out = run(on, tone, { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }) }).left;
+    expect(on.pitchLevel).toBe(1);
+    const off440 = cents(zeroCrossingHz(out.subarray(44100, 3 * 44100 - 4096)), 440);
+    expect(Math.abs(off440), `${off440.toFixed(2)} cents`).toBeLessThan(5);
+  });
+
+  it('switches on after its latency with a glide, and off again back to the input bit for bit, without a click', async () => {
+    const tone = sine(690 * QUANTUM, 550, 0.4);
+    const { chain, latency } = await withShifter();
+    const steps: Record<number, MasterParams> = { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }) };
+    const offAt = Math.round(44100 / QUANTUM) * QUANTUM;
+    // Off as the service turns it off: the factor back to 1 in the same change.
+    steps[offAt] = live({ pitchShiftOn: false, pitchShift: 1 });
+    const out = run(chain, tone, steps).left;
+    // Until the shifter has filled, the tape-style input goes out untouched.
+    const before = Math.floor(latency / QUANTUM) * QUANTUM;
+    expect(bitEqual(out.subarray(0, before), tone.subarray(0, before))).toBe(true);
+    const back = offAt + RAMP_SAMPLES + QUANTUM;
+    expect(bitEqual(out.subarray(back), tone.subarray(back))).toBe(true);
+    expect(chain.pitchLevel).toBe(0);
+    expect(chain.moving).toBe(false);
+    // No step larger than the tone's own steepest one (0.4 × 2π × 550 / 44100 ≈ 0.031) and a margin.
+    expect(maxStep(out, 1, out.length)).toBeLessThan(0.1);
+  });
+
+  it('the bypass waits for the shifted sound and then crosses to the input delayed as much: the music continues at its point', async () => {
+    const input = noise(200 * QUANTUM, 3);
+    const { chain, latency } = await withShifter();
+    const at = 80 * QUANTUM;
+    const out = run(chain, input, { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }), [at]: live({ pitchShiftOn: true, pitchShift: 0.8, bypass: true }) }).left;
+    expect(chain.bypassLevel).toBe(1);
+    // The voice plays the original at speed 1: the shifter, running on underneath, shifts nothing.
+    expect(chain.pitchFactor).toBe(1);
+    // Steady on the bypass: exactly the input, `latency` frames late.
+    const from = at + latency + BYPASS_FADE_SAMPLES + QUANTUM;
+    expect(from).toBeLessThan(input.length - QUANTUM);
+    expect(bitEqual(out.subarray(from), input.subarray(from - latency, input.length - latency))).toBe(true);
+
+    // Released: the crossfade back waits as long, and the factor returns after the shifter's input latency.
+    const back = run(chain, input.subarray(0, 80 * QUANTUM), { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }) }).left;
+    expect(chain.bypassLevel).toBe(0);
+    expect(chain.pitchFactor).toBe(0.8);
+    expect(bitEqual(back.subarray(0, latency - QUANTUM), input.subarray(input.length - latency, input.length - QUANTUM))).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/
 import { allFinite } from './dsp/finite';
 import { createFreeverb, type FreeverbKernel } from './dsp/freeverb';
 import { NEUTRAL_MASTER, type MasterParams } from './master-params';
+import type { PitchShifter } from './pitch-shifter';
 
 /** Length of a parameter glide, in samples: about 23 ms at 44.1 kHz, short enough to feel instant. */
 export const RAMP_SAMPLES = 1024;
@@ -40,8 +41,9 @@ const copyInto = (to: MutableCoefficients, from: BiquadCoefficients): void => {
 const NEUTRAL_SHELF = lowShelfCoefficients(1);
 
 /**
- * The live master bus: bass shelf then Freeverb, the export's kernels and order, on a stereo
- * stream. With the shelf at unity and no reverb the input passes through bit for bit. Parameter
+ * The live master bus: pitch shift (keep pitch), bass shelf, then Freeverb, the export's kernels
+ * and order, on a stereo stream. With the pitch shift off, the shelf at unity and no reverb the
+ * input passes through bit for bit. Parameter
  * moves glide over `RAMP_SAMPLES` (shelf coefficients in steps, the reverb's wet/dry gains per
  * sample), so dragging a slider does not click. Nothing allocates in `process`.
  *
@@ -90,6 +92,34 @@ export class MasterChain {
   private params: MasterParams = { ...NEUTRAL_MASTER };
   private silenced = 0;
 
+  // Keep pitch: the shifter runs from the moment `pitchShiftOn` comes until its crossfade back to
+  // the tape-style input has ended; off, it is out of the signal path and costs nothing. Its
+  // output is its input `latency` frames late, so while it is engaged the untouched input the
+  // bypass crosses to is delayed as much (`delayL`/`delayR`), and a bypass switch waits that long:
+  // the original then continues the shifted sound at the same point of the music.
+  private shifter: PitchShifter | null = null;
+  private pitchRunning = false;
+  private pitchTarget = 0;
+  /** 0 the tape-style input, 1 the shifted one. */
+  private pitchMix = 0;
+  private pitchRampLeft = 0;
+  /** Frames the shifter fills before the crossfade to it starts (its output is silence until then). */
+  private pitchWait = 0;
+  private factorNext = 1;
+  /** Frames until `factorNext` is set: a voice's rate change reaches the shifter's analysis this late. */
+  private factorWait = 0;
+  private delayL = new Float32Array(0);
+  private delayR = new Float32Array(0);
+  private delayAt = 0;
+  private pitchL = new Float32Array(QUANTUM);
+  private pitchR = new Float32Array(QUANTUM);
+  private srcL = new Float32Array(QUANTUM);
+  private srcR = new Float32Array(QUANTUM);
+  private readonly pitchIn: Float32Array[] = [];
+  private readonly pitchOut: Float32Array[] = [];
+  /** Frames a bypass glide waits before it starts (the shifter's latency while it is engaged). */
+  private bypassWait = 0;
+
   /** The parameters last applied. */
   get current(): Readonly<MasterParams> {
     return this.params;
@@ -102,7 +132,38 @@ export class MasterChain {
 
   /** Whether a glide or the shelf's settling is still under way. */
   get moving(): boolean {
-    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassLeft > 0;
+    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassLeft > 0 || this.pitchRampLeft > 0 || this.pitchWait > 0 || this.factorWait > 0;
+  }
+
+  /** How far the output has crossed from the tape-style input (0) to the pitch-shifted one (1). */
+  get pitchLevel(): number {
+    return this.pitchMix;
+  }
+
+  /** The pitch factor the shifter runs at (1 without a shifter). */
+  get pitchFactor(): number {
+    return this.shifter?.factor ?? 1;
+  }
+
+  /** Whether a shifter is attached (the worklet loads it when keep pitch is first asked for). */
+  get pitchReady(): boolean {
+    return this.shifter !== null;
+  }
+
+  /** Whether keep pitch is wanted but the shifter is not here yet: the worklet should load one. */
+  get pitchWanted(): boolean {
+    return this.shifter === null && this.params.pitchShiftOn;
+  }
+
+  /** Hands the chain its stereo pitch shifter; the controls as they are now apply to it. */
+  attachPitch(shifter: PitchShifter): void {
+    if (shifter.channels !== 2) throw new RangeError('master bus: the pitch shifter must be stereo');
+    this.shifter = shifter;
+    this.delayL = new Float32Array(shifter.latency);
+    this.delayR = new Float32Array(shifter.latency);
+    this.pitchIn.length = 0;
+    this.pitchOut.length = 0;
+    this.setPitch(this.params.pitchShiftOn, this.params.pitchShift);
   }
 
   /** How far the output has crossed from the effects (0) to the untouched input (1). */
@@ -117,6 +178,9 @@ export class MasterChain {
   update(change: Readonly<Partial<MasterParams>>, bypassFade = BYPASS_FADE_SAMPLES): void {
     const p = { ...this.params, ...change };
     this.params = p;
+    // Held on the original the voice plays at speed 1, so what the shifter hears then needs no
+    // shift: on the way back its windows hold that sound as it was, not shifted by 1 ÷ speed.
+    this.setPitch(p.pitchShiftOn, p.bypass ? 1 : p.pitchShift);
     this.setBypass(p.bypass ? 1 : 0, bypassFade);
     this.setBoost(p.bassShelfOn ? Math.max(MIN_BOOST, p.bassShelfGain) : 1);
     this.reverb.setRoomSize(p.reverbRoomSize);
@@ -134,9 +198,15 @@ export class MasterChain {
       this.dryL = new Float32Array(n);
       this.dryR = new Float32Array(n);
     }
+    if (this.pitchRunning) {
+      // The shifted (or crossfading) stream and its aligned untouched input take the input's place.
+      this.processPitch(inL, inR, n);
+      inL = this.srcL.length === n ? this.srcL : this.srcL.subarray(0, n);
+      inR = this.srcR.length === n ? this.srcR : this.srcR.subarray(0, n);
+    }
     // Off the bypass and not gliding, nothing is copied: the effects' output goes out as it is.
     const bypassing = this.bypassMix !== 0 || this.bypassLeft > 0;
-    if (bypassing) {
+    if (bypassing && !this.pitchRunning) {
       this.dryL.set(inL.subarray(0, n));
       this.dryR.set(inR.subarray(0, n));
     }
@@ -164,6 +234,106 @@ export class MasterChain {
     this.bypassTarget = target;
     this.bypassLeft = length;
     this.bypassStep = (target - this.bypassMix) / length;
+    // The voice switches now; its sound reaches the shifted output `latency` frames from now.
+    this.bypassWait = this.pitchRunning && this.pitchTarget === 1 && this.shifter ? this.shifter.latency : 0;
+  }
+
+  private setPitch(on: boolean, factor: number): void {
+    const shifter = this.shifter;
+    if (!shifter) return;
+    const target = on && factor > 0 ? 1 : 0;
+    if (factor > 0 && factor !== this.factorNext) {
+      this.factorNext = factor;
+      if (this.pitchRunning) this.factorWait = shifter.inputLatency;
+      else shifter.setFactor(factor);
+    }
+    if (target === this.pitchTarget) return;
+    this.pitchTarget = target;
+    if (target === 1 && !this.pitchRunning) {
+      shifter.reset();
+      shifter.setFactor(this.factorNext);
+      this.factorWait = 0;
+      this.delayL.fill(0);
+      this.delayR.fill(0);
+      this.delayAt = 0;
+      this.pitchRunning = true;
+      this.pitchWait = shifter.latency;
+      this.pitchRampLeft = RAMP_SAMPLES;
+    } else {
+      // Back (or on again before the way back ended): a glide from where the mix is now.
+      this.pitchWait = 0;
+      this.pitchRampLeft = RAMP_SAMPLES;
+    }
+  }
+
+  /**
+   * The shifter over the quantum, then the mix of the tape-style input and the shifted one into
+   * `srcL`/`srcR`, and of the input and its delayed copy into `dryL`/`dryR` (what the bypass
+   * crosses to), with the same weights.
+   */
+  private processPitch(inL: Float32Array, inR: Float32Array, n: number): void {
+    const shifter = this.shifter!;
+    if (this.pitchL.length < n) {
+      this.pitchL = new Float32Array(n);
+      this.pitchR = new Float32Array(n);
+      this.srcL = new Float32Array(n);
+      this.srcR = new Float32Array(n);
+      this.pitchIn.length = 0;
+      this.pitchOut.length = 0;
+    }
+    if (this.pitchIn.length === 0) this.pitchIn.push(inL, inR);
+    this.pitchIn[0] = inL;
+    this.pitchIn[1] = inR;
+    if (this.pitchOut.length === 0) this.pitchOut.push(this.pitchL, this.pitchR);
+    if (this.factorWait > 0) {
+      this.factorWait = Math.max(0, this.factorWait - n);
+      if (this.factorWait === 0) shifter.setFactor(this.factorNext);
+    }
+    shifter.process(this.pitchIn, this.pitchOut, 0, n);
+    const pl = this.pitchL;
+    const pr = this.pitchR;
+    if (!allFinite(pl, 0, n) || !allFinite(pr, 0, n)) {
+      shifter.reset();
+      this.silenced++;
+      pl.fill(0, 0, n);
+      pr.fill(0, 0, n);
+    }
+    const dl = this.delayL;
+    const dr = this.delayR;
+    const sl = this.srcL;
+    const sr = this.srcR;
+    const yl = this.dryL;
+    const yr = this.dryR;
+    const length = dl.length;
+    let at = this.delayAt;
+    let m = this.pitchMix;
+    const step = (this.pitchTarget - m) / Math.max(1, this.pitchRampLeft);
+    for (let i = 0; i < n; i++) {
+      const xl = inL[i];
+      const xr = inR[i];
+      const late = dl[at];
+      const lateR = dr[at];
+      dl[at] = xl;
+      dr[at] = xr;
+      if (++at === length) at = 0;
+      if (this.pitchWait > 0) this.pitchWait--;
+      else if (this.pitchRampLeft > 0) {
+        this.pitchRampLeft--;
+        m = this.pitchRampLeft === 0 ? this.pitchTarget : m + step;
+      }
+      sl[i] = xl + (pl[i] - xl) * m;
+      sr[i] = xr + (pr[i] - xr) * m;
+      yl[i] = xl + (late - xl) * m;
+      yr[i] = xr + (lateR - xr) * m;
+    }
+    this.delayAt = at;
+    this.pitchMix = m;
+    if (m === 0 && this.pitchTarget === 0 && this.pitchRampLeft === 0) {
+      this.pitchRunning = false;
+      shifter.reset();
+      if (this.factorWait > 0) shifter.setFactor(this.factorNext);
+      this.factorWait = 0;
+    }
   }
 
   private mixBypass(outL: Float32Array, outR: Float32Array, n: number): void {
@@ -176,7 +346,8 @@ export class MasterChain {
     } else {
       let m = this.bypassMix;
       for (let i = 0; i < n; i++) {
-        if (this.bypassLeft > 0) {
+        if (this.bypassWait > 0) this.bypassWait--;
+        else if (this.bypassLeft > 0) {
           this.bypassLeft--;
           m = this.bypassLeft === 0 ? this.bypassTarget : m + this.bypassStep;
         }

@@ -9,7 +9,10 @@ import { reverbParams } from './dsp/freeverb';
  */
 export interface MasterParams {
   pitchShiftOn: boolean;
-  /** Pitch factor, 0..3. Carried but not applied yet: the speed changes pitch through the playback rate. */
+  /**
+   * Pitch factor, 0..3 (0 shifts nothing: the shift stays out): the speed moves the pitch through the
+   * playback rate, and with keep pitch this is 1 ÷ speed, which moves it back.
+   */
   pitchShift: Ratio;
   bassShelfOn: boolean;
   /** Gain of the low shelf at 0 Hz, 0..10 (1 is flat); the export's mapping from the bass setting. */

@@ -2,8 +2,11 @@
  * The master bus of the live engine, run on the audio rendering thread. Loaded by
  * `audioWorklet.addModule` from a `?worker&url` import, so Vite bundles the kernels into this file.
  */
+// First: the stretch library registers against stand-ins, which are gone again before the class below.
+import { createWorkletStretch } from './stretch-in-worklet';
 import { MasterChain } from './master-chain';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
+import { PitchShifter } from './pitch-shifter';
 
 // The AudioWorkletGlobalScope is not part of TypeScript's DOM library.
 interface WorkletProcessor {
@@ -16,6 +19,7 @@ declare const AudioWorkletProcessor: {
 declare function registerProcessor(name: string, processor: new () => WorkletProcessor): void;
 /** The frame the quantum being rendered starts at, on the context's clock. */
 declare const currentFrame: number;
+declare const sampleRate: number;
 
 type ParamsMessage = Extract<MasterMessage, { type: 'params' }>;
 
@@ -24,6 +28,8 @@ class MasterProcessor extends AudioWorkletProcessor {
   private silence = new Float32Array(128);
   /** Changes not applied yet, in the order sent: the first waits for its frame, the rest for it. */
   private readonly waiting: ParamsMessage[] = [];
+  /** The pitch shifter's WebAssembly is compiled the first time keep pitch is asked for, not before. */
+  private pitchLoad: 'idle' | 'loading' | 'failed' = 'idle';
 
   constructor() {
     super();
@@ -57,6 +63,9 @@ class MasterProcessor extends AudioWorkletProcessor {
         recoveries: this.chain.recoveries,
         bypassLevel: this.chain.bypassLevel,
         waiting: this.waiting.length,
+        pitchLevel: this.chain.pitchLevel,
+        pitchFactor: this.chain.pitchFactor,
+        pitchReady: this.chain.pitchReady,
       };
       this.port.postMessage(reply);
     }
@@ -64,6 +73,16 @@ class MasterProcessor extends AudioWorkletProcessor {
 
   private apply(m: ParamsMessage): void {
     this.chain.update(m.params, m.bypassFade);
+    if (this.chain.pitchWanted && this.pitchLoad === 'idle') {
+      this.pitchLoad = 'loading';
+      // Until it is up the bus plays tape-style; the controls as they are then apply to it.
+      createWorkletStretch(2, sampleRate).then(
+        (wasm) => this.chain.attachPitch(new PitchShifter(wasm, 2, sampleRate)),
+        () => {
+          this.pitchLoad = 'failed';
+        },
+      );
+    }
   }
 }
 

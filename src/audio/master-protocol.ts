@@ -22,6 +22,12 @@ export interface MasterReply {
   bypassLevel: number;
   /** Changes waiting for their frame. */
   waiting: number;
+  /** How far the output has crossed from the tape-style sound (0) to the pitch-shifted one (1). */
+  pitchLevel: number;
+  /** The factor the pitch shifter runs at. */
+  pitchFactor: number;
+  /** The pitch shifter's WebAssembly is up (it loads the first time keep pitch is switched on). */
+  pitchReady: boolean;
   /** Quanta the chain silenced because an effect went non-finite (each time that effect was reset). */
   recoveries: number;
 }

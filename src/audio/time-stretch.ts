@@ -1,86 +1,17 @@
+import { createStretchInstance } from './stretch-load';
+import { stretchHeap } from './stretch-wasm';
+
 /**
  * Keep-pitch speed for whole blocks: the tempo changes by `speed`, the pitch stays. Signalsmith
  * Stretch (npm `signalsmith-stretch`, MIT) does the work; this module runs its WebAssembly build
  * without an AudioContext, so the export worker and Node (the render tool, the tests) render the
  * same stretch as the library's AudioWorklet node plays.
  *
- * The package's module is made for an AudioWorkletGlobalScope: loaded there it registers its
- * processor, whose constructor instantiates the WebAssembly module (embedded as base64, so no fetch
- * and no eval: a Content-Security-Policy needs only 'wasm-unsafe-eval'). Outside a worklet we give
- * it a stand-in `AudioWorkletProcessor` and `registerProcessor`, build one processor and keep its
- * WebAssembly instance, and drive that instance's C API directly (`_seek`, `_process`).
+ * The library's WebAssembly is driven through its C API (`stretch-wasm.ts`).
  */
-
-/** The C API of the library's WebAssembly build, as its module exposes it. */
-interface StretchWasm {
-  HEAPF32?: Float32Array;
-  HEAP8: Int8Array;
-  exports?: { memory: WebAssembly.Memory };
-  _presetDefault(channels: number, sampleRate: number): void;
-  _setBuffers(channels: number, length: number): number;
-  _inputLatency(): number;
-  _outputLatency(): number;
-  _reset(): void;
-  _setTransposeFactor(factor: number, tonalityLimit: number): void;
-  _seek(inputSamples: number, playbackRate: number): void;
-  _process(inputSamples: number, outputSamples: number): void;
-}
-
-interface StandInProcessor {
-  wasmModule: StretchWasm;
-}
-
-type ProcessorClass = new (options: object) => StandInProcessor;
 
 /** Frames per call into the instance: its I/O buffers hold this many per channel. */
 const CHUNK = 8192;
-
-let processorClass: Promise<ProcessorClass> | undefined;
-
-/** Loads the package once per realm with the stand-ins in place, and returns its processor class. */
-function loadProcessorClass(): Promise<ProcessorClass> {
-  processorClass ??= (async () => {
-    const scope = globalThis as Record<string, unknown>;
-    if (typeof scope.registerProcessor === 'function') throw new Error('time stretch: inside an AudioWorklet, use the library’s own node');
-    let registered: ProcessorClass | undefined;
-    const saved = { AudioWorkletProcessor: scope.AudioWorkletProcessor, registerProcessor: scope.registerProcessor };
-    scope.AudioWorkletProcessor = class {
-      readonly port = { postMessage: (message: unknown[]) => standInMessages.push(message), onmessage: null };
-    };
-    scope.registerProcessor = (_name: string, cls: ProcessorClass) => {
-      registered = cls;
-    };
-    try {
-      await import('signalsmith-stretch');
-    } finally {
-      scope.AudioWorkletProcessor = saved.AudioWorkletProcessor;
-      scope.registerProcessor = saved.registerProcessor;
-    }
-    if (!registered) throw new Error('time stretch: the library registered no processor');
-    return registered;
-  })();
-  return processorClass;
-}
-
-/** Messages the stand-in processors post; each one's constructor ends with ['ready', …]. */
-const standInMessages: unknown[][] = [];
-
-/** A fresh WebAssembly instance of the library. */
-async function createInstance(channels: number, sampleRate: number): Promise<StretchWasm> {
-  const Processor = await loadProcessorClass();
-  const scope = globalThis as Record<string, unknown>;
-  // The processor's constructor reads these worklet globals once.
-  scope.sampleRate ??= sampleRate;
-  scope.currentTime ??= 0;
-  const before = standInMessages.length;
-  const processor = new Processor({ numberOfOutputs: 1, outputChannelCount: [channels] });
-  while (!standInMessages.slice(before).some((m) => m[0] === 'ready')) await new Promise((r) => setTimeout(r, 0));
-  const wasm = processor.wasmModule;
-  wasm._presetDefault(channels, sampleRate);
-  return wasm;
-}
-
-const heap = (w: StretchWasm): Float32Array => new Float32Array((w.exports?.memory.buffer ?? w.HEAP8.buffer) as ArrayBuffer);
 
 /** floor(length ÷ speed), the saved file's length rule. */
 export const stretchedLength = (length: number, speed: number): number => Math.floor(length / speed);
@@ -106,7 +37,7 @@ export async function stretchBlocks(channels: readonly Float32Array[], speed: nu
   if (outLength === 0) return out;
 
   const count = channels.length;
-  const w = await createInstance(count, sampleRate);
+  const w = await createStretchInstance(count, sampleRate);
   const base = w._setBuffers(count, CHUNK) >> 2;
   const inAt = (c: number) => base + CHUNK * c;
   const outAt = (c: number) => base + CHUNK * (count + c);
@@ -114,7 +45,7 @@ export async function stretchBlocks(channels: readonly Float32Array[], speed: nu
   const outLatency = w._outputLatency();
   // Zeros pad the input wherever the library reads past its end (a block shorter than the latency).
   const read = (from: number, n: number) => {
-    const h = heap(w);
+    const h = stretchHeap(w);
     for (let c = 0; c < count; c++) {
       const dst = h.subarray(inAt(c), inAt(c) + n);
       dst.fill(0);
@@ -141,7 +72,7 @@ export async function stretchBlocks(channels: readonly Float32Array[], speed: nu
     const feed = Math.round((o + outN) * speed) - Math.round(o * speed);
     read(inPos, feed);
     w._process(feed, outN);
-    const h = heap(w);
+    const h = stretchHeap(w);
     // Frames o..o+outN−1 of the stream are output frames o − outLatency onward.
     for (let j = 0; j < outN; j++) {
       const k = o + j - outLatency;

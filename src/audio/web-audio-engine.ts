@@ -70,7 +70,8 @@ export interface WebAudioEngineOptions {
 /**
  * The live engine on Web Audio: one AudioContext; each voice is an AudioBufferSourceNode into its
  * own GainNode into the master bus, an AudioWorklet that runs the export's bass and reverb
- * kernels. Tape speed is the source's playbackRate, so pitch follows speed.
+ * kernels. Tape speed is the source's playbackRate, so pitch follows speed, unless the bus's pitch
+ * shift (keep pitch) moves it back.
  */
 export class WebAudioEngine implements AudioEngine {
   private ctx: AudioContext | null = null;

@@ -25,6 +25,9 @@ export interface AudioServiceApi {
   setVolume(x: number): void;
   setReverb(x: number): void;
   setBassBoost(x: number): void;
+  /** Speed changes the tempo only (the pitch stays the source's), live and in the saved file; `reset` turns it off. */
+  setKeepPitch(on: boolean): void;
+  readonly keepPitch: boolean;
   /** `onProgress` hears 0 to 1 while a render runs. */
   applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean>;
   /** The file name (with extension) that `applyAndSave(name)` would write now; null for the timestamped default. */

@@ -314,10 +314,10 @@ describe('live effects', () => {
     expect(master().bassShelfGain).toBeCloseTo(boost, 12);
   });
 
-  it('a load switches the three effects on with their defaults', async () => {
+  it('a load switches bass and reverb on with their defaults; the pitch shift stays off for tape-style speed', async () => {
     await audio.loadAudioFile(A);
     expect(master()).toEqual({
-      pitchShiftOn: true,
+      pitchShiftOn: false,
       pitchShift: 1,
       bassShelfOn: true,
       bassShelfGain: 1,
@@ -327,6 +327,40 @@ describe('live effects', () => {
       reverbDamping: 0.5,
       bypass: false,
     });
+  });
+
+  it('keep pitch puts the bus’s pitch shift at 1 ÷ speed, follows the speed, reaches the save, and a reset turns it off', async () => {
+    const renders: ChainSettings[] = [];
+    AudioService.configure({
+      engine,
+      exportRunner: { render: async (_block, settings) => (renders.push(settings), new Uint8Array([0x52, 0x49, 0x46, 0x46])) },
+      sleep: async () => undefined,
+      focus,
+    });
+    AudioService.resetForTests();
+    audio = AudioService.instance;
+    audio.setKeepPitch(true);
+    // Before a track the choice is only stored; the load applies it.
+    expect(engine.callsOf('setMaster')).toHaveLength(0);
+    await loadAndPlay(A);
+    expect(master()).toMatchObject({ pitchShiftOn: true, pitchShift: 1 });
+    audio.setSpeed(1.25);
+    expect(master()).toMatchObject({ pitchShiftOn: true, pitchShift: 0.8 });
+    expect(voiceOf(lastVoice())!.speed).toBe(1.25);
+    expect(await audio.applyAndSave('kept')).toBe(true);
+    audio.setKeepPitch(false);
+    expect(master()).toMatchObject({ pitchShiftOn: false, pitchShift: 1 });
+    expect(await audio.applyAndSave('tape')).toBe(true);
+    expect(renders).toEqual([
+      { speed: 1.25, bass: 0, reverb: 0, keepPitch: true },
+      { speed: 1.25, bass: 0, reverb: 0 },
+    ]);
+    audio.setKeepPitch(true);
+    await audio.reset();
+    expect(audio.keepPitch).toBe(false);
+    expect(master().pitchShiftOn).toBe(false);
+    await loadAndPlay(B);
+    expect(master().pitchShiftOn).toBe(false);
   });
 
   it('settings before any load are only stored', async () => {

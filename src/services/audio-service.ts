@@ -1,6 +1,7 @@
 import { CompareControl, type CompareCommand } from '../audio/compare';
 import { READ_OUT_RATE, TrackTooLongError, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
 import { bassShelfFor, reverbFor } from '../audio/master-params';
+import { keepPitchFactor } from '../audio/pitch-shift';
 import type { ExportRunner } from '../audio/export-render';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { ports } from '../platform';
@@ -96,6 +97,8 @@ export class AudioService implements AudioServiceApi {
   #currentPath: string | null = null;
   #lastSavedPath: string | null = null;
   #effects: EffectSettings = DEFAULT_EFFECTS;
+  /** Speed moves the tempo only: the bus shifts the pitch back by 1 ÷ speed, and the save does the same. */
+  #keepPitch = false;
   #storageAsked = false;
   #isInitialized = false;
   readonly #exportRunner: ExportRunner;
@@ -162,8 +165,7 @@ export class AudioService implements AudioServiceApi {
   #switchEffectsOn(): void {
     try {
       this.#engine.setMaster({
-        pitchShiftOn: true,
-        pitchShift: 1,
+        ...this.#pitchControls(),
         bassShelfOn: true,
         ...bassShelfFor(this.#effects.bassBoost),
         reverbOn: true,
@@ -323,9 +325,37 @@ export class AudioService implements AudioServiceApi {
     }
   }
 
+  /**
+   * The bus's pitch shift for the settings: held off for tape-style speed (the bus then leaves
+   * the voice's sound as it is); with keep pitch, on at 1 ÷ speed.
+   */
+  #pitchControls(): { pitchShiftOn: boolean; pitchShift: number } {
+    return this.#keepPitch ? { pitchShiftOn: true, pitchShift: keepPitchFactor(this.#effects.speed) } : { pitchShiftOn: false, pitchShift: 1 };
+  }
+
+  /** Keep the pitch: speed changes the tempo only, live and in the saved file. */
+  setKeepPitch(on: boolean): void {
+    this.#keepPitch = on;
+    this.#applyPitch();
+  }
+
+  get keepPitch(): boolean {
+    return this.#keepPitch;
+  }
+
+  #applyPitch(): void {
+    if (this.#currentSource === null) return;
+    try {
+      this.#engine.setMaster(this.#pitchControls());
+    } catch {
+      // The setting is stored; the next load applies it.
+    }
+  }
+
   /** Play-speed factor; reaches the voice now if one is live, else the next `play`. */
   setSpeed(x: number): void {
     this.#effects = { ...this.#effects, speed: x };
+    if (this.#keepPitch) this.#applyPitch();
     const voice = this.#liveVoice();
     if (voice === null) return;
     try {
@@ -421,6 +451,7 @@ export class AudioService implements AudioServiceApi {
   async reset(): Promise<void> {
     // The sliders read these: they are back at their defaults even when releasing the track fails.
     this.#effects = DEFAULT_EFFECTS;
+    this.#keepPitch = false;
     await this.stop();
     if (this.#currentSource !== null) {
       await this.#engine.releaseSource(this.#currentSource);
@@ -474,7 +505,7 @@ export class AudioService implements AudioServiceApi {
       const block = await this.#engine.readSamples(path, n, onProgress && ((f) => onProgress(f * readOut)));
       // A track that yields no samples (no length, or none readable) would save as silence.
       if (block.length === 0) return false;
-      const settings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb };
+      const settings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb, ...(this.#keepPitch ? { keepPitch: true } : {}) };
       scratch = `${await files.tempDir()}/orvella_export_${timestamp}.wav`;
       const wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
       await files.write(scratch, wav);

@@ -13,6 +13,12 @@ export interface ChainSettings {
   bass: number;
   /** Reverb setting 0..35; 0 or less is off. */
   reverb: number;
+  /**
+   * Keep the pitch: after the tape resample the pitch is shifted back by 1 ÷ speed (the length
+   * stays). Off unless true. The shifter is WebAssembly that loads asynchronously, so the stream
+   * is handed it (`ChainStreamOptions.pitch`); the whole-block `renderChain` is tape-style only.
+   */
+  keepPitch?: boolean;
 }
 
 /**

@@ -2,7 +2,9 @@
  * The export's chain in one pass, block by block: speed, bass, reverb and the 16-bit encoding are
  * all causal, so each block of input goes through every stage (state carried from block to block)
  * and leaves as file bytes before the next is read. Nothing full-length is held besides the input
- * the caller already has; the bytes are exactly those of `encodeWav16(renderChain(block, settings))`.
+ * the caller already has; the bytes are exactly those of `encodeWav16(renderChain(block, settings))`
+ * (with keep pitch, which `renderChain` does not do, those of the same stages with the pitch stage
+ * handed in after the resampler).
  *
  * The resampler needs the input's total length up front (its output length is floor(L / speed) and
  * its last sample holds the final input sample); every other stage streams as it is.
@@ -23,7 +25,22 @@ export const STREAM_BLOCK = 8192;
 /** Receives each finished block: its samples and their 16-bit little-endian bytes, both valid only during the call. */
 export type BlockSink = (samples: Float32Array, pcm: Uint8Array) => void;
 
+/**
+ * The keep-pitch stage as the stream sees it (`AlignedPitchShift` over one channel): it returns
+ * how many aligned frames it put at the start of the block, and `finish` gives those still owed
+ * once the input has ended (0 when none is).
+ */
+export interface AlignedStage {
+  write(inputs: readonly Float32Array[], outputs: readonly Float32Array[], n: number): number;
+  finish(outputs: readonly Float32Array[], cap: number): number;
+}
+
+/** Whether the settings ask for the keep-pitch stage: at speed 1 there is no pitch to restore. */
+export const needsPitchStage = ({ keepPitch, speed }: ChainSettings): boolean => keepPitch === true && speed !== 1;
+
 export interface ChainStreamOptions {
+  /** The keep-pitch stage, set to 1 ÷ speed; required when `needsPitchStage(settings)`, ignored otherwise. */
+  pitch?: AlignedStage;
   /** Output samples per block (at most the WebAssembly module's block); `STREAM_BLOCK` unless given. */
   blockSize?: number;
   /** False runs the TypeScript kernels even where WebAssembly runs (for tests). */
@@ -79,7 +96,9 @@ class ScriptStages {
 }
 
 /**
- * speed → bass → reverb → 16-bit over a stream of mono 44.1 kHz samples of known total length.
+ * speed → (keep pitch) → bass → reverb → 16-bit over a stream of mono 44.1 kHz samples of known
+ * total length. The keep-pitch stage holds back its latency at the start and gives it back from
+ * silence once the resampler has made its last sample, so the length is the tape-style one.
  * `write` hands each finished block to the sink. Allocates its buffers once, at construction.
  */
 export class ChainStream {
@@ -88,6 +107,10 @@ export class ChainStream {
   private readonly speed: number;
   private readonly stages: WasmChainStages | ScriptStages;
   private readonly cap: number;
+  private readonly pitch: AlignedStage | null;
+  private readonly blockView: Float32Array[];
+  /** Output samples that have gone to a sink (behind `produced` by what the pitch stage holds). */
+  private emitted = 0;
   /** Input samples received so far. */
   private received = 0;
   /** The last input sample of the previous piece: the left neighbour of a step that spans two pieces. */
@@ -104,19 +127,22 @@ export class ChainStream {
     this.inputLength = inputLength;
     this.speed = settings.speed;
     this.outputLength = settings.speed === 1 ? inputLength : resampledLength(inputLength, settings.speed);
+    if (needsPitchStage(settings) && !options.pitch) throw new Error('keep pitch: the stream needs its pitch stage');
+    this.pitch = needsPitchStage(settings) ? options.pitch! : null;
     const fused = wasm ? WasmChainStages.create(settings) : null;
     this.cap = Math.max(1, Math.min(blockSize, fused?.capacity ?? blockSize));
     this.stages = fused ?? new ScriptStages(settings, this.cap);
+    this.blockView = [this.stages.work];
   }
 
   /** True once every output sample has gone to a sink. */
   get done(): boolean {
-    return this.produced === this.outputLength;
+    return this.emitted === this.outputLength;
   }
 
   /** Fraction of the output produced, 0..1. */
   get progress(): number {
-    return this.outputLength === 0 ? 1 : this.produced / this.outputLength;
+    return this.outputLength === 0 ? 1 : this.emitted / this.outputLength;
   }
 
   /** The next input samples, in order; throws when more arrive than the length given. */
@@ -134,8 +160,19 @@ export class ChainStream {
     if (input.length === 0 && this.speed !== 1) this.resample(input, sink);
   }
 
+  /** The resampled block work[0..n) through the later stages (the pitch stage may hold some back). */
   private emit(n: number, sink: BlockSink): void {
+    const made = this.pitch ? this.pitch.write(this.blockView, this.blockView, n) : n;
+    if (made > 0) this.finishBlock(made, sink);
+    // Once the resampler has made its last sample, the pitch stage gives what it holds.
+    if (this.pitch && this.produced === this.outputLength) {
+      for (let m = this.pitch.finish(this.blockView, this.cap); m > 0; m = this.pitch.finish(this.blockView, this.cap)) this.finishBlock(m, sink);
+    }
+  }
+
+  private finishBlock(n: number, sink: BlockSink): void {
     this.stages.run(n);
+    this.emitted += n;
     sink(this.stages.work.subarray(0, n), this.stages.pcm.subarray(0, 2 * n));
   }
 
@@ -144,7 +181,7 @@ export class ChainStream {
     this.stages.work.set(piece);
     this.received += piece.length;
     this.produced += piece.length;
-    this.emit(piece.length, sink);
+    this.finishBlock(piece.length, sink);
   }
 
   /**

@@ -493,6 +493,15 @@ export class HomeTabState extends ScreenState {
     return this.audioService.effects[key];
   }
 
+  /** Keep pitch (the switch on the speed card): the service holds it, so its reset turns it off. */
+  get keepPitch(): boolean {
+    return this.audioService.keepPitch;
+  }
+
+  setKeepPitch(on: boolean): void {
+    this.setState(() => this.audioService.setKeepPitch(on));
+  }
+
   /** Every value a slider reports while dragged or tapped: stored, then handed to the engine at once. */
   onEffectChanged(key: EffectKey, raw: number): void {
     const slider = EFFECT_SLIDERS.find((s) => s.key === key);

@@ -152,3 +152,35 @@ describe('the compare button', () => {
     expect(holds()).toEqual([false, 'false']);
   });
 });
+
+describe('the keep-pitch switch', () => {
+  async function loadTrack(n: number): Promise<HTMLElement> {
+    const path = `/picked/${n}/song.wav`;
+    platform.files.put(path, 'audio bytes');
+    engine.addTrack(path, 120_000_000);
+    platform.filePicker.next = [{ path, name: 'song.wav' }];
+    await act(async () => byTestId(n === 1 ? 'pick-box' : 'process-another-btn')!.click());
+    await act(async () => {
+      await vi.waitFor(() => expect(audio.duration).toBe(120_000_000));
+      await vi.waitFor(() => expect(byTestId('keep-pitch-switch')).not.toBeNull());
+    });
+    return byTestId('keep-pitch-switch')!;
+  }
+
+  it('sits on the speed card, named by its text, off by default; a tap turns the bus’s pitch shift on; the reset control turns it off', async () => {
+    const toggle = await loadTrack(1);
+    const en = JSON.parse(catalogue('en')) as Record<string, string>;
+    expect(byTestId('slider-speed')!.contains(toggle)).toBe(true);
+    expect([toggle.tagName, toggle.getAttribute('role'), toggle.textContent]).toEqual(['BUTTON', 'switch', en.keep_pitch]);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await act(async () => toggle.click());
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(audio.keepPitch).toBe(true);
+    expect(engine.getMaster()).toMatchObject({ pitchShiftOn: true, pitchShift: 1 });
+    // Another track through the reset control: keep pitch is off again, on the bus and on the card.
+    const again = await loadTrack(2);
+    expect(audio.keepPitch).toBe(false);
+    expect(engine.getMaster().pitchShiftOn).toBe(false);
+    expect(again.getAttribute('aria-checked')).toBe('false');
+  });
+});

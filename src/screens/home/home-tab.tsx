@@ -32,6 +32,7 @@ import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
+import { KeepPitchSwitch } from './keep-pitch-switch';
 import {
   formatMicros,
   HomeTabState,
@@ -136,7 +137,9 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
                   // Ionic also reports values set from here; only what differs from the field is the user's.
                   if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
                 }}
-              />
+              >
+                {s.key === 'speed' && <KeepPitchSwitch on={state.keepPitch} label={tr('keep_pitch')} onChange={(on) => state.setKeepPitch(on)} />}
+              </Slider>
             ))}
             <SaveButton state={state} tr={tr} />
             <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
@@ -407,10 +410,12 @@ interface SliderProps {
   dir: 'ltr' | 'rtl';
   /** Every value the range reports while dragged or tapped. */
   onChanged: (value: number) => void;
+  /** What the card shows under its range (the speed card's keep-pitch switch). */
+  children?: ReactNode;
 }
 
 /** One effect's card: icon, label and value chip over a snapping range. */
-function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, pageSteps, value, dir, onChanged }: SliderProps) {
+function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, pageSteps, value, dir, onChanged, children }: SliderProps) {
   return (
     <div className="home-card home-slider" data-testid={`slider-${key}`}>
       <div className="home-slider-row">
@@ -442,6 +447,7 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, p
           if (typeof e.detail.value === 'number') onChanged(e.detail.value);
         }}
       />
+      {children}
     </div>
   );
 }
