@@ -1,9 +1,12 @@
 import type { ChainSettings } from './dsp/chain';
 import { resampledLength } from './dsp/resample';
 import { renderWavStream } from './dsp/stream';
+import { concatBytes } from './dsp/tags';
 import { WAV_HEADER_BYTES } from './dsp/wav';
+import { renderExport, type ExportInput, type ExportSettings } from './export-formats';
 
 export type { ChainSettings } from './dsp/chain';
+export type { ExportFormat, ExportInput, ExportSettings } from './export-formats';
 
 /** Bytes of the file the export writes for `inputLength` read-out samples. Throws where the speed gives no finite length. */
 export function exportWavBytes(inputLength: number, { speed }: ChainSettings): number {
@@ -31,19 +34,23 @@ export function renderWav(block: Float32Array, settings: ChainSettings, onProgre
   return wav;
 }
 
-/** Runs the effect chain and the WAV encoding of an export somewhere (a worker, or this thread). */
+/** Runs the effect chain and the encoding of an export somewhere (a worker, or this thread). */
 export interface ExportRunner {
   /** The block may be taken over (transferred) by the runner: the caller must not use it afterwards. */
-  render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob>;
+  render(block: ExportInput, settings: ExportSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob>;
 }
 
 /** Runs the export where it is called, as a worker would but on this thread: for tests and for pages without workers. */
 export class InThreadExportRunner implements ExportRunner {
-  async render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
-    return renderWav(block, settings, onProgress);
+  async render(block: ExportInput, settings: ExportSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+    // Today's mono WAV without tags is written straight into one array of its known length.
+    if (block instanceof Float32Array && (settings.format ?? 'wav-mono') === 'wav-mono' && !settings.tags) return renderWav(block, settings, onProgress);
+    const parts: Uint8Array[] = [];
+    await renderExport(block, settings, (bytes) => parts.push(bytes.slice()), { onProgress });
+    return concatBytes(parts);
   }
 }
 
 /** Messages between the page and the export worker. */
-export type ExportRequest = { block: Float32Array; settings: ChainSettings };
+export type ExportRequest = { block: ExportInput; settings: ExportSettings };
 export type ExportReply = { type: 'progress'; fraction: number } | { type: 'done'; wav: Blob } | { type: 'error'; message: string };

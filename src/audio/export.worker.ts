@@ -1,5 +1,5 @@
 import { type ExportReply, type ExportRequest } from './export-render';
-import { renderWavStream } from './dsp/stream';
+import { exportMimeType, renderExport } from './export-formats';
 
 // The project compiles against the DOM library; this is the part of a worker's scope used here.
 interface WorkerScope {
@@ -18,7 +18,7 @@ const PROGRESS_INTERVAL_MS = 100;
 // One request per worker: the page starts a worker for each export and ends it afterwards.
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = (e: MessageEvent<ExportRequest>) => {
+scope.onmessage = async (e: MessageEvent<ExportRequest>) => {
   const post = (reply: ExportReply, transfer: Transferable[] = []) => scope.postMessage(reply, transfer);
   try {
     const pieces: Blob[] = [];
@@ -31,7 +31,8 @@ scope.onmessage = (e: MessageEvent<ExportRequest>) => {
     };
     let lastPost = -Infinity;
     post({ type: 'progress', fraction: 0 });
-    renderWavStream(
+    // The chain and the encoder (WAV, or LAME for MP3) in one pass: the encode phase is the render's.
+    await renderExport(
       e.data.block,
       e.data.settings,
       (bytes) => {
@@ -55,7 +56,7 @@ scope.onmessage = (e: MessageEvent<ExportRequest>) => {
     flush();
     // A Blob crosses to the page by reference, and the file system stores it as it is: the page
     // never copies the tens of megabytes of a track on its own thread.
-    post({ type: 'done', wav: new Blob(pieces, { type: 'audio/wav' }) });
+    post({ type: 'done', wav: new Blob(pieces, { type: exportMimeType(e.data.settings.format) }) });
   } catch (err) {
     post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   }

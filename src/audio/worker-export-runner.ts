@@ -1,4 +1,4 @@
-import { InThreadExportRunner, type ChainSettings, type ExportReply, type ExportRunner } from './export-render';
+import { InThreadExportRunner, type ExportInput, type ExportReply, type ExportRunner, type ExportSettings } from './export-render';
 
 /**
  * Runs each export in a fresh module worker, so the page keeps drawing (and the busy overlay keeps
@@ -6,7 +6,7 @@ import { InThreadExportRunner, type ChainSettings, type ExportReply, type Export
  * Where no worker can be started the work is done on this thread instead.
  */
 export class WorkerExportRunner implements ExportRunner {
-  render(block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob> {
+  render(block: ExportInput, settings: ExportSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob> {
     let worker: Worker;
     try {
       worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
@@ -29,7 +29,9 @@ export class WorkerExportRunner implements ExportRunner {
         worker.terminate();
         reject(new Error(e.message || 'export worker failed'));
       };
-      worker.postMessage({ block, settings }, [block.buffer]);
+      // A mono block doubled into both channels of a stereo input goes over once.
+      const buffers = block instanceof Float32Array ? [block.buffer] : [...new Set([block.left.buffer, block.right.buffer])];
+      worker.postMessage({ block, settings }, buffers);
     });
   }
 }
