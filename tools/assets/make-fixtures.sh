@@ -136,12 +136,6 @@ Both hold \`cover.png\` ($(stat -c %s cover.png) bytes, 64×64 RGBA PNG, MIME \`
 - \`cover.flac\`: one METADATA_BLOCK_PICTURE, type 3 (front cover), description
   "Album cover"; ffprobe shows it as stream 1 ($(vinfo cover.flac),
   disposition attached_pic).
-
-## A tagged stereo song
-
-\`tagged.mp3\`: the tone in the left channel and a 330 Hz sine at 0.3 in the right, with
-ID3v2.3 title "Morning Tone", artist "Zoë Quartet", album "Nächte · 夜" and
-\`cover.png\` as its front cover (as in \`cover.mp3\`).
 EOF
   if command -v metaflac >/dev/null; then
     echo
@@ -152,6 +146,12 @@ EOF
     echo '```'
   fi
   cat <<'EOF'
+
+## A tagged stereo song
+
+`tagged.mp3`: the tone in the left channel and a 330 Hz sine at 0.3 in the right, with
+ID3v2.3 title "Morning Tone", artist "Zoë Quartet", album "Nächte · 夜" and
+`cover.png` as its front cover (as in `cover.mp3`).
 
 ## In Chromium
 
