@@ -11,25 +11,25 @@ const placeholders = (text: string) => [...new Set(text.match(/\{[a-z_]+\}/g) ??
 
 // Texts that really are the same word as in English, per language.
 const SAME_AS_ENGLISH: Record<string, string[]> = {
-  tr: ['reverb'],
-  de: ['nav_home', 'ok', 'intro_original', 'pause'],
-  es: ['intro_original'],
-  fr: ['nav_home', 'ok', 'volume', 'intro_original', 'pause'],
-  it: ['nav_home', 'ok', 'volume'],
-  pt: ['ok', 'volume', 'intro_original'],
-  nl: ['nav_home', 'ok', 'volume'],
-  pl: ['nav_home', 'ok'],
-  sv: ['nav_home', 'ok', 'intro_original'],
+  tr: ['reverb', 'save_format_wav_mono', 'save_format_wav_stereo'],
+  de: ['nav_home', 'ok', 'intro_original', 'pause', 'save_format_mp3'],
+  es: ['intro_original', 'save_format_wav_mono', 'save_format_mp3'],
+  fr: ['nav_home', 'ok', 'volume', 'intro_original', 'pause', 'save_format_wav_mono', 'save_format_mp3'],
+  it: ['nav_home', 'ok', 'volume', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  pt: ['ok', 'volume', 'intro_original', 'save_format_wav_mono', 'save_format_mp3'],
+  nl: ['nav_home', 'ok', 'volume', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  pl: ['nav_home', 'ok', 'save_format_wav_mono', 'save_format_wav_stereo'],
+  sv: ['nav_home', 'ok', 'intro_original', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
   ja: ['ok'],
-  id: ['nav_home', 'ok', 'volume', 'reverb'],
-  ms: ['nav_home', 'ok', 'reverb'],
-  vi: ['ok'],
-  no: ['nav_home', 'ok'],
-  fi: ['nav_home', 'ok'],
-  ro: ['nav_home', 'ok'],
-  el: ['ok'],
-  hu: ['ok'],
-  uz: ['ok'],
+  id: ['nav_home', 'ok', 'volume', 'reverb', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  ms: ['nav_home', 'ok', 'reverb', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  vi: ['ok', 'save_format_mp3'],
+  no: ['nav_home', 'ok', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  fi: ['nav_home', 'ok', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  ro: ['nav_home', 'ok', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  el: ['ok', 'save_format_mp3'],
+  hu: ['ok', 'save_format_mp3'],
+  uz: ['ok', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
 };
 
 // Every key the screens look up, and the accessible names and messages they are about to.
@@ -40,7 +40,8 @@ share_download share_text language_select just_now refresh_tooltip support no_sa
 delete_file_title delete_file_confirm delete share_music_text support_whatsapp_msg enjoying_app leave_review retry intro_begin
 intro_title_1 intro_desc_1 intro_example intro_original intro_slowed intro_zinnor intro_tagline open_failed name_taken replace
 track_too_long hold_original intro_next intro_previous play pause skip_back_10 skip_forward_10 seek_label time_of page_of change_language
-sheet_handle dismiss open_track storage_used update_available reload audio_permission_denied`.split(/\s+/);
+sheet_handle dismiss open_track storage_used update_available reload audio_permission_denied save_format save_format_wav_mono
+save_format_wav_stereo save_format_mp3`.split(/\s+/);
 
 const CATEGORY_ORDER = ['zero', 'one', 'two', 'few', 'many', 'other'];
 const pluralBase = (key: string): string | null => {
@@ -78,6 +79,7 @@ describe('the English catalogue', () => {
     expect(placeholders(en.time_of)).toEqual(['{duration}', '{position}']);
     expect(placeholders(en.page_of)).toEqual(['{count}', '{n}']);
     expect(placeholders(en.storage_used)).toEqual(['{free}', '{used}']);
+    expect(placeholders(en.save_format_mp3)).toEqual(['{rate}']);
   });
 });
 
