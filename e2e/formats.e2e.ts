@@ -138,7 +138,6 @@ describe('stereo and MP3 saves in Chromium (audio harness)', () => {
     expect(result!.frames).toBe(n);
     // The effects really act (the comparison is not of two dry signals), and the pair matches.
     expect(result!.wet).toBeGreaterThan(0.05);
-    console.log("FMT-STEPS", JSON.stringify(result));
     expect(result!.steps[0]).toBeLessThanOrEqual(1);
     expect(result!.steps[1]).toBeLessThanOrEqual(1);
   });
