@@ -5,13 +5,14 @@
  */
 import { dspSection } from './dsp';
 import { exportSection } from './export';
+import { formatsSection } from './formats';
 import { limiterSection } from './limiter';
 import { type BenchSection, writeSection } from './lib';
 import { mobileSection } from './mobile';
 import { nativeFilesSection } from './native-files';
 import { peersSection } from './peers';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection, limiterSection, nativeFilesSection, mobileSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, formatsSection, peersSection, limiterSection, nativeFilesSection, mobileSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
