@@ -3,7 +3,7 @@ import { InThreadExportRunner, type ExportInput, type ExportReply, type ExportRu
 /**
  * Runs each export in a fresh module worker, so the page keeps drawing (and the busy overlay keeps
  * spinning) while a whole track is processed; the block goes over by transfer, not by copy.
- * Where no worker can be started the work is done on this thread instead.
+ * Where no worker can be started a WAV is made on this thread instead; an MP3 is refused.
  */
 export class WorkerExportRunner implements ExportRunner {
   render(block: ExportInput, settings: ExportSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob> {
@@ -11,6 +11,8 @@ export class WorkerExportRunner implements ExportRunner {
     try {
       worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
     } catch {
+      // An MP3 encode holds its thread for seconds a minute of audio: never the page's.
+      if (settings.format?.startsWith('mp3')) return Promise.reject(new Error('an MP3 save needs the export worker, which could not start'));
       return new InThreadExportRunner().render(block, settings, onProgress);
     }
     return new Promise<Uint8Array | Blob>((resolve, reject) => {
