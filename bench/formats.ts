@@ -155,6 +155,12 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
     ];
   });
   out.push(table(['format', 'read-out ms', 'worker ms', 'after ms', 'whole save ms', '× real time', 'MB', 'longest gap ms', 'longest task ms'], rows));
+  out.push('');
+  out.push(
+    'An MP3 save is LAME\'s time: the chain is the stereo WAV\'s, and the encoder (WebAssembly, no SIMD) takes the rest. ' +
+      'Its longest progress gap is the encoder\'s start (fetching and compiling the module) before the first block; the LAME ' +
+      'tag\'s checksum over the whole file once took 0.4 s at the end and is now taken part by part as the encoder goes.',
+  );
   return out.join('\n');
 }
 
