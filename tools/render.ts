@@ -15,6 +15,7 @@ import { resampledLength } from '../src/audio/dsp/resample';
 import { ChainStream } from '../src/audio/dsp/stream';
 import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from '../src/audio/dsp/wav';
 import { renderExport, type ExportFormat } from '../src/audio/export-formats';
+import type { Mp3EncoderOptions } from '../src/audio/mp3-encoder';
 
 export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--format F [--bitrate K]] -o OUT
 
@@ -248,9 +249,15 @@ async function writeStereo(path: string, source: SourceFile, settings: ChainSett
   }
   const fd = openSync(path, 'w');
   try {
-    await renderExport({ left, right }, { ...settings, format }, (bytes) => {
-      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
-    });
+    const mp3 = async (options: Mp3EncoderOptions) => (await import('../src/audio/mp3-encoder')).Mp3Encoder.create(options);
+    await renderExport(
+      { left, right },
+      { ...settings, format },
+      (bytes) => {
+        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+      },
+      { mp3 },
+    );
     closeSync(fd);
     return settings.speed === 1 ? layout.frames : resampledLength(layout.frames, settings.speed);
   } catch (e) {

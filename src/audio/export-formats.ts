@@ -18,7 +18,7 @@ import { StereoChainStream } from './dsp/stereo-stream';
 import { renderWavStream } from './dsp/stream';
 import { hasTags, wavTagTrailer, type TrackTags } from './dsp/tags';
 import { pcm16Sample, WAV_HEADER_BYTES, WAV_SAMPLE_RATE } from './dsp/wav';
-import type { Mp3Bitrate, Mp3Wasm } from './mp3-encoder';
+import type { Mp3Bitrate, Mp3Encoder, Mp3EncoderOptions } from './mp3-encoder';
 
 export type ExportFormat = 'wav-mono' | 'wav-stereo' | 'mp3-192' | 'mp3-320';
 /** In the order the save dialog offers them; the first is the default. */
@@ -48,17 +48,25 @@ export interface ExportSettings extends ChainSettings {
 /** The render block: mono samples, or both channels of a stereo read-out (a mono block serves both channels of a stereo format). */
 export type ExportInput = Float32Array | StereoBlock;
 
+/**
+ * Makes the MP3 encoder (`Mp3Encoder.create`). Handed in by whoever may encode MP3 (the export
+ * worker, the render tool, Node tests), so the page's own bundle never holds LAME and its
+ * WebAssembly, and an MP3 is never encoded on the page's thread.
+ */
+export type Mp3EncoderFactory = (options: Mp3EncoderOptions) => Promise<Mp3Encoder>;
+
 export interface RenderExportOptions {
   /** Fraction of the output made, 0..1: at the start, after each block, and 1 at the end. */
   onProgress?: (fraction: number) => void;
-  /** Where the MP3 encoder's WebAssembly comes from; the library's inlined module unless given. */
-  mp3Wasm?: Mp3Wasm;
+  /** Needed for the MP3 formats only. */
+  mp3?: Mp3EncoderFactory;
 }
 
 /**
  * Renders and encodes one export, handing the file's bytes to `sink` in order; each array is valid
  * only during the call (copy what is kept). Resolves with the file's length in bytes. Rejects for
- * a stereo pair given to `wav-mono` and for what the chain or the encoder refuse.
+ * a stereo pair given to `wav-mono`, an MP3 without `options.mp3`, and for what the chain or the
+ * encoder refuse.
  */
 export async function renderExport(input: ExportInput, settings: ExportSettings, sink: (bytes: Uint8Array) => void, options: RenderExportOptions = {}): Promise<number> {
   const format = settings.format ?? DEFAULT_EXPORT_FORMAT;
@@ -86,8 +94,8 @@ export async function renderExport(input: ExportInput, settings: ExportSettings,
   const stream = new StereoChainStream(pair, settings);
   onProgress?.(0);
   if (format === 'wav-stereo') return writeStereoWav(stream, trailer, sink, onProgress);
-  const { Mp3Encoder } = await import('./mp3-encoder');
-  const encoder = await Mp3Encoder.create({ bitrate: mp3Bitrate(format), tags: settings.tags, wasm: options.mp3Wasm });
+  if (!options.mp3) throw new Error('MP3 is encoded in the export worker only');
+  const encoder = await options.mp3({ bitrate: mp3Bitrate(format), tags: settings.tags });
   for (let block = stream.next(); block; block = stream.next()) {
     encoder.encode(block.left, block.right);
     // The last share is the encoder's flush and the Info frame: 1 comes once the file is whole.

@@ -3,10 +3,10 @@ import { resampledLength } from './dsp/resample';
 import { renderWavStream } from './dsp/stream';
 import { concatBytes } from './dsp/tags';
 import { WAV_HEADER_BYTES } from './dsp/wav';
-import { renderExport, type ExportInput, type ExportSettings } from './export-formats';
+import { renderExport, type ExportInput, type ExportSettings, type Mp3EncoderFactory } from './export-formats';
 
 export type { ChainSettings } from './dsp/chain';
-export type { ExportFormat, ExportInput, ExportSettings } from './export-formats';
+export type { ExportFormat, ExportInput, ExportSettings, Mp3EncoderFactory } from './export-formats';
 
 /** Bytes of the file the export writes for `inputLength` read-out samples. Throws where the speed gives no finite length. */
 export function exportWavBytes(inputLength: number, { speed }: ChainSettings): number {
@@ -40,13 +40,22 @@ export interface ExportRunner {
   render(block: ExportInput, settings: ExportSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array | Blob>;
 }
 
-/** Runs the export where it is called, as a worker would but on this thread: for tests and for pages without workers. */
+/**
+ * Runs the export where it is called, as a worker would but on this thread: for tests and for pages
+ * without workers. MP3 only with an encoder factory (`Mp3Encoder.create`), which the app never gives.
+ */
 export class InThreadExportRunner implements ExportRunner {
+  readonly #mp3: Mp3EncoderFactory | undefined;
+
+  constructor(options: { mp3?: Mp3EncoderFactory } = {}) {
+    this.#mp3 = options.mp3;
+  }
+
   async render(block: ExportInput, settings: ExportSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
     // Today's mono WAV without tags is written straight into one array of its known length.
     if (block instanceof Float32Array && (settings.format ?? 'wav-mono') === 'wav-mono' && !settings.tags) return renderWav(block, settings, onProgress);
     const parts: Uint8Array[] = [];
-    await renderExport(block, settings, (bytes) => parts.push(bytes.slice()), { onProgress });
+    await renderExport(block, settings, (bytes) => parts.push(bytes.slice()), { onProgress, mp3: this.#mp3 });
     return concatBytes(parts);
   }
 }

@@ -1,5 +1,6 @@
 import { type ExportReply, type ExportRequest } from './export-render';
 import { exportMimeType, renderExport } from './export-formats';
+import { Mp3Encoder } from './mp3-encoder';
 
 // The project compiles against the DOM library; this is the part of a worker's scope used here.
 interface WorkerScope {
@@ -45,6 +46,7 @@ scope.onmessage = async (e: MessageEvent<ExportRequest>) => {
         }
       },
       {
+        mp3: (options) => Mp3Encoder.create(options),
         onProgress: (fraction) => {
           const now = performance.now();
           if (fraction < 1 && now - lastPost < PROGRESS_INTERVAL_MS) return;

@@ -11,8 +11,7 @@ export class WorkerExportRunner implements ExportRunner {
     try {
       worker = new Worker(new URL('./export.worker.ts', import.meta.url), { type: 'module' });
     } catch {
-      // An MP3 encode holds its thread for seconds a minute of audio: never the page's.
-      if (settings.format?.startsWith('mp3')) return Promise.reject(new Error('an MP3 save needs the export worker, which could not start'));
+      // An MP3 encode holds its thread for seconds a minute of audio: this runner refuses it.
       return new InThreadExportRunner().render(block, settings, onProgress);
     }
     return new Promise<Uint8Array | Blob>((resolve, reject) => {

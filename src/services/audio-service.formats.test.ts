@@ -9,6 +9,7 @@ import { encodeWav, readWavLayout } from '../audio/dsp/wav';
 import { InThreadExportRunner, renderWav } from '../audio/export-render';
 import type { ExportFormat } from '../audio/export-formats';
 import { FakeAudioEngine } from '../audio/fake-engine';
+import { Mp3Encoder } from '../audio/mp3-encoder';
 import { ffmpegDecode, ffprobe, hasTool, soxInfo, soxRaw16, unless } from '../audio/testing/outside-tools';
 import { EXPORT_FOLDER } from '../config/folders';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
@@ -43,7 +44,7 @@ async function setUp(sourceBytes: Uint8Array) {
   installPorts(platform);
   platform.files.put(SOURCE, sourceBytes);
   engine = new FakeAudioEngine().addStereoTrack(SOURCE, 2_000_000, leftOf, rightOf);
-  AudioService.configure({ engine, exportRunner: new InThreadExportRunner(), focus: new AudioFocus(), sleep: async () => undefined });
+  AudioService.configure({ engine, exportRunner: new InThreadExportRunner({ mp3: (options) => Mp3Encoder.create(options) }), focus: new AudioFocus(), sleep: async () => undefined });
   AudioService.resetForTests();
   audio = AudioService.instance;
   expect(await audio.loadAudioFile(SOURCE)).toBe(true);
@@ -175,6 +176,17 @@ describe('applyAndSave in each format', () => {
     expect(progress.every((f, i) => i === 0 || f >= progress[i - 1])).toBe(true);
     expect(progress.filter((f) => f > SAVE_PHASE_ENDS.readOut && f < render).length).toBeGreaterThan(5);
     expect(progress.at(-1)).toBe(1);
+  });
+
+  it('an MP3 through a runner without an encoder (the page’s own fallback) fails the save and leaves no file', async () => {
+    AudioService.configure({ engine, exportRunner: new InThreadExportRunner(), focus: new AudioFocus(), sleep: async () => undefined });
+    AudioService.resetForTests();
+    audio = AudioService.instance;
+    expect(await audio.loadAudioFile(SOURCE)).toBe(true);
+    audio.setReverb(5);
+    expect(await audio.applyAndSave('Night Drive', undefined, 'mp3-192')).toBe(false);
+    expect([...platform.files.entries.keys()].filter((p) => p.startsWith(EXPORT_FOLDER))).toEqual([]);
+    expect(await audio.applyAndSave('Night Drive', undefined, 'wav-stereo')).toBe(true);
   });
 
   it('a save whose source cannot be read for its tags still saves, untagged', async () => {
