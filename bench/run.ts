@@ -5,6 +5,7 @@
  */
 import { dspSection } from './dsp';
 import { exportSection } from './export';
+import { formatsSection } from './formats';
 import { limiterSection } from './limiter';
 import { type BenchSection, writeSection } from './lib';
 import { mobileSection } from './mobile';
@@ -13,7 +14,7 @@ import { peersSection } from './peers';
 import { pitchShiftSection } from './pitch-shift';
 import { trackDetailsSection } from './track-details';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, peersSection, limiterSection, pitchShiftSection, trackDetailsSection, nativeFilesSection, mobileSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, formatsSection, peersSection, limiterSection, pitchShiftSection, trackDetailsSection, nativeFilesSection, mobileSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

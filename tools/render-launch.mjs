@@ -7,8 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bundle = `${root}dist-tools/render.mjs`;
-/** What the bundle is built from: the tool, the kernels, the shared units, the keep-pitch stage. */
-const SOURCES = [`${root}tools/render.ts`, `${root}src/units.ts`, `${root}src/audio/dsp`, `${root}src/audio/pitch-shift.ts`, `${root}src/audio/pitch-shifter.ts`, `${root}src/audio/stretch-wasm.ts`, `${root}src/audio/stretch-load.ts`];
+/** What the bundle is built from: the tool, the kernels, the export's formats, the shared units, the keep-pitch stage. */
+const SOURCES = [`${root}tools/render.ts`, `${root}src/units.ts`, `${root}src/audio/dsp`, `${root}src/audio/export-formats.ts`, `${root}src/audio/mp3-encoder.ts`, `${root}src/audio/pitch-shift.ts`, `${root}src/audio/pitch-shifter.ts`, `${root}src/audio/stretch-wasm.ts`, `${root}src/audio/stretch-load.ts`];
 
 function newestSource(path) {
   const s = statSync(path);
@@ -29,6 +29,9 @@ export async function buildRenderBundle() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // LAME's WebAssembly (some 800 kB inlined) is loaded from node_modules by an MP3 render alone,
+    // so the WAV renders start as fast as before.
+    external: ['wasm-media-encoders'],
     logLevel: 'error',
   });
   renameSync(partial, bundle);

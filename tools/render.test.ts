@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderChain } from '../src/audio/dsp/chain';
-import { decodeWav, encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
+import { renderStereoChain } from '../src/audio/dsp/stereo-chain';
+import { decodePcmWavChannels, decodeWav, encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
 import { noise } from '../src/audio/dsp/test-fixtures';
 import { pitchStageFor, renderWav } from '../src/audio/export-render';
 import { parseRenderArgs, USAGE } from './render';
@@ -56,8 +57,23 @@ describe('parseRenderArgs', () => {
     [['in.wav', '-o', 'out.wav', '--reverb='], /--reverb needs a number/],
     [['in.wav', '-o'], /-o needs a value/],
     [['in.wav', '-o', 'out.wav', '--pitch', '2'], /unknown option --pitch/],
+    [['in.wav', '-o', 'out.wav', '--format', 'flac'], /--format must be one of wav-mono, wav-stereo, mp3; got "flac"/],
+    [['in.wav', '-o', 'out.wav', '--format=mp3-192'], /--format must be one of/],
+    [['in.wav', '-o', 'out.mp3', '--format', 'mp3', '--bitrate', '128'], /--bitrate must be 192 or 320 \(kbit\/s\); got "128"/],
+    [['in.wav', '-o', 'out.wav', '--bitrate', '320'], /--bitrate is for --format mp3 only/],
+    [['in.wav', '-o', 'out.wav', '--format'], /--format needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseRenderArgs(argv)).toThrow(message);
+  });
+
+  it.each([
+    [[], undefined],
+    [['--format', 'wav-mono'], undefined],
+    [['--format=wav-stereo'], 'wav-stereo'],
+    [['--format', 'mp3'], 'mp3-192'],
+    [['--bitrate', '320', '--format', 'mp3'], 'mp3-320'],
+  ])('with %j writes %s (nothing said: the mono WAV)', (flags, format) => {
+    expect(parseRenderArgs(['in.wav', '-o', 'out', ...flags]).format).toBe(format);
   });
 });
 
@@ -120,6 +136,37 @@ describe('render tool', () => {
     expect(info).toMatch(/Channels\s*: 1/);
     expect(info).toMatch(/Sample Rate\s*: 44100/);
     expect(info).toMatch(new RegExp(`= ${Math.floor(22050 / 0.8)} samples`));
+  });
+
+  it('--format wav-stereo writes the stereo chain of both channels, byte for byte', spawning(1), () => {
+    const out = join(dir, 'stereo.wav');
+    const run = render(input, '--speed', '0.8', '--bass', '5', '--reverb', '20', '--format', 'wav-stereo', '-o', out);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const [l, r] = decodePcmWavChannels(readFileSync(input))!.channels;
+    const expected = renderStereoChain({ left: l, right: r }, settings);
+    expect(Buffer.compare(readFileSync(out), encodeWav([expected.left, expected.right]))).toBe(0);
+  });
+
+  it('--format mp3 writes a stereo MP3 at the bit rate asked, of the rendered length', spawning(3), (ctx) => {
+    ctx.skip(!has('ffprobe') || !has('ffmpeg'), 'ffprobe/ffmpeg not installed (apt-get install ffmpeg)');
+    const out = join(dir, 'out.mp3');
+    const run = render(input, '--reverb', '20', '--format', 'mp3', '--bitrate', '320', '-o', out);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,channels,sample_rate,bit_rate', '-of', 'json', out], { ...spawnOptions, encoding: 'utf8' });
+    expect(JSON.parse(probe.stdout).streams[0]).toEqual({ codec_name: 'mp3', sample_rate: '44100', channels: 2, bit_rate: '320000' });
+    const pcm = spawnSync('ffmpeg', ['-v', 'error', '-i', out, '-f', 's16le', '-ac', '2', '-'], { ...spawnOptions, maxBuffer: 1 << 24 });
+    expect(pcm.status, String(pcm.stderr)).toBe(0);
+    // The Info frame's delay and padding give back exactly the frames that went in.
+    expect(pcm.stdout.length / 4).toBe(22050);
+  });
+
+  it('--help names the formats', spawning(1), () => {
+    const run = render('--help');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/--format F .*wav-mono.*wav-stereo/s);
+    expect(run.stdout).toMatch(/--bitrate K .*192.*320/s);
   });
 
   it('exits with 2 and the usage on bad arguments', spawning(1), () => {

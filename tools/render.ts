@@ -3,15 +3,21 @@
  * kernels against outside tools:
  *
  *   npm run render -- IN.wav --speed 0.8 --bass 5 --reverb 20 -o OUT.wav
+ *   npm run render -- IN.wav --reverb 20 --format mp3 --bitrate 320 -o OUT.mp3
+ *
+ * The default, a mono WAV, streams from file to file; the stereo formats hold the input's two
+ * channels in memory (as the app's read-out does) and stream the output. No tags are written.
  */
 import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChainSettings } from '../src/audio/dsp/chain';
-import { ChainStream, needsPitchStage, type AlignedStage } from '../src/audio/dsp/stream';
-import { AlignedPitchShift, createPitchShifter, keepPitchFactor } from '../src/audio/pitch-shift';
+import { resampledLength } from '../src/audio/dsp/resample';
+import { ChainStream, type AlignedStage } from '../src/audio/dsp/stream';
 import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from '../src/audio/dsp/wav';
+import { pitchStageFor, renderExport, type ExportFormat } from '../src/audio/export-formats';
+import type { Mp3EncoderOptions } from '../src/audio/mp3-encoder';
 
-export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--keep-pitch] -o OUT.wav
+export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--keep-pitch] [--format F [--bitrate K]] -o OUT
 
   IN.wav        16/24-bit PCM or 32-bit float WAV, mono or stereo, 44100 Hz
   --speed S     speed factor, > 0 (default 1; the app offers 0.7 to 1.5)
@@ -19,11 +25,20 @@ export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--
   --reverb R    reverb setting (default 0 = off; the app offers 0 to 35)
   --keep-pitch  speed changes the tempo only: the pitch is shifted back by 1 / S
                 after the tape-style resample, as the app's "Keep pitch" switch does
-  -o OUT.wav    where to write the result: 16-bit PCM, mono, 44100 Hz`;
+  --format F    what to write: wav-mono (default: 16-bit PCM, mono, 44100 Hz), wav-stereo
+                (16-bit PCM, stereo: the live bus's effects per channel) or mp3 (stereo, CBR)
+  --bitrate K   MP3 bit rate in kbit/s: 192 (default) or 320; --format mp3 only
+  -o OUT        where to write the result`;
+
+/** What `--format` takes. */
+const FORMATS = ['wav-mono', 'wav-stereo', 'mp3'] as const;
+const BITRATES = ['192', '320'] as const;
 
 export interface RenderArgs extends ChainSettings {
   input: string;
   output: string;
+  /** Only when not the mono WAV. */
+  format?: Exclude<ExportFormat, 'wav-mono'>;
 }
 
 export class UsageError extends Error {}
@@ -35,6 +50,8 @@ const OPTIONS: Record<string, keyof RenderArgs> = {
   '-o': 'output',
   '--out': 'output',
   '--output': 'output',
+  '--format': 'format',
+  '--bitrate': 'format',
 };
 
 function number(flag: string, text: string): number {
@@ -48,6 +65,8 @@ export function parseRenderArgs(argv: readonly string[]): RenderArgs {
   const settings: ChainSettings = { speed: 1, bass: 0, reverb: 0 };
   const inputs: string[] = [];
   let output: string | undefined;
+  let format: (typeof FORMATS)[number] = 'wav-mono';
+  let bitrate: (typeof BITRATES)[number] | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
@@ -66,12 +85,23 @@ export function parseRenderArgs(argv: readonly string[]): RenderArgs {
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) throw new UsageError(`${flag} needs a value`);
     if (key === 'output') output = value;
+    else if (flag === '--format') {
+      if (!(FORMATS as readonly string[]).includes(value)) throw new UsageError(`--format must be one of ${FORMATS.join(', ')}; got "${value}"`);
+      format = value as (typeof FORMATS)[number];
+    } else if (flag === '--bitrate') {
+      if (!(BITRATES as readonly string[]).includes(value)) throw new UsageError(`--bitrate must be ${BITRATES.join(' or ')} (kbit/s); got "${value}"`);
+      bitrate = value as (typeof BITRATES)[number];
+    }
     else if (key === 'speed' || key === 'bass' || key === 'reverb') settings[key] = number(flag, value);
   }
   if (inputs.length !== 1) throw new UsageError(inputs.length === 0 ? 'no input file' : `one input file, got ${inputs.length}`);
   if (!output) throw new UsageError('no output file (-o OUT.wav)');
   if (!(settings.speed > 0)) throw new UsageError(`--speed must be above 0, got ${settings.speed}`);
-  return { ...settings, input: inputs[0], output };
+  if (bitrate !== undefined && format !== 'mp3') throw new UsageError('--bitrate is for --format mp3 only');
+  const args: RenderArgs = { ...settings, input: inputs[0], output };
+  if (format === 'mp3') args.format = bitrate === '320' ? 'mp3-320' : 'mp3-192';
+  else if (format === 'wav-stereo') args.format = format;
+  return args;
 }
 
 /** Exit status: 0 done, 1 the input could not be read or rendered, 2 bad arguments. */
@@ -97,10 +127,10 @@ export async function main(argv: readonly string[], log = console.log, fail = co
   }
   try {
     const started = performance.now();
-    const samples = writeStreamed(args.output, source, args, await pitchStage(args));
+    const samples = args.format ? await writeStereo(args.output, source, args, args.format) : writeStreamed(args.output, source, args, await pitchStageFor(args));
     const ms = performance.now() - started;
     log(
-      `${args.output}: ${(samples / 44100).toFixed(2)} s, ${samples} samples ` +
+      `${args.output}: ${(samples / 44100).toFixed(2)} s, ${samples} samples ${args.format ?? 'wav-mono'} ` +
         `(from ${source.layout.channels === 2 ? 'stereo' : 'mono'} ${source.layout.encoding}, ` +
         `speed ${args.speed}${args.keepPitch ? ' keeping the pitch' : ''}, bass ${args.bass}, reverb ${args.reverb}; read, rendered and written in ${ms.toFixed(0)} ms)`,
     );
@@ -162,14 +192,6 @@ const WRITE_BUFFER = 1 << 20;
  * The export's chain in one pass from file to file: the input read, mixed to mono and fed to the
  * chain a block at a time, the result written as its blocks are made; returns the samples written.
  */
-/** The keep-pitch stage (mono, at 1 ÷ speed) when the settings ask for it; its WebAssembly loads only then. */
-async function pitchStage(settings: ChainSettings): Promise<AlignedStage | undefined> {
-  if (!needsPitchStage(settings)) return undefined;
-  const shifter = await createPitchShifter(1);
-  shifter.setFactor(keepPitchFactor(settings.speed));
-  return new AlignedPitchShift(shifter);
-}
-
 function writeStreamed(path: string, source: SourceFile, settings: ChainSettings, pitch?: AlignedStage): number {
   const { layout } = source;
   const stream = new ChainStream(layout.frames, settings, { pitch });
@@ -207,6 +229,57 @@ function writeStreamed(path: string, source: SourceFile, settings: ChainSettings
     rmSync(path, { force: true });
     throw e;
   }
+}
+
+/**
+ * A stereo format: both channels of the input read whole (a mono input into both, as the app's
+ * read-out gives it), then the export's pass for that format, its bytes written as they come;
+ * returns the frames rendered.
+ */
+async function writeStereo(path: string, source: SourceFile, settings: ChainSettings, format: Exclude<ExportFormat, 'wav-mono'>): Promise<number> {
+  const { layout } = source;
+  const left = new Float32Array(layout.frames);
+  const right = layout.channels === 2 ? new Float32Array(layout.frames) : left;
+  const raw = new Uint8Array(READ_FRAMES * layout.frameBytes);
+  // One channel at a time through the mono reader: a mono view of a stereo file's frames is its left or right channel alone.
+  const channelLayout: WavDataLayout = { ...layout, channels: 1 };
+  const width = layout.frameBytes / layout.channels;
+  for (let frame = 0; frame < layout.frames; frame += READ_FRAMES) {
+    const n = Math.min(READ_FRAMES, layout.frames - frame);
+    const bytes = raw.subarray(0, n * layout.frameBytes);
+    readFully(source.fd, bytes, layout.dataAt + frame * layout.frameBytes);
+    if (layout.channels === 1) wavFramesToMono(layout, bytes, 0, n, left.subarray(frame, frame + n));
+    else {
+      splitChannel(bytes, width, layout.frameBytes, 0, n, channelLayout, left.subarray(frame, frame + n));
+      splitChannel(bytes, width, layout.frameBytes, 1, n, channelLayout, right.subarray(frame, frame + n));
+    }
+  }
+  const fd = openSync(path, 'w');
+  try {
+    const mp3 = async (options: Mp3EncoderOptions) => (await import('../src/audio/mp3-encoder')).Mp3Encoder.create(options);
+    await renderExport(
+      { left, right },
+      { ...settings, format },
+      (bytes) => {
+        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+      },
+      { mp3 },
+    );
+    closeSync(fd);
+    return settings.speed === 1 ? layout.frames : resampledLength(layout.frames, settings.speed);
+  } catch (e) {
+    // A file cut short is no result: it goes.
+    closeSync(fd);
+    rmSync(path, { force: true });
+    throw e;
+  }
+}
+
+/** Channel `c` of `n` interleaved frames, gathered and read by the mono reader. */
+function splitChannel(bytes: Uint8Array, width: number, frameBytes: number, c: number, n: number, mono: WavDataLayout, out: Float32Array): void {
+  const one = new Uint8Array(n * width);
+  for (let i = 0; i < n; i++) one.set(bytes.subarray(i * frameBytes + c * width, i * frameBytes + (c + 1) * width), i * width);
+  wavFramesToMono({ ...mono, frameBytes: width }, one, 0, n, out);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

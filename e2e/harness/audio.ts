@@ -3,7 +3,10 @@
  * worker, the platform ports) without the screens, built by e2e/harness/build.ts for the
  * end-to-end specs only. Specs drive it through `window.harness`.
  */
-import { encodeWav16 } from '../../src/audio/dsp/wav';
+import { decodePcmWavChannels, encodeWav16 } from '../../src/audio/dsp/wav';
+import type { MasterParams } from '../../src/audio/master-params';
+import workletUrl from '../../src/audio/master-processor.worklet.ts?worker&url';
+import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from '../../src/audio/master-protocol';
 import { ENGINE_CONTRACT } from '../../src/audio/engine.contract';
 import { WebAudioEngine } from '../../src/audio/web-audio-engine';
 import { WorkerExportRunner } from '../../src/audio/worker-export-runner';
@@ -30,6 +33,15 @@ export interface Harness {
     /** Resolves when the case holds; rejects with what broke. */
     run(name: string): Promise<void>;
   };
+  /**
+   * The live master bus (the worklet the engine plays through) over a stereo pair, rendered by an
+   * OfflineAudioContext with the bus's controls set to `params` from the second render quantum on.
+   */
+  renderLive(left: Float32Array, right: Float32Array, params: MasterParams): Promise<[Float32Array, Float32Array]>;
+  /** A stored file's bytes, or null. */
+  stored(path: string): Promise<Uint8Array | null>;
+  /** The app's own WAV reader: integer PCM channels ÷ 2^(bits − 1). */
+  readWav: typeof decodePcmWavChannels;
 }
 
 declare global {
@@ -98,12 +110,56 @@ function audioClock(subject: WebAudioEngine, seconds: number): Promise<number> {
   });
 }
 
+async function renderLive(left: Float32Array, right: Float32Array, params: MasterParams): Promise<[Float32Array, Float32Array]> {
+  const offline = new OfflineAudioContext(2, left.length, 44100);
+  await offline.audioWorklet.addModule(workletUrl);
+  const master = new AudioWorkletNode(offline, MASTER_PROCESSOR, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    channelCount: 2,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
+  });
+  const buffer = offline.createBuffer(2, left.length, 44100);
+  buffer.copyToChannel(left as Float32Array<ArrayBuffer>, 0);
+  buffer.copyToChannel(right as Float32Array<ArrayBuffer>, 1);
+  const source = offline.createBufferSource();
+  source.buffer = buffer;
+  source.connect(master).connect(offline.destination);
+  source.start(0);
+  // The controls go over while the render is held after its first quantum, and it goes on only
+  // once the processor says it runs them: the glide from neutral then starts at a known frame.
+  const at = 128 / 44100;
+  void offline.suspend(at).then(async () => {
+    await new Promise<void>((applied) => {
+      master.port.onmessage = (e: MessageEvent<MasterReply>) => {
+        if (e.data.type === 'state') applied();
+      };
+      const post = (m: MasterMessage) => master.port.postMessage(m);
+      post({ type: 'params', params });
+      post({ type: 'query', id: 1 });
+    });
+    await offline.resume();
+  });
+  const rendered = await offline.startRendering();
+  return [rendered.getChannelData(0), rendered.getChannelData(1)];
+}
+
+async function stored(path: string): Promise<Uint8Array | null> {
+  if (!(await platform.files.exists(path))) return null;
+  return platform.files.read(path);
+}
+
 const harness: Harness = {
   audio,
   engine,
   picked: null,
   ready: audio.init(),
   contract: { names: ENGINE_CONTRACT.map((c) => c.name), run: runContractCase },
+  renderLive,
+  stored,
+  readWav: decodePcmWavChannels,
 };
 window.harness = harness;
 

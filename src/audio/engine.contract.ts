@@ -330,4 +330,23 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
       await rejects(() => engine.readSamples(w.missing, 10), 'a read-out of a missing file');
     },
   },
+  {
+    name: 'reads a track out in stereo as two channels of exactly n samples, a mono track as two equal ones, each a new array',
+    async run(w) {
+      const { engine } = w;
+      await upWithTrack(w);
+      const progress: number[] = [];
+      const [left, right] = await engine.readStereo(w.track, 1000, (f) => progress.push(f));
+      same([left.length, right.length, left !== right, left.buffer !== right.buffer], [1000, 1000, true, true], 'a stereo read-out of 1000');
+      // The contract's track is mono: both channels carry it, and so does the mono read-out.
+      const mono = await engine.readSamples(w.track, 1000);
+      same([left.some((x) => x !== 0), left.every((x, i) => x === right[i])], [true, true], 'the channels of a mono track');
+      near(Math.max(...left.map((x, i) => Math.abs(x - mono[i]))), 0, 1e-6, 'the left channel against the mono read-out');
+      same([progress.length > 0, progress.at(-1), progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))], [true, 1, true], 'its progress');
+      left[0] = 7;
+      same((await engine.readStereo(w.track, 1000))[0][0] === 7, false, 'a second read-out after the first was changed');
+      same((await engine.readStereo(w.track, 0)).map((c) => c.length), [0, 0], 'a stereo read-out of 0');
+      await rejects(() => engine.readStereo(w.missing, 10), 'a stereo read-out of a missing file');
+    },
+  },
 ];

@@ -97,6 +97,12 @@ export interface AudioEngine {
    * read so far, 0..1, while it runs (at least at its end).
    */
   readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array>;
+  /**
+   * `readSamples` for two channels: `n` samples of the left and of the right channel at 44.1 kHz,
+   * the whole file from its start to its end, each array the caller's. A mono file gives two equal
+   * channels; a file of more channels is mixed down to two by the speaker rules.
+   */
+  readStereo(path: string, n: number, onProgress?: (fraction: number) => void): Promise<[Float32Array, Float32Array]>;
 }
 
 /** The next voice handle after `previous`: wraps within 32 bits and skips 0. */

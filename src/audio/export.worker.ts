@@ -1,5 +1,6 @@
-import { pitchStageFor, type ExportReply, type ExportRequest } from './export-render';
-import { renderWavStream } from './dsp/stream';
+import { type ExportReply, type ExportRequest } from './export-render';
+import { exportMimeType, renderExport } from './export-formats';
+import { Mp3Encoder } from './mp3-encoder';
 
 // The project compiles against the DOM library; this is the part of a worker's scope used here.
 interface WorkerScope {
@@ -21,7 +22,6 @@ const scope = self as unknown as WorkerScope;
 scope.onmessage = async (e: MessageEvent<ExportRequest>) => {
   const post = (reply: ExportReply, transfer: Transferable[] = []) => scope.postMessage(reply, transfer);
   try {
-    const pitch = await pitchStageFor(e.data.settings);
     const pieces: Blob[] = [];
     const buffer = new Uint8Array(PIECE_BYTES);
     let filled = 0;
@@ -32,7 +32,8 @@ scope.onmessage = async (e: MessageEvent<ExportRequest>) => {
     };
     let lastPost = -Infinity;
     post({ type: 'progress', fraction: 0 });
-    renderWavStream(
+    // The chain and the encoder (WAV, or LAME for MP3) in one pass: the encode phase is the render's.
+    await renderExport(
       e.data.block,
       e.data.settings,
       (bytes) => {
@@ -45,7 +46,7 @@ scope.onmessage = async (e: MessageEvent<ExportRequest>) => {
         }
       },
       {
-        pitch,
+        mp3: (options) => Mp3Encoder.create(options),
         onProgress: (fraction) => {
           const now = performance.now();
           if (fraction < 1 && now - lastPost < PROGRESS_INTERVAL_MS) return;
@@ -57,7 +58,7 @@ scope.onmessage = async (e: MessageEvent<ExportRequest>) => {
     flush();
     // A Blob crosses to the page by reference, and the file system stores it as it is: the page
     // never copies the tens of megabytes of a track on its own thread.
-    post({ type: 'done', wav: new Blob(pieces, { type: 'audio/wav' }) });
+    post({ type: 'done', wav: new Blob(pieces, { type: exportMimeType(e.data.settings.format) }) });
   } catch (err) {
     post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   }

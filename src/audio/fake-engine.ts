@@ -11,6 +11,8 @@ export interface FakeTrack {
   headerLength?: Micros | null;
   /** Sample i of a read-out of n samples; a 440 Hz sine at half scale when missing. */
   sample?: (i: number, n: number) => number;
+  /** Sample i of the right channel of a stereo read-out; a mono track (the same as `sample`) when missing. */
+  right?: (i: number, n: number) => number;
 }
 
 export interface FakeVoice {
@@ -51,6 +53,12 @@ export class FakeAudioEngine implements AudioEngine {
   /** Adds a loadable track. */
   addTrack(path: string, length: Micros, sample?: FakeTrack['sample'], headerLength?: Micros | null): this {
     this.tracks.set(path, { length, sample, headerLength });
+    return this;
+  }
+
+  /** Adds a loadable stereo track whose channels differ. */
+  addStereoTrack(path: string, length: Micros, left: (i: number, n: number) => number, right: (i: number, n: number) => number): this {
+    this.tracks.set(path, { length, sample: left, right });
     return this;
   }
 
@@ -216,6 +224,23 @@ export class FakeAudioEngine implements AudioEngine {
     for (let i = 0; i < n; i++) out[i] = sample(i, n);
     onProgress?.(1);
     return out;
+  }
+
+  async readStereo(path: string, n: number, onProgress?: (fraction: number) => void): Promise<[Float32Array, Float32Array]> {
+    this.record('readStereo', [path, n]);
+    const track = this.tracks.get(path);
+    if (!track) throw new Error(`${path}: cannot decode`);
+    if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
+    const leftOf = track.sample ?? sine440;
+    const rightOf = track.right ?? leftOf;
+    const left = new Float32Array(n);
+    const right = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      left[i] = leftOf(i, n);
+      right[i] = rightOf(i, n);
+    }
+    onProgress?.(1);
+    return [left, right];
   }
 
   private record(op: EngineOp, args: readonly unknown[]): void {

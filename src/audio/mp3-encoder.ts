@@ -62,6 +62,8 @@ export class Mp3Encoder {
   readonly #totalFrames: number | undefined;
   readonly #onProgress: ((fraction: number) => void) | undefined;
   readonly #parts: Uint8Array[] = [];
+  /** CRC-16 of the audio so far, taken part by part, so `finish` has no pass over the whole file. */
+  #musicCrc = 0;
   #frames = 0;
   #finished = false;
 
@@ -92,9 +94,14 @@ export class Mp3Encoder {
     if (left.length === 0) return;
     // The returned bytes live in the module's memory and are overwritten by the next call.
     const out = this.#lame.encode([left, right]);
-    if (out.length > 0) this.#parts.push(out.slice());
+    if (out.length > 0) this.#push(out.slice());
     this.#frames += left.length;
     if (this.#totalFrames && this.#onProgress) this.#onProgress(Math.min(1, this.#frames / this.#totalFrames));
+  }
+
+  #push(part: Uint8Array): void {
+    this.#parts.push(part);
+    this.#musicCrc = crc16(part, this.#musicCrc);
   }
 
   /**
@@ -106,7 +113,7 @@ export class Mp3Encoder {
     if (this.#finished) throw new Error('MP3 encoder: finish called twice');
     this.#finished = true;
     const tail = this.#lame.finalize();
-    if (tail.length > 0) this.#parts.push(tail.slice());
+    if (tail.length > 0) this.#push(tail.slice());
     if (this.#frames === 0) throw new Error('MP3 encoder: no samples to encode');
     const audio = this.#parts;
     const { count, first } = countFrames(audio);
@@ -116,7 +123,7 @@ export class Mp3Encoder {
       frames: count,
       audioBytes: audio.reduce((n, p) => n + p.length, 0),
       padding: count * FRAME_SAMPLES - ENCODER_DELAY - this.#frames,
-      musicCrc: audio.reduce((crc, p) => crc16(p, crc), 0),
+      musicCrc: this.#musicCrc,
     });
     const tag = id3v2Tag(this.#tags);
     this.#onProgress?.(1);
@@ -160,13 +167,17 @@ function countFrames(parts: readonly Uint8Array[]): { count: number; first: Uint
   return { count, first: all.slice(0, 4) };
 }
 
+/** CRC-16 with polynomial 0x8005, reflected, by the byte: a bit at a time took 0.4 s over a 9 MB file. */
+const CRC16_TABLE = Uint16Array.from({ length: 256 }, (_, b) => {
+  let c = b;
+  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+  return c;
+});
+
 /** CRC-16 with polynomial 0x8005, reflected, as the LAME tag's two checksums use it. */
 function crc16(bytes: Uint8Array, crc = 0): number {
   let c = crc;
-  for (let i = 0; i < bytes.length; i++) {
-    c ^= bytes[i];
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
-  }
+  for (let i = 0; i < bytes.length; i++) c = (c >>> 8) ^ CRC16_TABLE[(c ^ bytes[i]) & 0xff];
   return c;
 }
 

@@ -5,6 +5,7 @@ import { resampleLinear } from './dsp/resample';
 import { ChainStream } from './dsp/stream';
 import { RATE, sine, swellingNoise } from './dsp/test-fixtures';
 import { encodeWav16 } from './dsp/wav';
+import { renderExport } from './export-formats';
 import { AlignedPitchShift, createPitchShifter, keepPitchFactor, pitchShiftBlocks } from './pitch-shift';
 
 const cents = (hz: number, ref: number): number => 1200 * Math.log2(hz / ref);
@@ -110,6 +111,23 @@ describe('keep pitch in the export', () => {
     }
     const tapeOff = cents(peakHz(middle(wavSamples(renderWav(input, { ...settings, keepPitch: false }))), 440 / 1.26, 440 * 1.26), 440);
     expect(tapeOff).toBeCloseTo(1200 * Math.log2(speed), -1);
+  });
+
+  it.each([0.8, 1.25])('a stereo save at speed %s keeps the pitch of each channel and the tape-style length', async (speed) => {
+    const left = sine(3 * RATE + 31, 440, 0.5);
+    const right = sine(3 * RATE + 31, 660, 0.5);
+    const parts: Uint8Array[] = [];
+    await renderExport({ left, right }, { ...keep(speed), format: 'wav-stereo' }, (bytes) => parts.push(bytes.slice()));
+    const wav = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (wav.set(p, at), at + p.length), 0);
+    const pcm = new Int16Array(wav.buffer, 44);
+    const frames = pcm.length / 2;
+    expect(frames).toBe(Math.floor(left.length / speed));
+    const channel = (c: number) => Float32Array.from({ length: frames }, (_, i) => pcm[2 * i + c] / 32768);
+    for (const [c, hz] of [[0, 440], [1, 660]] as const) {
+      const off = cents(zeroCrossingHz(middle(channel(c))), hz);
+      expect(Math.abs(off), `channel ${c}: ${off.toFixed(2)} cents`).toBeLessThan(5);
+    }
   });
 
   it('lines the shifted sound up with the tape-style one: an onset lands within 5 ms of its place', async () => {

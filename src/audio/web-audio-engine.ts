@@ -383,6 +383,29 @@ export class WebAudioEngine implements AudioEngine {
     return rendered.getChannelData(0);
   }
 
+  /**
+   * `readSamples` through an OfflineAudioContext of two channels: a mono buffer is upmixed to both
+   * (the speaker rules copy it), a stereo one keeps its channels, more are mixed down to two.
+   */
+  async readStereo(path: string, n: number, onProgress?: (fraction: number) => void): Promise<[Float32Array, Float32Array]> {
+    if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
+    if (n === 0) return [new Float32Array(0), new Float32Array(0)];
+    const offline = new OfflineAudioContext(2, n, READ_OUT_RATE);
+    let buffer: AudioBuffer | undefined;
+    for (const s of this.sources.values()) if (s.path === path) buffer = s.buffer;
+    buffer ??= await this.decode(offline, path);
+    const node = offline.createBufferSource();
+    node.buffer = buffer;
+    node.playbackRate.value = (buffer.duration * READ_OUT_RATE) / n;
+    node.connect(offline.destination);
+    node.start(0);
+    if (onProgress) reportReadOut(offline, n, onProgress);
+    const rendered = await offline.startRendering();
+    onProgress?.(1);
+    // Each channel of the rendered buffer has its own memory: both go to the caller uncopied.
+    return [rendered.getChannelData(0), rendered.getChannelData(1)];
+  }
+
   private async decode(ctx: BaseAudioContext, path: string, limits?: LoadLimits): Promise<AudioBuffer> {
     const bytes = await this.files.read(path);
     if (bytes.length === 0) throw new Error(`${path}: empty file`);

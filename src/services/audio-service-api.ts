@@ -2,7 +2,9 @@ import type { Micros } from '../units';
 
 // The editor speaks of positions in the service's unit; it imports that unit from here.
 import type { EffectSettings } from './effect-settings';
+import type { ExportFormat } from '../audio/export-formats';
 export type { Micros };
+export type { ExportFormat };
 // A load refused for its length; `limitMinutes` is what the editor tells the user.
 export { TrackTooLongError } from '../audio/engine';
 
@@ -28,10 +30,10 @@ export interface AudioServiceApi {
   /** Speed changes the tempo only (the pitch stays the source's), live and in the saved file; `reset` turns it off. */
   setKeepPitch(on: boolean): void;
   readonly keepPitch: boolean;
-  /** `onProgress` hears 0 to 1 while a render runs. */
-  applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean>;
-  /** The file name (with extension) that `applyAndSave(name)` would write now; null for the timestamped default. */
-  saveFileName(name: string): string | null;
+  /** `onProgress` hears 0 to 1 while a render runs; `format` is the mono WAV unless given. */
+  applyAndSave(name: string, onProgress?: (fraction: number) => void, format?: ExportFormat): Promise<boolean>;
+  /** The file name (with extension) that `applyAndSave(name, _, format)` would write now; null for the timestamped default. */
+  saveFileName(name: string, format?: ExportFormat): string | null;
   reset(): Promise<void>;
   dispose(): Promise<void>;
   readonly isPlaying: boolean;

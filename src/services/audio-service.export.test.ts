@@ -175,6 +175,7 @@ describe('applyAndSave: rendering', () => {
     const seen: { length: number; settings: unknown }[] = [];
     const runner: ExportRunner = {
       async render(block, settings, onProgress) {
+        if (!(block instanceof Float32Array)) throw new Error('a mono save reads one channel');
         seen.push({ length: block.length, settings });
         return renderWav(block, settings, onProgress);
       },

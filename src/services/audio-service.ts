@@ -2,7 +2,10 @@ import { CompareControl, type CompareCommand } from '../audio/compare';
 import { READ_OUT_RATE, TrackTooLongError, type AudioEngine, type SourceHandle, type VoiceHandle } from '../audio/engine';
 import { bassShelfFor, reverbFor } from '../audio/master-params';
 import { keepPitchFactor } from '../audio/pitch-shift';
-import type { ExportRunner } from '../audio/export-render';
+import type { ExportRunner, ExportSettings } from '../audio/export-render';
+import { DEFAULT_EXPORT_FORMAT, exportExtension, isStereoFormat, type ExportFormat } from '../audio/export-formats';
+import { hasTags, type TrackTags } from '../audio/dsp/tags';
+import { readSourceTags } from '../audio/source-tags';
 import { EXPORT_FOLDER, FALLBACK_FOLDER } from '../config/folders';
 import { ports } from '../platform';
 import type { Micros } from '../units';
@@ -482,16 +485,17 @@ export class AudioService implements AudioServiceApi {
 
   /**
    * Saves the loaded track with the current effects into the export folder (or Download): an
-   * unchanged copy when no effect is set, otherwise a rendered 16-bit mono 44.1 kHz WAV.
+   * unchanged copy when no effect is set, otherwise a render in `format` (a 16-bit mono 44.1 kHz
+   * WAV unless given) carrying the source's tags, if it has any, with `name` as its title.
    * True when a file was saved; `lastSavedPath` then holds it.
    */
-  async applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean> {
+  async applyAndSave(name: string, onProgress?: (fraction: number) => void, format: ExportFormat = DEFAULT_EXPORT_FORMAT): Promise<boolean> {
     const path = this.#currentPath;
     // A failed load keeps its path; that file is not a track to save.
     if (!path || this.#currentSource === null) return false;
     this.#askToKeepStorage();
     const timestamp = Date.now();
-    const fileName = exportFileName(name, timestamp) + this.#saveExtension();
+    const fileName = exportFileName(name, timestamp) + this.#saveExtension(format);
     if (this.#savesUnchanged()) return this.#saveOriginal(fileName);
 
     const files = ports().files;
@@ -501,12 +505,19 @@ export class AudioService implements AudioServiceApi {
       const n = Math.ceil((ms / 1000) * READ_OUT_RATE);
       const { readOut, render, scratch: written } = SAVE_PHASE_ENDS;
       onProgress?.(0);
-      // The engine hands over a new array of its own, so it serves as the render block uncopied.
-      const block = await this.#engine.readSamples(path, n, onProgress && ((f) => onProgress(f * readOut)));
+      // Read before the read-out, so the source's bytes are gone before the render needs the memory.
+      const tags = await this.#savedTags(path, name, fileName);
+      const readProgress = onProgress && ((f: number) => onProgress(f * readOut));
+      // The engine hands over new arrays of its own, so they serve as the render block uncopied.
+      const block = isStereoFormat(format)
+        ? await this.#engine.readStereo(path, n, readProgress).then(([left, right]) => ({ left, right }))
+        : await this.#engine.readSamples(path, n, readProgress);
       // A track that yields no samples (no length, or none readable) would save as silence.
-      if (block.length === 0) return false;
-      const settings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb, ...(this.#keepPitch ? { keepPitch: true } : {}) };
-      scratch = `${await files.tempDir()}/orvella_export_${timestamp}.wav`;
+      if ((block instanceof Float32Array ? block : block.left).length === 0) return false;
+      const settings: ExportSettings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb, ...(this.#keepPitch ? { keepPitch: true } : {}) };
+      if (format !== DEFAULT_EXPORT_FORMAT) settings.format = format;
+      if (tags) settings.tags = tags;
+      scratch = `${await files.tempDir()}/orvella_export_${timestamp}${exportExtension(format)}`;
       const wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
       await files.write(scratch, wav);
       onProgress?.(written);
@@ -526,6 +537,23 @@ export class AudioService implements AudioServiceApi {
   }
 
   /**
+   * The source's title, artist, album and cover for the saved file, its title the name typed (the
+   * file's name when nothing usable was typed); undefined when the source has none of them, or its
+   * bytes cannot be read: a save never fails over its tags.
+   */
+  async #savedTags(path: string, typed: string, fileName: string): Promise<TrackTags | undefined> {
+    let source: TrackTags;
+    try {
+      source = await readSourceTags(await ports().files.read(path));
+    } catch {
+      return undefined;
+    }
+    if (!hasTags(source)) return undefined;
+    const title = typed.replace(CONTROL_CHARACTERS, '').trim() || fileName.replace(/\.[^.]+$/, '');
+    return { ...source, title };
+  }
+
+  /**
    * A browser may evict the web build's storage, saved tracks included, unless the page holds
    * persistent storage: asked once, at the first save, and never waited for.
    */
@@ -542,9 +570,9 @@ export class AudioService implements AudioServiceApi {
    * and extension as `applyAndSave`), or null when the name leaves nothing and the save would take
    * the timestamped default, which no earlier save can hold.
    */
-  saveFileName(name: string): string | null {
+  saveFileName(name: string, format: ExportFormat = DEFAULT_EXPORT_FORMAT): string | null {
     const base = sanitizedName(name);
-    return base === null ? null : base + this.#saveExtension();
+    return base === null ? null : base + this.#saveExtension(format);
   }
 
   /** No effect set: the save is a copy of the source's bytes. */
@@ -552,9 +580,9 @@ export class AudioService implements AudioServiceApi {
     return this.#effects.speed === 1.0 && this.#effects.bassBoost <= 0 && this.#effects.reverb <= 0;
   }
 
-  /** An unchanged copy is named ".mp3" whatever the source's format; a render is a WAV. */
-  #saveExtension(): '.mp3' | '.wav' {
-    return this.#savesUnchanged() ? '.mp3' : '.wav';
+  /** An unchanged copy is named ".mp3" whatever the source's format; a render by its format. */
+  #saveExtension(format: ExportFormat): '.mp3' | '.wav' {
+    return this.#savesUnchanged() ? '.mp3' : exportExtension(format);
   }
 
   async #saveOriginal(fileName: string): Promise<boolean> {

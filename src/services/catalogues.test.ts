@@ -11,25 +11,25 @@ const placeholders = (text: string) => [...new Set(text.match(/\{[a-z_]+\}/g) ??
 
 // Texts that really are the same word as in English, per language.
 const SAME_AS_ENGLISH: Record<string, string[]> = {
-  tr: ['reverb', 'channels_mono', 'channels_stereo'],
-  de: ['nav_home', 'ok', 'intro_original', 'pause'],
-  es: ['intro_original', 'channels_mono'],
-  fr: ['nav_home', 'ok', 'volume', 'intro_original', 'pause', 'channels_mono'],
-  it: ['nav_home', 'ok', 'volume', 'channels_mono', 'channels_stereo'],
-  pt: ['ok', 'volume', 'intro_original', 'channels_mono'],
-  nl: ['nav_home', 'ok', 'volume', 'channels_mono', 'channels_stereo'],
-  pl: ['nav_home', 'ok', 'channels_mono', 'channels_stereo'],
-  sv: ['nav_home', 'ok', 'intro_original', 'channels_mono', 'channels_stereo'],
+  tr: ['reverb', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo'],
+  de: ['nav_home', 'ok', 'intro_original', 'pause', 'save_format_mp3'],
+  es: ['intro_original', 'channels_mono', 'save_format_wav_mono', 'save_format_mp3'],
+  fr: ['nav_home', 'ok', 'volume', 'intro_original', 'pause', 'channels_mono', 'save_format_wav_mono', 'save_format_mp3'],
+  it: ['nav_home', 'ok', 'volume', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  pt: ['ok', 'volume', 'intro_original', 'channels_mono', 'save_format_wav_mono', 'save_format_mp3'],
+  nl: ['nav_home', 'ok', 'volume', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  pl: ['nav_home', 'ok', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo'],
+  sv: ['nav_home', 'ok', 'intro_original', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
   ja: ['ok'],
-  id: ['nav_home', 'ok', 'volume', 'reverb', 'channels_mono', 'channels_stereo'],
-  ms: ['nav_home', 'ok', 'reverb', 'channels_mono', 'channels_stereo'],
-  vi: ['ok'],
-  no: ['nav_home', 'ok', 'channels_mono', 'channels_stereo'],
-  fi: ['nav_home', 'ok', 'channels_mono', 'channels_stereo'],
-  ro: ['nav_home', 'ok', 'channels_mono', 'channels_stereo'],
-  el: ['ok'],
-  hu: ['ok', 'channels_mono'],
-  uz: ['ok', 'channels_mono', 'channels_stereo'],
+  id: ['nav_home', 'ok', 'volume', 'reverb', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  ms: ['nav_home', 'ok', 'reverb', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  vi: ['ok', 'save_format_mp3'],
+  no: ['nav_home', 'ok', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  fi: ['nav_home', 'ok', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  ro: ['nav_home', 'ok', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
+  el: ['ok', 'save_format_mp3'],
+  hu: ['ok', 'channels_mono', 'save_format_mp3'],
+  uz: ['ok', 'channels_mono', 'channels_stereo', 'save_format_wav_mono', 'save_format_wav_stereo', 'save_format_mp3'],
 };
 
 // Every key the screens look up, and the accessible names and messages they are about to.
@@ -41,7 +41,7 @@ delete_file_title delete_file_confirm delete share_music_text support_whatsapp_m
 intro_title_1 intro_desc_1 intro_example intro_original intro_slowed intro_zinnor intro_tagline open_failed name_taken replace
 track_too_long hold_original intro_next intro_previous play pause skip_back_10 skip_forward_10 seek_label time_of page_of change_language
 sheet_handle dismiss open_track storage_used update_available reload audio_permission_denied channels_mono channels_stereo
-track_details_label track_duration_label keep_pitch`.split(/\s+/);
+track_details_label track_duration_label keep_pitch save_format save_format_wav_mono save_format_wav_stereo save_format_mp3`.split(/\s+/);
 
 const CATEGORY_ORDER = ['zero', 'one', 'two', 'few', 'many', 'other'];
 const pluralBase = (key: string): string | null => {
@@ -81,6 +81,7 @@ describe('the English catalogue', () => {
     expect(placeholders(en.storage_used)).toEqual(['{free}', '{used}']);
     expect(placeholders(en.track_details_label)).toEqual(['{duration}', '{format}']);
     expect(placeholders(en.track_duration_label)).toEqual(['{duration}']);
+    expect(placeholders(en.save_format_mp3)).toEqual(['{rate}']);
   });
 });
 

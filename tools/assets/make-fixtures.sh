@@ -37,6 +37,13 @@ ff -i tone.wav -i cover.png -map 0 -map 1 -c:a libmp3lame -b:a 128k -c:v copy -i
 ff -i tone.wav -i cover.png -map 0 -map 1 -c:a flac -compression_level 8 -c:v copy \
   -metadata:s:v title="Album cover" -metadata:s:v comment="Cover (front)" -disposition:v attached_pic \
   "${bitexact[@]}" cover.flac
+# A tagged stereo song: the tone on the left, a 330 Hz sine on the right (so a swapped or
+# mixed-down save shows), with a title, an artist and an album (Latin-1 and beyond) and the cover.
+ff -f lavfi -i "aevalsrc=exprs='$tone|0.3*sin(2*PI*330*t)':s=44100:d=2" -i cover.png -map 0 -map 1 \
+  -c:a libmp3lame -b:a 128k -c:v copy -id3v2_version 3 \
+  -metadata title="Morning Tone" -metadata artist="Zoë Quartet" -metadata album="Nächte · 夜" \
+  -metadata:s:v title="Album cover" -metadata:s:v comment="Cover (front)" -disposition:v attached_pic \
+  "${bitexact[@]}" tagged.mp3
 
 # Broken inputs.
 : > empty.mp3
@@ -106,7 +113,7 @@ there. The two WAV files exceed the 100 KB fixture budget by nature (2 s of
 | file | bytes | codec | rate (Hz) | channels | duration (s) | decoded frames | packets |
 |---|---:|---|---:|---:|---:|---:|---:|
 EOF
-  for f in tone.wav tone-48k.wav tone.mp3 tone.flac tone.ogg cover.mp3 cover.flac long-10s.mp3 empty.mp3 truncated.mp3 notaudio.mp3; do
+  for f in tone.wav tone-48k.wav tone.mp3 tone.flac tone.ogg cover.mp3 cover.flac tagged.mp3 long-10s.mp3 empty.mp3 truncated.mp3 notaudio.mp3; do
     row "$f"
   done
   peak=$(ffmpeg -nostdin -i tone.wav -af volumedetect -f null - 2>&1 | sed -n 's/.*max_volume: \(.*\)$/\1/p')
@@ -139,6 +146,12 @@ EOF
     echo '```'
   fi
   cat <<'EOF'
+
+## A tagged stereo song
+
+`tagged.mp3`: the tone in the left channel and a 330 Hz sine at 0.3 in the right, with
+ID3v2.3 title "Morning Tone", artist "Zoë Quartet", album "Nächte · 夜" and
+`cover.png` as its front cover (as in `cover.mp3`).
 
 ## In Chromium
 

@@ -1,4 +1,4 @@
-import type { ChainSettings, ExportRunner } from '../../audio/export-render';
+import type { ExportInput, ExportRunner, ExportSettings } from '../../audio/export-render';
 import { FakeAudioEngine } from '../../audio/fake-engine';
 import { AudioFocus } from '../../services/audio-focus';
 import { AudioService } from '../../services/audio-service';
@@ -10,9 +10,9 @@ import { AudioService } from '../../services/audio-service';
 export class ScriptedExportRunner implements ExportRunner {
   progress: number[] = [];
   gate: Promise<void> | null = null;
-  readonly renders: ChainSettings[] = [];
+  readonly renders: ExportSettings[] = [];
 
-  async render(_block: Float32Array, settings: ChainSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  async render(_block: ExportInput, settings: ExportSettings, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
     this.renders.push(settings);
     for (const p of this.progress) onProgress?.(p);
     if (this.gate) await this.gate;

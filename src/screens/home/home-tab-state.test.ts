@@ -859,6 +859,45 @@ describe('a name already saved', () => {
     await flow;
   });
 
+  it('the chosen format names the file: the warning follows its extension, the save renders it, the next dialog offers it again', async () => {
+    holding(['night.mp3', 'day.wav']);
+    await pickAndLoad('song.mp3');
+    state.onEffectChanged('reverb', 5);
+    let { flow } = await openNameDialog();
+    expect(state.saveFormat).toBe('wav-mono');
+    state.onNameInput('night');
+    expect(state.nameDialog!.taken).toBe(false);
+    state.setSaveFormat('mp3-320');
+    expect([state.saveFormat, state.nameDialog!.taken]).toEqual(['mp3-320', true]);
+    state.onNameInput('day');
+    expect(state.nameDialog!.taken).toBe(false);
+    state.setSaveFormat('wav-stereo');
+    expect(state.nameDialog!.taken).toBe(true);
+    state.setSaveFormat('mp3-192');
+    state.submitNameDialog();
+    await flow;
+    expect(state.saveDialog).toEqual({ success: true, path: `${EXPORT_FOLDER}/day.mp3` });
+    expect(runner.renders.at(-1)).toMatchObject({ format: 'mp3-192' });
+    expect(await platform.preferences.getString('save_format')).toBe('mp3-192');
+    state.closeSaveDialog();
+
+    // A fresh tab (the app started again) offers the last choice; a stored value that is no format gives the default.
+    state.dispose();
+    state = makeState();
+    state.mount();
+    await pickAndLoad('song.mp3');
+    state.onEffectChanged('reverb', 5);
+    ({ flow } = await openNameDialog());
+    expect(state.saveFormat).toBe('mp3-192');
+    state.cancelNameDialog();
+    await flow;
+    await platform.preferences.setString('save_format', 'flac-24');
+    ({ flow } = await openNameDialog());
+    expect(state.saveFormat).toBe('wav-mono');
+    state.cancelNameDialog();
+    await flow;
+  });
+
   it('a folder that cannot be listed counts as empty, and the dialog still opens', async () => {
     holding(['song.wav'], ['song.mp3']);
     platform.files.failOn.push({ op: 'list' });

@@ -5,6 +5,7 @@ import { TrackTooLongError, type AudioServiceApi, type Micros } from '../../serv
 import type { EffectKey } from '../../services/effect-settings';
 import type { LibraryChanges } from '../../services/library-changes';
 import { fill, supportedLanguages, type LocaleService } from '../../services/locale-service';
+import { DEFAULT_EXPORT_FORMAT, rememberedSaveFormat, rememberSaveFormat, type ExportFormat } from '../../services/save-format';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
 import { ScreenState } from '../common/screen-state';
@@ -22,7 +23,7 @@ export interface HomeTabDeps {
   audio: AudioServiceApi;
   coverArt: CoverArtLookup;
   /** `files` only lists the two save folders, to propose a free name and to warn before replacing. */
-  ports: Pick<Ports, 'connectivity' | 'files' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox'>;
+  ports: Pick<Ports, 'connectivity' | 'files' | 'filePicker' | 'lifecycle' | 'share' | 'shareInbox' | 'preferences'>;
   locale: LocaleApi;
   /** Told after every successful save, so whoever lists the saved tracks rescans. */
   library: Pick<LibraryChanges, 'announce'>;
@@ -168,6 +169,8 @@ export class HomeTabState extends ScreenState {
   noInternetDialogOpen = false;
   loadError: LoadError | null = null;
   nameDialog: NameDialog | null = null;
+  /** The name dialog's file format: the last save's when the dialog opens, what the next save writes. */
+  saveFormat: ExportFormat = DEFAULT_EXPORT_FORMAT;
   saveDialog: SaveDialog | null = null;
   languageSheetOpen = false;
 
@@ -530,6 +533,7 @@ export class HomeTabState extends ScreenState {
     this.preparingSave = true;
     try {
       this.savedNames = await this.listSavedNames();
+      this.saveFormat = await rememberedSaveFormat(this.platform.preferences);
     } finally {
       this.preparingSave = false;
     }
@@ -543,7 +547,7 @@ export class HomeTabState extends ScreenState {
     });
     let saved: boolean;
     try {
-      saved = await this.audioService.applyAndSave(name, this.onSaveProgress);
+      saved = await this.audioService.applyAndSave(name, this.onSaveProgress, this.saveFormat);
     } catch {
       saved = false;
     }
@@ -595,14 +599,25 @@ export class HomeTabState extends ScreenState {
   /** Whether submitting `text` now would replace a file: the name the save takes, as the save writes it. */
   private isTaken(text: string, proposed: string): boolean {
     const name = text.trim() === '' ? proposed : text;
-    const file = this.audioService.saveFileName(name);
+    const file = this.audioService.saveFileName(name, this.saveFormat);
     return file !== null && this.savedNames.files.has(file.toLowerCase());
+  }
+
+  /** The format chosen in the name dialog: remembered at once, and the "replace" warning follows its extension. */
+  setSaveFormat(format: ExportFormat): void {
+    const dialog = this.nameDialog;
+    if (!dialog || format === this.saveFormat) return;
+    this.setState(() => {
+      this.saveFormat = format;
+      this.nameDialog = { ...dialog, taken: this.isTaken(dialog.text, dialog.proposed) };
+    });
+    void rememberSaveFormat(this.platform.preferences, format);
   }
 
   /** Resolves with the chosen name, or null when cancelled. */
   private showNameInputDialog(): Promise<string | null> {
     this.answerNameDialog?.(null);
-    const proposed = freeName(proposedName(this.fileName), this.savedNames, (name) => this.audioService.saveFileName(name));
+    const proposed = freeName(proposedName(this.fileName), this.savedNames, (name) => this.audioService.saveFileName(name, this.saveFormat));
     const taken = this.isTaken(proposed, proposed);
     return new Promise((resolve) => {
       this.answerNameDialog = resolve;

@@ -48,6 +48,7 @@ import { WifiOffIcon } from '../common/wifi-off-icon';
 import './home.css';
 import { useNowPlaying } from '../common/use-now-playing';
 import { editorNowPlaying } from './home-now-playing';
+import { SaveFormatChoice } from './save-format-choice';
 
 /** The editor tab: pick a track, hear it, shape it with four sliders, save and share it. */
 export interface HomeTabProps {
@@ -626,6 +627,7 @@ function NameInputDialog({ state, tr, onClosed }: DialogProps) {
             </p>
           )}
         </div>
+        <SaveFormatChoice value={state.saveFormat} onChange={(f) => state.setSaveFormat(f)} tr={tr} number={(n) => state.locale.number(n)} />
         <div className="app-dialog-buttons">
           <IonButton fill="outline" className="app-dialog-secondary home-dialog-cancel" data-testid="name-cancel" onClick={() => state.cancelNameDialog()}>
             {tr('cancel')}
