@@ -1,3 +1,4 @@
+import { budget } from '../../tools/test-budget';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InThreadExportRunner, type ChainSettings } from '../audio/export-render';
 import { FakeAudioEngine } from '../audio/fake-engine';
@@ -121,7 +122,7 @@ describe('transport', () => {
     const voice = await loadAndPlay();
     expect([other.pauses, focus.holder !== other]).toEqual([1, true]);
     focus.claim(other);
-    await vi.waitFor(() => expect(voiceOf(voice)!.paused).toBe(true));
+    await vi.waitFor(() => expect(voiceOf(voice)!.paused).toBe(true), { timeout: budget.unitPoll });
     expect(platform.keepAwake.calls.at(-1)).toBe(false);
     expect([audio.isPlaying, audio.isPaused]).toEqual([true, true]);
     await audio.resume();

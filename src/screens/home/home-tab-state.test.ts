@@ -1,3 +1,4 @@
+import { budget } from '../../../tools/test-budget';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatNumber } from '../../services/plural';
 import type { EffectKey } from '../../services/effect-settings';
@@ -641,7 +642,7 @@ describe('save flow', () => {
     const flow = state.saveWithEffects();
     await settle();
     state.submitNameDialog();
-    await vi.waitFor(() => expect(runner.renders).toHaveLength(1));
+    await vi.waitFor(() => expect(runner.renders).toHaveLength(1), { timeout: budget.unitPoll });
     expect(state.isLoading).toBe(true);
     expect(state.loadingText).toBe('saving_final_version');
     // The runner's 42.5 % of the render phase, placed on the save's whole scale.
@@ -737,7 +738,7 @@ describe('save flow', () => {
     const flow = state.saveWithEffects();
     await settle();
     state.submitNameDialog();
-    await vi.waitFor(() => expect(runner.renders).toHaveLength(1));
+    await vi.waitFor(() => expect(runner.renders).toHaveLength(1), { timeout: budget.unitPoll });
     state.dispose();
     release();
     await flow;
@@ -782,7 +783,7 @@ describe('a name already saved', () => {
   /** Opens the name dialog and waits until it shows; `flow` is the save that goes on behind it. */
   async function openNameDialog(): Promise<{ flow: Promise<void> }> {
     const flow = state.saveWithEffects();
-    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull());
+    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull(), { timeout: budget.unitPoll });
     return { flow };
   }
 
@@ -797,7 +798,7 @@ describe('a name already saved', () => {
     // A second tap while the folders are listed opens one dialog, not two.
     flow = state.saveWithEffects();
     void state.saveWithEffects();
-    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull());
+    await vi.waitFor(() => expect(state.nameDialog).not.toBeNull(), { timeout: budget.unitPoll });
     expect(state.nameDialog).toEqual({ proposed: 'song (2)', text: 'song (2)', taken: false });
     state.submitNameDialog();
     await flow;

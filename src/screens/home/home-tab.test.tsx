@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { budget } from '../../../tools/test-budget';
 import { setupIonicReact } from '@ionic/react';
 import { readFileSync } from 'node:fs';
 import { act } from 'react';
@@ -105,7 +106,7 @@ describe('the compare button', () => {
     platform.filePicker.next = [{ path, name: 'song.wav' }];
     await act(async () => byTestId('pick-box')!.click());
     await act(async () => {
-      await vi.waitFor(() => expect(byTestId('compare-button')).not.toBeNull());
+      await vi.waitFor(() => expect(byTestId('compare-button')).not.toBeNull(), { timeout: budget.unitPoll });
     });
     return byTestId('compare-button')!;
   }
@@ -128,10 +129,10 @@ describe('the compare button', () => {
   ])('a pointer held down holds the original until it is %s, and the save waits meanwhile', async (_what, ending) => {
     const button = await loadTrack();
     await fire(button, pointer('pointerdown'));
-    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true'])));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true']), { timeout: budget.unitPoll }));
     expect(byTestId('save-button')!.hasAttribute('disabled')).toBe(true);
     await fire(button, ending());
-    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false'])));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false']), { timeout: budget.unitPoll }));
     expect(byTestId('save-button')!.hasAttribute('disabled')).toBe(false);
   });
 
@@ -139,14 +140,14 @@ describe('the compare button', () => {
     const button = await loadTrack();
     await fire(button, key('keydown', k));
     await fire(button, key('keydown', k, true));
-    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true'])));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true']), { timeout: budget.unitPoll }));
     await fire(button, key('keyup', k));
-    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false'])));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false']), { timeout: budget.unitPoll }));
     expect(engine.callsOf('setCompare').map((c) => c.args[1])).toEqual([true, false]);
     await fire(button, key('keydown', k));
-    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true'])));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([true, 'true']), { timeout: budget.unitPoll }));
     await fire(button, new FocusEvent('focusout', { bubbles: true }));
-    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false'])));
+    await act(async () => vi.waitFor(() => expect(holds()).toEqual([false, 'false']), { timeout: budget.unitPoll }));
     // Other keys are not a hold.
     await fire(button, key('keydown', 'a'));
     expect(holds()).toEqual([false, 'false']);
@@ -161,8 +162,8 @@ describe('the keep-pitch switch', () => {
     platform.filePicker.next = [{ path, name: 'song.wav' }];
     await act(async () => byTestId(n === 1 ? 'pick-box' : 'process-another-btn')!.click());
     await act(async () => {
-      await vi.waitFor(() => expect(audio.duration).toBe(120_000_000));
-      await vi.waitFor(() => expect(byTestId('keep-pitch-switch')).not.toBeNull());
+      await vi.waitFor(() => expect(audio.duration).toBe(120_000_000), { timeout: budget.unitPoll });
+      await vi.waitFor(() => expect(byTestId('keep-pitch-switch')).not.toBeNull(), { timeout: budget.unitPoll });
     });
     return byTestId('keep-pitch-switch')!;
   }
