@@ -2,12 +2,12 @@ import type { FilesPort } from '../platform';
 import type { Micros } from '../units';
 import { zeroNonFinite } from './dsp/finite';
 import { headerDurationSeconds } from '../utils/audio-tags';
-import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SourceHandle, type VoiceHandle } from './engine';
+import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SampleStream, type SourceHandle, type VoiceHandle } from './engine';
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
 import { decodeWavSource } from './wav-source';
-import { readOutWhole, yieldToPage } from './read-out';
+import { READ_OUT_SLICE, ReadOut, readOutWhole, yieldToPage } from './read-out';
 import { DECODE_SLAB_FRAMES } from './decode-protocol';
 import { decodeInWorker, type WorkerDecoded } from './worker-decoder';
 
@@ -376,6 +376,23 @@ export class WebAudioEngine implements AudioEngine {
     if (n === 0) return [new Float32Array(0), new Float32Array(0)];
     const [left, right] = await readOutWhole(await this.heldOrDecoded(path), n, 2, onProgress);
     return [left, right];
+  }
+
+  /** `readSamples` a slice per `next`, each slice its own array: the whole read-out never exists at once. */
+  streamSamples(path: string, n: number): SampleStream {
+    if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
+    let reader: Promise<ReadOut> | null = null;
+    return {
+      length: n,
+      next: async () => {
+        reader ??= this.heldOrDecoded(path).then((buffer) => new ReadOut(buffer, n, 1));
+        const read = await reader;
+        if (read.done) return null;
+        const piece = new Float32Array(Math.min(READ_OUT_SLICE, n - read.produced));
+        read.next([piece], 0, piece.length);
+        return piece;
+      },
+    };
   }
 
   private async heldOrDecoded(path: string): Promise<AudioBuffer> {

@@ -470,13 +470,23 @@ export class AudioService implements AudioServiceApi {
       const n = Math.ceil((ms / 1000) * READ_OUT_RATE);
       const { readOut, render, scratch: written } = SAVE_PHASE_ENDS;
       onProgress?.(0);
-      // The engine hands over a new array of its own, so it serves as the render block uncopied.
-      const block = await this.#engine.readSamples(path, n, onProgress && ((f) => onProgress(f * readOut)));
       // A track that yields no samples (no length, or none readable) would save as silence.
-      if (block.length === 0) return false;
+      if (n === 0) return false;
       const settings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb };
       scratch = `${await files.tempDir()}/orvella_export_${timestamp}.wav`;
-      const wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
+      let wav: Uint8Array | Blob;
+      const streamed = this.#engine.streamSamples && this.#exportRunner.renderStream;
+      if (streamed) {
+        // The read-out goes to the chain as it is computed, so the save never holds the whole block
+        // (4 bytes a sample, more than the file it writes): read-out and render share one stretch.
+        const source = this.#engine.streamSamples!(path, n);
+        wav = await this.#exportRunner.renderStream!(source, settings, onProgress && ((f) => onProgress(f * render)));
+      } else {
+        // The engine hands over a new array of its own, so it serves as the render block uncopied.
+        const block = await this.#engine.readSamples(path, n, onProgress && ((f) => onProgress(f * readOut)));
+        if (block.length === 0) return false;
+        wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
+      }
       await files.write(scratch, wav);
       onProgress?.(written);
     } catch {
