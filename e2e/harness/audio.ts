@@ -63,6 +63,8 @@ export interface DecodingProbe {
    * `outputs` channels rendering it as the engine's former read-out did.
    */
   readOut(channels: number[][], rate: number, n: number, outputs: 1 | 2): Promise<ReadOutComparison>;
+  /** Decodes the file at `path` in the worker; the ms it took and what came out. */
+  time(path: string): Promise<{ ms: number; length: number; decoder: string }>;
 }
 
 declare global {
@@ -214,7 +216,17 @@ const harness: Harness = {
   picked: null,
   ready: audio.init(),
   contract: { names: ENGINE_CONTRACT.map((c) => c.name), run: runContractCase },
-  decoding: { compare: compareDecoders, readOut: compareReadOut },
+  decoding: {
+    compare: compareDecoders,
+    readOut: compareReadOut,
+    async time(path) {
+      const bytes = await platform.files.read(path);
+      const t0 = performance.now();
+      const decoded = await decodeInWorker(bytes.slice().buffer);
+      const ms = performance.now() - t0;
+      return 'declined' in decoded ? { ms, length: 0, decoder: decoded.declined } : { ms, length: decoded.length, decoder: decoded.decoder };
+    },
+  },
 };
 window.harness = harness;
 
