@@ -330,4 +330,49 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
       await rejects(() => engine.readSamples(w.missing, 10), 'a read-out of a missing file');
     },
   },
+  {
+    name: 'reads a mono track out in stereo as two equal channels of exactly n, each the mono read-out, and refuses a missing file',
+    async run(w) {
+      const { engine } = w;
+      await upWithTrack(w);
+      // A few frames off the track's length, so the read-out is stretched, as a save's is.
+      const n = Math.round((w.trackLength / 1e6) * 44100) - 7;
+      const mono = await engine.readSamples(w.track, n);
+      const [left, right] = await engine.readStereo(w.track, n);
+      same([left.length, right.length, left !== right], [n, n, true], 'two channels of n');
+      same([firstDifference(left, mono), firstDifference(right, mono)], [-1, -1], 'the first frame where a channel differs from the mono read-out');
+      const empty = await engine.readStereo(w.track, 0);
+      same([empty[0].length, empty[1].length], [0, 0], 'a read-out of 0');
+      await rejects(() => engine.readStereo(w.missing, 10), 'a stereo read-out of a missing file');
+    },
+  },
+  {
+    name: 'where the engine streams its read-out, the pieces join to the samples readSamples gives, and a missing file rejects the first piece',
+    async run(w) {
+      const { engine } = w;
+      if (!engine.streamSamples) return;
+      await upWithTrack(w);
+      const n = Math.round((w.trackLength / 1e6) * 44100) - 7;
+      const whole = await engine.readSamples(w.track, n);
+      const stream = engine.streamSamples(w.track, n);
+      const joined = new Float32Array(n);
+      let at = 0;
+      let pieces = 0;
+      for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
+        if (at + piece.length > n) throw new ContractBroken(`pieces beyond ${n} samples`);
+        joined.set(piece, at);
+        at += piece.length;
+        pieces++;
+      }
+      same([stream.length, at, pieces > 1], [n, n, true], 'the stream’s length, the samples it gave, more than one piece');
+      same(firstDifference(joined, whole), -1, 'the first sample where the stream differs from readSamples');
+      await rejects(() => engine.streamSamples!(w.missing, 10).next(), 'the first piece of a missing file');
+    },
+  },
 ];
+
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}

@@ -107,6 +107,11 @@ export interface AudioEngine {
    */
   readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array>;
   /**
+   * `readSamples` for two channels, by the same rules: the track's own left and right (a mono
+   * track gives two equal channels; more channels are mixed down to two).
+   */
+  readStereo(path: string, n: number, onProgress?: (fraction: number) => void): Promise<[Float32Array, Float32Array]>;
+  /**
    * The samples `readSamples` gives, as a stream of pieces computed as they are asked for, so a
    * consumer that takes them as they come (the export) never needs the whole block in memory.
    * A missing or undecodable file rejects the first `next`. Optional: without it, `readSamples`.

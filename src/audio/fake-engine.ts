@@ -218,6 +218,11 @@ export class FakeAudioEngine implements AudioEngine {
     return out;
   }
 
+  async readStereo(path: string, n: number, onProgress?: (fraction: number) => void): Promise<[Float32Array, Float32Array]> {
+    const left = await this.readSamples(path, n, onProgress);
+    return [left, left.slice()];
+  }
+
   private record(op: EngineOp, args: readonly unknown[]): void {
     this.calls.push({ op, args });
     if (this.failOn.has(op)) throw new Error(`engine: ${op} failed`);
