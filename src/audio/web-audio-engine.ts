@@ -428,7 +428,7 @@ export class WebAudioEngine implements AudioEngine {
     try {
       buffer = await ctx.decodeAudioData(ownBuffer(back));
     } catch (e) {
-      throw new Error(`${path}: not audio this device decodes (${decoded.declined}; ${e instanceof Error ? e.message : String(e)})`);
+      throw new Error(`${path}: not audio this device decodes (${decoded.declined}; ${e instanceof Error ? e.message : String(e)})`, { cause: e });
     }
     if (buffer.length === 0) throw new Error(`${path}: no audio`);
     await makeFinite(buffer);
