@@ -124,7 +124,13 @@ async function measure(file: string): Promise<Measured> {
       if (!(await a.applyAndSave('memory'))) throw new Error('the save failed');
       const t3 = performance.now();
       await new Promise((r) => setTimeout(r, 200));
-      const within = (from: number, to: number) => Math.max(0, ...w.longTasks!.filter((e) => e.startTime >= from && e.startTime <= to).map((e) => e.duration));
+      // No named function in here: the page does not have the helper tsx names them with.
+      let longestLoadTask = 0;
+      let longestSaveTask = 0;
+      for (const e of w.longTasks!) {
+        if (e.startTime >= t0 && e.startTime <= t1) longestLoadTask = Math.max(longestLoadTask, e.duration);
+        if (e.startTime >= t2 && e.startTime <= t3) longestSaveTask = Math.max(longestSaveTask, e.duration);
+      }
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('Disc');
         r.onsuccess = () => resolve(r.result);
@@ -136,7 +142,7 @@ async function measure(file: string): Promise<Measured> {
         r.onerror = () => reject(r.error);
       });
       db.close();
-      return { durationS: a.duration / 1e6, longestLoadTask: within(t0, t1), longestSaveTask: within(t2, t3), savedBytes: entry?.content?.size ?? 0 };
+      return { durationS: a.duration / 1e6, longestLoadTask, longestSaveTask, savedBytes: entry?.content?.size ?? 0 };
     }, loaded);
     const saveAdded = Math.max(...pids.map((pid) => status(pid, 'VmHWM'))) - afterLoad;
     return { baseline, peak: Math.max(peakBeforeSave, hwm()), saveAdded, ...saved };
