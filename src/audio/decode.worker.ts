@@ -21,7 +21,7 @@ class Slabs {
     this.channels = Array.from({ length: count }, () => []);
   }
 
-  /** Room for `frames` more from `length` on: the slab index and the offset in it. */
+  /** The slab that holds `frame` (made, with those before it, where missing) and the offset in it. */
   private slabAt(frame: number): [number, number] {
     const slab = Math.floor(frame / DECODE_SLAB_FRAMES);
     for (const list of this.channels) while (list.length <= slab) list.push(new Float32Array(DECODE_SLAB_FRAMES));
@@ -103,8 +103,8 @@ async function decode(bytes: ArrayBuffer): Promise<{ reply: DecodeReply; transfe
     const u8 = new Uint8Array(bytes);
     if (format === MP3) slabs.truncate(slabs.length - (mp3EndPadding(u8) ?? 0));
     else if (format === OGG) slabs.truncate(oggEndSamples(u8) ?? slabs.length);
-    if (slabs.length === 0) return { declined: 'no audio decoded' };
     if (slabs.failure) return { declined: slabs.failure };
+    if (slabs.length === 0) return { declined: 'no audio decoded' };
     const { channels, transfer } = slabs.finish();
     const decoder = codec && codec.startsWith('pcm') ? 'pcm' : 'webcodecs';
     return { reply: { type: 'done', sampleRate, length: slabs.length, channels, decoder }, transfer };
