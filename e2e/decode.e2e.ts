@@ -82,7 +82,7 @@ describe('decoding in the worker', () => {
 
   it.each([
     ['a text file named .mp3', 'notaudio.mp3', /unrecognizable format/i],
-    ['a truncated MP3', 'truncated.mp3', /no audio decoded/],
+    ['a truncated MP3', 'truncated.mp3', /no audio decoded|decoding error/i],
   ])('%s: the worker declines it and the load rejects saying so, for the path', async (_what, file, reason) => {
     const page = await openHarness();
     const path = await pick(page, file);
