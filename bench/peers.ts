@@ -338,8 +338,10 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
       '`cc -O2 -ffp-contract=off`) reading the WAV, reverberating it (reverb 35) and writing the 16-bit file; it prints its ' +
       'reverb time, which is "native reverb alone". SoX: `sox IN -b 16 -c 1 -r 44100 OUT speed 0.8 bass +9.5 200 reverb 50`. ' +
       'Browser: the audio harness (`e2e/harness/`: the app\'s engine, export worker and web file system) in headless Chromium; ' +
-      '"pick → playing" is `loadAudioFile` of the picked MP3 and `play`, "save → result" is `applyAndSave` up to its answer, ' +
-      'after which the app shows its result dialog.',
+      '"pick → playing" is `loadAudioFile` of the picked MP3 and `play` (the decode worker, the AudioBuffer filled a slab per task), ' +
+      '"save → result" is `applyAndSave` up to its answer, after which the app shows its result dialog. The renderer\'s memory is its ' +
+      'resident size sampled every 10 ms through the save, over its level after the load (garbage the load left and the save\'s ' +
+      'collections let go can hide some of what the save adds: `bench/track-memory.ts` resets the kernel\'s high-water mark instead).',
   );
   if (nativeIdentical !== null) {
     lines.push('');
@@ -363,7 +365,8 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
         ['SoX whole render of the WAV', s(m('soxWav'))],
         ['SoX whole render of the MP3', s(m('soxMp3'))],
         ['browser: pick → playing', s(b((r) => r.loadMs))],
-        ['browser: save → result (read-out / render / write)', `${s(b((r) => r.saveMs))} (${s(b((r) => r.readOutMs))} / ${s(b((r) => r.renderMs))} / ${s(b((r) => r.writeMs))})`],
+        // The read-out streams into the worker's chain, so the two share the progress up to 85 %.
+        ['browser: save → result (read-out and render, streamed / write)', `${s(b((r) => r.saveMs))} (${s(b((r) => r.readOutMs + r.renderMs))} / ${s(b((r) => r.writeMs))})`],
         ['browser: longest main-thread task, load and save', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestTaskMs)), 0)} ms (worst round)` : '—'],
         ['browser: longest main-thread task during the save alone', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestSaveTaskMs)), 0)} ms (worst round)` : '—'],
         ['browser: longest time the save\'s progress stood still', browserRounds.length ? `${fixed(Math.max(...browserRounds.map((r) => r.longestStillMs)), 0)} ms (worst round)` : '—'],

@@ -11,7 +11,7 @@
  * Usage: node --import tsx bench/track-memory.ts [MINUTES…]   (default 5 10 20)
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buildAudioHarness, serveAudioHarness } from '../e2e/harness/build';
@@ -67,7 +67,19 @@ function renderers(browserPid: number): number[] {
   });
 }
 
-async function measure(file: string): Promise<{ baseline: number; peak: number; durationS: number }> {
+interface Measured {
+  baseline: number;
+  peak: number;
+  durationS: number;
+  /** The renderer's peak during the save over its resident size after the load (the peak reset in between). */
+  saveAdded: number;
+  savedBytes: number;
+  /** The longest main-thread tasks (PerformanceObserver "longtask") during the load and during the save, ms. */
+  longestLoadTask: number;
+  longestSaveTask: number;
+}
+
+async function measure(file: string): Promise<Measured> {
   const server = await serveAudioHarness();
   // A browser server, whose process id leads to the renderer.
   const browserServer = await chromium.launchServer({
@@ -88,17 +100,52 @@ async function measure(file: string): Promise<{ baseline: number; peak: number; 
     const baseline = hwm();
     await page.setInputFiles('#pick', file);
     await page.waitForFunction(() => window.harness.picked !== null);
-    const durationS = await page.evaluate(async () => {
+    const loaded = await page.evaluate(async () => {
+      const w = window as Window & { longTasks?: PerformanceEntry[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => w.longTasks!.push(...list.getEntries())).observe({ type: 'longtask' });
       const a = window.harness.audio;
+      const t0 = performance.now();
       if (!(await a.loadAudioFile(window.harness.picked!))) throw new Error('the track did not load');
       await a.play();
+      return { t0, t1: performance.now() };
+    });
+    const peakBeforeSave = hwm();
+    // Writing 5 to clear_refs resets the kernel's high-water mark to the present resident size.
+    for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const afterLoad = Math.max(...pids.map((pid) => status(pid, 'VmRSS')));
+    const saved = await page.evaluate(async ({ t0, t1 }) => {
+      const w = window as Window & { longTasks?: PerformanceEntry[] };
+      const a = window.harness.audio;
       a.setSpeed(0.8);
       a.setBassBoost(10);
       a.setReverb(35);
+      const t2 = performance.now();
       if (!(await a.applyAndSave('memory'))) throw new Error('the save failed');
-      return a.duration / 1e6;
-    });
-    return { baseline, peak: hwm(), durationS };
+      const t3 = performance.now();
+      await new Promise((r) => setTimeout(r, 200));
+      // No named function in here: the page does not have the helper tsx names them with.
+      let longestLoadTask = 0;
+      let longestSaveTask = 0;
+      for (const e of w.longTasks!) {
+        if (e.startTime >= t0 && e.startTime <= t1) longestLoadTask = Math.max(longestLoadTask, e.duration);
+        if (e.startTime >= t2 && e.startTime <= t3) longestSaveTask = Math.max(longestSaveTask, e.duration);
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('Disc');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const entry = await new Promise<{ content?: Blob } | undefined>((resolve, reject) => {
+        const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(a.lastSavedPath ?? '');
+        r.onsuccess = () => resolve(r.result as { content?: Blob } | undefined);
+        r.onerror = () => reject(r.error);
+      });
+      db.close();
+      return { durationS: a.duration / 1e6, longestLoadTask, longestSaveTask, savedBytes: entry?.content?.size ?? 0 };
+    }, loaded);
+    const saveAdded = Math.max(...pids.map((pid) => status(pid, 'VmHWM'))) - afterLoad;
+    return { baseline, peak: Math.max(peakBeforeSave, hwm()), saveAdded, ...saved };
   } finally {
     await browser.close();
     await browserServer.close();
@@ -111,11 +158,13 @@ await buildAudioHarness();
 for (const minutes of minutesList.length ? minutesList : [5, 10, 20]) {
   for (const kind of ['mp3', 'wav'] as const) {
     const file = track(minutes, kind);
-    const { baseline, peak, durationS } = await measure(file);
+    const { baseline, peak, durationS, saveAdded, savedBytes, longestLoadTask, longestSaveTask } = await measure(file);
     const grown = peak - baseline;
     console.log(
       `${minutes} min ${kind} (${(readFileSync(file).length / MiB).toFixed(0)} MiB file, ${durationS.toFixed(0)} s): baseline ${(baseline / MiB).toFixed(0)} MiB, ` +
-        `peak ${(peak / MiB).toFixed(0)} MiB, growth ${(grown / MiB).toFixed(0)} MiB = ${(grown / MiB / (durationS / 60)).toFixed(1)} MiB per minute`,
+        `peak ${(peak / MiB).toFixed(0)} MiB, growth ${(grown / MiB).toFixed(0)} MiB = ${(grown / MiB / (durationS / 60)).toFixed(1)} MiB per minute; ` +
+        `the save added ${(saveAdded / MiB).toFixed(1)} MiB for a ${(savedBytes / MiB).toFixed(1)} MiB file (${(saveAdded / savedBytes).toFixed(2)}×); ` +
+        `longest task: load ${longestLoadTask.toFixed(0)} ms, save ${longestSaveTask.toFixed(0)} ms`,
     );
   }
 }

@@ -9,6 +9,8 @@ import workletUrl from '../../src/audio/master-processor.worklet.ts?worker&url';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from '../../src/audio/master-protocol';
 import { ENGINE_CONTRACT } from '../../src/audio/engine.contract';
 import { WebAudioEngine } from '../../src/audio/web-audio-engine';
+import { ReadOut, type DecodedChannels } from '../../src/audio/read-out';
+import { decodeInWorker } from '../../src/audio/worker-decoder';
 import { WorkerExportRunner } from '../../src/audio/worker-export-runner';
 import { createPlatformPorts, installPorts } from '../../src/platform';
 import type { CapacitorFiles } from '../../src/platform/files';
@@ -42,6 +44,39 @@ export interface Harness {
   stored(path: string): Promise<Uint8Array | null>;
   /** The app's own WAV reader: integer PCM channels ÷ 2^(bits − 1). */
   readWav: typeof decodePcmWavChannels;
+  decoding: DecodingProbe;
+}
+
+/** A decode or read-out, summarised for a spec: the shape and the largest differences. */
+export interface DecodeComparison {
+  worker: { sampleRate: number; length: number; channels: number; decoder: string } | { declined: string };
+  platform: { sampleRate: number; length: number; channels: number } | { error: string };
+  /** Largest |worker − platform| over the common frames and channels, at the best of the offsets tried. */
+  maxDifference: number;
+  /** The offset (worker frame − platform frame) that gave it. */
+  offset: number;
+  /** Frames that differ at all at that offset, over the common frames and channels. */
+  differing: number;
+}
+
+export interface ReadOutComparison {
+  n: number;
+  /** Per output channel: frames whose value differs from the OfflineAudioContext's, and the first. */
+  differing: number[];
+  first: number[];
+  maxDifference: number;
+}
+
+export interface DecodingProbe {
+  /** The worker's decode of `bytes` against `decodeAudioData` at the file's own rate (no resampling). */
+  compare(bytes: number[], offsets: number[]): Promise<DecodeComparison>;
+  /**
+   * `ReadOut` of a buffer of the given channels at `rate` against an OfflineAudioContext of
+   * `outputs` channels rendering it as the engine's former read-out did.
+   */
+  readOut(channels: number[][], rate: number, n: number, outputs: 1 | 2): Promise<ReadOutComparison>;
+  /** Decodes the file at `path` in the worker; the ms it took and what came out. */
+  time(path: string): Promise<{ ms: number; length: number; decoder: string }>;
 }
 
 declare global {
@@ -151,6 +186,83 @@ async function stored(path: string): Promise<Uint8Array | null> {
   return platform.files.read(path);
 }
 
+async function compareDecoders(list: number[], offsets: number[]): Promise<DecodeComparison> {
+  const bytes = Uint8Array.from(list);
+  const decoded = await decodeInWorker(bytes.slice().buffer);
+  const worker = 'declined' in decoded ? { declined: decoded.declined } : { sampleRate: decoded.sampleRate, length: decoded.length, channels: decoded.channels.length, decoder: decoded.decoder };
+  let buffer: AudioBuffer | null = null;
+  let platform: DecodeComparison['platform'];
+  try {
+    const rate = 'declined' in decoded ? 44100 : decoded.sampleRate;
+    buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes.slice().buffer);
+    platform = { sampleRate: buffer.sampleRate, length: buffer.length, channels: buffer.numberOfChannels };
+  } catch (e) {
+    platform = { error: String(e) };
+  }
+  let best = { maxDifference: Number.POSITIVE_INFINITY, offset: 0, differing: 0 };
+  if (!('declined' in decoded) && buffer) {
+    const joined = decoded.channels.map((slabs) => {
+      const all = new Float32Array(decoded.length);
+      let at = 0;
+      for (const s of slabs) {
+        all.set(s, at);
+        at += s.length;
+      }
+      return all;
+    });
+    for (const offset of offsets) {
+      let max = 0;
+      let differing = 0;
+      for (let c = 0; c < Math.min(joined.length, buffer.numberOfChannels); c++) {
+        const a = joined[c];
+        const b = buffer.getChannelData(c);
+        for (let i = Math.max(0, -offset); i < b.length && i + offset < a.length; i++) {
+          const d = Math.abs(a[i + offset] - b[i]);
+          if (d > 0) differing++;
+          if (d > max) max = d;
+        }
+      }
+      if (max < best.maxDifference) best = { maxDifference: max, offset, differing };
+    }
+  }
+  return { worker, platform, ...best };
+}
+
+async function compareReadOut(channels: number[][], rate: number, n: number, outputs: 1 | 2): Promise<ReadOutComparison> {
+  const buffer = new AudioBuffer({ numberOfChannels: channels.length, length: channels[0].length, sampleRate: rate });
+  channels.forEach((c, i) => buffer.copyToChannel(Float32Array.from(c), i));
+  const offline = new OfflineAudioContext(outputs, n, 44100);
+  const node = offline.createBufferSource();
+  node.buffer = buffer;
+  node.playbackRate.value = (buffer.duration * 44100) / n;
+  node.connect(offline.destination);
+  node.start(0);
+  const rendered = await offline.startRendering();
+  const track: DecodedChannels = buffer;
+  const ours = Array.from({ length: outputs }, () => new Float32Array(n));
+  const read = new ReadOut(track, n, outputs);
+  // Uneven pieces, so a piece boundary falls everywhere a carried state could break.
+  for (let piece = 1000; !read.done; piece = piece === 1000 ? 777 : 1000) read.next(ours, read.produced, Math.min(piece, n - read.produced));
+  const differing: number[] = [];
+  const first: number[] = [];
+  let maxDifference = 0;
+  for (let o = 0; o < outputs; o++) {
+    const theirs = rendered.getChannelData(o);
+    let count = 0;
+    let at = -1;
+    for (let i = 0; i < n; i++) {
+      if (ours[o][i] !== theirs[i]) {
+        count++;
+        if (at < 0) at = i;
+        maxDifference = Math.max(maxDifference, Math.abs(ours[o][i] - theirs[i]));
+      }
+    }
+    differing.push(count);
+    first.push(at);
+  }
+  return { n, differing, first, maxDifference };
+}
+
 const harness: Harness = {
   audio,
   engine,
@@ -160,6 +272,17 @@ const harness: Harness = {
   renderLive,
   stored,
   readWav: decodePcmWavChannels,
+  decoding: {
+    compare: compareDecoders,
+    readOut: compareReadOut,
+    async time(path) {
+      const bytes = await platform.files.read(path);
+      const t0 = performance.now();
+      const decoded = await decodeInWorker(bytes.slice().buffer);
+      const ms = performance.now() - t0;
+      return 'declined' in decoded ? { ms, length: 0, decoder: decoded.declined } : { ms, length: decoded.length, decoder: decoded.decoder };
+    },
+  },
 };
 window.harness = harness;
 

@@ -331,22 +331,52 @@ export const ENGINE_CONTRACT: readonly ContractCase[] = [
     },
   },
   {
-    name: 'reads a track out in stereo as two channels of exactly n samples, a mono track as two equal ones, each a new array',
+    name: 'reads a track out in stereo as two channels of exactly n samples, a mono track as two copies of its mono read-out, each a new array',
     async run(w) {
       const { engine } = w;
       await upWithTrack(w);
+      // A few frames off the track's length, so the read-out is stretched, as a save's is.
+      const n = Math.round((w.trackLength / 1e6) * 44100) - 7;
       const progress: number[] = [];
-      const [left, right] = await engine.readStereo(w.track, 1000, (f) => progress.push(f));
-      same([left.length, right.length, left !== right, left.buffer !== right.buffer], [1000, 1000, true, true], 'a stereo read-out of 1000');
-      // The contract's track is mono: both channels carry it, and so does the mono read-out.
-      const mono = await engine.readSamples(w.track, 1000);
-      same([left.some((x) => x !== 0), left.every((x, i) => x === right[i])], [true, true], 'the channels of a mono track');
-      near(Math.max(...left.map((x, i) => Math.abs(x - mono[i]))), 0, 1e-6, 'the left channel against the mono read-out');
+      const [left, right] = await engine.readStereo(w.track, n, (f) => progress.push(f));
+      same([left.length, right.length, left !== right, left.buffer !== right.buffer], [n, n, true, true], 'two channels of n');
+      // The contract's track is mono: both channels carry it, sample for sample the mono read-out.
+      const mono = await engine.readSamples(w.track, n);
+      same([left.some((x) => x !== 0), firstDifference(left, mono), firstDifference(right, mono)], [true, -1, -1], 'the first frame where a channel differs from the mono read-out');
       same([progress.length > 0, progress.at(-1), progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]))], [true, 1, true], 'its progress');
       left[0] = 7;
-      same((await engine.readStereo(w.track, 1000))[0][0] === 7, false, 'a second read-out after the first was changed');
+      same((await engine.readStereo(w.track, n))[0][0] === 7, false, 'a second read-out after the first was changed');
       same((await engine.readStereo(w.track, 0)).map((c) => c.length), [0, 0], 'a stereo read-out of 0');
       await rejects(() => engine.readStereo(w.missing, 10), 'a stereo read-out of a missing file');
     },
   },
+  {
+    name: 'where the engine streams its read-out, the pieces join to the samples readSamples gives, and a missing file rejects the first piece',
+    async run(w) {
+      const { engine } = w;
+      if (!engine.streamSamples) return;
+      await upWithTrack(w);
+      const n = Math.round((w.trackLength / 1e6) * 44100) - 7;
+      const whole = await engine.readSamples(w.track, n);
+      const stream = engine.streamSamples(w.track, n);
+      const joined = new Float32Array(n);
+      let at = 0;
+      let pieces = 0;
+      for (let piece = await stream.next(); piece !== null; piece = await stream.next()) {
+        if (at + piece.length > n) throw new ContractBroken(`pieces beyond ${n} samples`);
+        joined.set(piece, at);
+        at += piece.length;
+        pieces++;
+      }
+      same([stream.length, at, pieces > 1], [n, n, true], 'the stream’s length, the samples it gave, more than one piece');
+      same(firstDifference(joined, whole), -1, 'the first sample where the stream differs from readSamples');
+      await rejects(() => engine.streamSamples!(w.missing, 10).next(), 'the first piece of a missing file');
+    },
+  },
 ];
+
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}

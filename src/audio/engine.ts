@@ -35,6 +35,15 @@ export class TrackTooLongError extends Error {
 export const READ_OUT_RATE = 44100;
 
 /**
+ * A read-out handed over in order, a piece at a time: `next` gives the next piece (a new array,
+ * the caller's to keep or transfer) and null after the last; `length` samples in all.
+ */
+export interface SampleStream {
+  readonly length: number;
+  next(): Promise<Float32Array | null>;
+}
+
+/**
  * The playback engine behind `AudioService`. Operations on a voice that has ended are harmless
  * no-ops; operations on a source that does not exist throw. Every voice plays into one master
  * bus whose effects act on the whole mix.
@@ -98,11 +107,16 @@ export interface AudioEngine {
    */
   readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array>;
   /**
-   * `readSamples` for two channels: `n` samples of the left and of the right channel at 44.1 kHz,
-   * the whole file from its start to its end, each array the caller's. A mono file gives two equal
-   * channels; a file of more channels is mixed down to two by the speaker rules.
+   * `readSamples` for two channels, by the same rules: the track's own left and right (a mono
+   * track gives two equal channels; more channels are mixed down to two).
    */
   readStereo(path: string, n: number, onProgress?: (fraction: number) => void): Promise<[Float32Array, Float32Array]>;
+  /**
+   * The samples `readSamples` gives, as a stream of pieces computed as they are asked for, so a
+   * consumer that takes them as they come (the export) never needs the whole block in memory.
+   * A missing or undecodable file rejects the first `next`. Optional: without it, `readSamples`.
+   */
+  streamSamples?(path: string, n: number): SampleStream;
 }
 
 /** The next voice handle after `previous`: wraps within 32 bits and skips 0. */

@@ -83,7 +83,7 @@ export interface RenderExportOptions {
 export async function renderExport(input: ExportInput, settings: ExportSettings, sink: (bytes: Uint8Array) => void, options: RenderExportOptions = {}): Promise<number> {
   const format = settings.format ?? DEFAULT_EXPORT_FORMAT;
   if (!isExportFormat(format)) throw new RangeError(`unknown export format ${String(format)}`);
-  const trailer = settings.tags && hasTags(settings.tags) && !format.startsWith('mp3') ? wavTagTrailer(settings.tags) : new Uint8Array(0);
+  const trailer = wavTrailerFor(settings);
   const { onProgress } = options;
   const pitch = await pitchStageFor(settings, format === 'wav-mono' ? 1 : 2);
   if (format === 'wav-mono') {
@@ -123,8 +123,14 @@ export async function renderExport(input: ExportInput, settings: ExportSettings,
   return length;
 }
 
+/** The chunks a WAV of these settings carries after its data: the source's tags, or none. */
+export function wavTrailerFor(settings: ExportSettings): Uint8Array {
+  const format = settings.format ?? DEFAULT_EXPORT_FORMAT;
+  return settings.tags && hasTags(settings.tags) && !format.startsWith('mp3') ? wavTagTrailer(settings.tags) : new Uint8Array(0);
+}
+
 /** The header's RIFF size grown by `extra` bytes of chunks after the data. */
-function withRiffSize(header: Uint8Array, extra: number): Uint8Array {
+export function withRiffSize(header: Uint8Array, extra: number): Uint8Array {
   const out = header.slice();
   const view = new DataView(out.buffer);
   view.setUint32(4, view.getUint32(4, true) + extra, true);

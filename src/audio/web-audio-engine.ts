@@ -2,11 +2,14 @@ import type { FilesPort } from '../platform';
 import type { Micros } from '../units';
 import { zeroNonFinite } from './dsp/finite';
 import { headerDurationSeconds } from '../utils/audio-tags';
-import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SourceHandle, type VoiceHandle } from './engine';
+import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SampleStream, type SourceHandle, type VoiceHandle } from './engine';
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
 import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
 import { decodeWavSource } from './wav-source';
+import { READ_OUT_SLICE, ReadOut, readOutWhole, yieldToPage } from './read-out';
+import { DECODE_SLAB_FRAMES } from './decode-protocol';
+import { decodeInWorker, type WorkerDecoded } from './worker-decoder';
 
 /**
  * The graph runs at 44.1 kHz whatever the device's rate (the browser resamples at the output):
@@ -156,8 +159,8 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   async loadFile(path: string, limits?: LoadLimits): Promise<SourceHandle> {
-    const ctx = this.requireContext();
-    const buffer = await this.decode(ctx, path, limits);
+    this.requireContext();
+    const buffer = await this.decode(path, limits);
     const handle = ++this.lastSource as SourceHandle;
     this.sources.set(handle, { path, buffer });
     return handle;
@@ -358,55 +361,53 @@ export class WebAudioEngine implements AudioEngine {
   }
 
   /**
-   * Resampled and downmixed by an OfflineAudioContext at 44.1 kHz, the whole file stretched onto
-   * exactly n samples; a track the engine holds is not decoded again.
+   * Computed from the decoded track, a slice per task, as an OfflineAudioContext of one channel
+   * at 44.1 kHz would render it (`read-out.ts`); a track the engine holds is not decoded again.
    */
   async readSamples(path: string, n: number, onProgress?: (fraction: number) => void): Promise<Float32Array> {
     if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
     if (n === 0) return new Float32Array(0);
-    const offline = new OfflineAudioContext(1, n, READ_OUT_RATE);
-    let buffer: AudioBuffer | undefined;
-    for (const s of this.sources.values()) if (s.path === path) buffer = s.buffer;
-    buffer ??= await this.decode(offline, path);
-    const node = offline.createBufferSource();
-    node.buffer = buffer;
-    // A length in whole milliseconds gives an n a few samples off the decoded length: the rate
-    // absorbs the difference, so the read-out still runs from the file's start to its end.
-    node.playbackRate.value = (buffer.duration * READ_OUT_RATE) / n;
-    node.connect(offline.destination);
-    node.start(0);
-    if (onProgress) reportReadOut(offline, n, onProgress);
-    const rendered = await offline.startRendering();
-    onProgress?.(1);
-    // The rendered buffer is this call's alone, so its channel is handed over as it is: copying
-    // tens of megabytes out of it held the main thread for 35 to 90 ms in Chromium.
-    return rendered.getChannelData(0);
+    const [mono] = await readOutWhole(await this.heldOrDecoded(path), n, 1, onProgress);
+    return mono;
   }
 
-  /**
-   * `readSamples` through an OfflineAudioContext of two channels: a mono buffer is upmixed to both
-   * (the speaker rules copy it), a stereo one keeps its channels, more are mixed down to two.
-   */
+  /** `readSamples` for two channels: as an OfflineAudioContext of two channels would render them (a mono track gives two equal ones). */
   async readStereo(path: string, n: number, onProgress?: (fraction: number) => void): Promise<[Float32Array, Float32Array]> {
     if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
     if (n === 0) return [new Float32Array(0), new Float32Array(0)];
-    const offline = new OfflineAudioContext(2, n, READ_OUT_RATE);
-    let buffer: AudioBuffer | undefined;
-    for (const s of this.sources.values()) if (s.path === path) buffer = s.buffer;
-    buffer ??= await this.decode(offline, path);
-    const node = offline.createBufferSource();
-    node.buffer = buffer;
-    node.playbackRate.value = (buffer.duration * READ_OUT_RATE) / n;
-    node.connect(offline.destination);
-    node.start(0);
-    if (onProgress) reportReadOut(offline, n, onProgress);
-    const rendered = await offline.startRendering();
-    onProgress?.(1);
-    // Each channel of the rendered buffer has its own memory: both go to the caller uncopied.
-    return [rendered.getChannelData(0), rendered.getChannelData(1)];
+    const [left, right] = await readOutWhole(await this.heldOrDecoded(path), n, 2, onProgress);
+    return [left, right];
   }
 
-  private async decode(ctx: BaseAudioContext, path: string, limits?: LoadLimits): Promise<AudioBuffer> {
+  /** `readSamples` a slice per `next`, each slice its own array: the whole read-out never exists at once. */
+  streamSamples(path: string, n: number): SampleStream {
+    if (!Number.isInteger(n) || n < 0) throw new RangeError(`${n} samples`);
+    let reader: Promise<ReadOut> | null = null;
+    return {
+      length: n,
+      next: async () => {
+        reader ??= this.heldOrDecoded(path).then((buffer) => new ReadOut(buffer, n, 1));
+        const read = await reader;
+        if (read.done) return null;
+        const piece = new Float32Array(Math.min(READ_OUT_SLICE, n - read.produced));
+        read.next([piece], 0, piece.length);
+        return piece;
+      },
+    };
+  }
+
+  private async heldOrDecoded(path: string): Promise<AudioBuffer> {
+    let buffer: AudioBuffer | undefined;
+    for (const s of this.sources.values()) if (s.path === path) buffer = s.buffer;
+    return buffer ?? this.decode(path);
+  }
+
+  /**
+   * The file's track as an AudioBuffer at the file's own rate (the voice's playbackRate resamples
+   * it to the graph's), decoded in a worker where the platform can (`decode.worker.ts`) and
+   * otherwise by the platform's `decodeAudioData` on this thread, which resamples to 44.1 kHz.
+   */
+  private async decode(path: string, limits?: LoadLimits): Promise<AudioBuffer> {
     const bytes = await this.files.read(path);
     if (bytes.length === 0) throw new Error(`${path}: empty file`);
     if (limits) {
@@ -416,11 +417,20 @@ export class WebAudioEngine implements AudioEngine {
       const duration = seconds === null ? null : Math.round(seconds * 1e6);
       if (duration !== null && duration > limits.maxDuration) throw new TrackTooLongError(duration, limits.maxDuration);
     }
-    const wav = decodeWavSource(ctx, bytes);
+    // The worker takes the buffer over; hand it a copy only when the bytes share a larger one.
+    const decoded = await decodeInWorker(ownBuffer(bytes));
+    if (!('declined' in decoded)) return fillInSlices(decoded);
+    // A worker that failed after taking the bytes over leaves none to give back.
+    const back = decoded.bytes.byteLength > 0 ? new Uint8Array(decoded.bytes) : await this.files.read(path);
+    const ctx = this.ctx ?? new OfflineAudioContext(1, 1, READ_OUT_RATE);
+    const wav = decodeWavSource(ctx, back);
     if (wav) return wav;
-    // decodeAudioData takes the buffer over; hand it a copy only when the bytes share a larger one.
-    const data = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
-    const buffer = await ctx.decodeAudioData(data as ArrayBuffer);
+    let buffer: AudioBuffer;
+    try {
+      buffer = await ctx.decodeAudioData(ownBuffer(back));
+    } catch (e) {
+      throw new Error(`${path}: not audio this device decodes (${decoded.declined}; ${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    }
     if (buffer.length === 0) throw new Error(`${path}: no audio`);
     await makeFinite(buffer);
     return buffer;
@@ -519,25 +529,32 @@ async function makeFinite(buffer: AudioBuffer): Promise<void> {
   }
 }
 
-/** Read-out progress: a report per this many output samples (20 s of audio: some 30 ms of rendering here). */
-const READ_OUT_REPORT_SAMPLES = 20 * READ_OUT_RATE;
+/** The bytes' buffer when they fill it, else a copy: what a transfer or `decodeAudioData` may take over. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+}
 
 /**
- * Progress of an offline rendering: the context pauses at a quantum every so many samples, the page
- * hears the share done and lets it go on. Each pause costs one hop to the page and back.
+ * The worker's slabs copied into a new AudioBuffer one at a time, with a yield between: a slab is
+ * about a millisecond of copying, so the page never holds a long task while a long track arrives.
  */
-function reportReadOut(offline: OfflineAudioContext, n: number, onProgress: (fraction: number) => void): void {
-  const quantum = 128;
-  for (let at = READ_OUT_REPORT_SAMPLES; at < n - quantum; at += READ_OUT_REPORT_SAMPLES) {
-    const frame = Math.floor(at / quantum) * quantum;
-    offline.suspend(frame / READ_OUT_RATE).then(
-      () => {
-        onProgress(frame / n);
-        void offline.resume();
-      },
-      () => undefined,
-    );
+async function fillInSlices(decoded: WorkerDecoded): Promise<AudioBuffer> {
+  const buffer = new AudioBuffer({ numberOfChannels: decoded.channels.length, length: decoded.length, sampleRate: decoded.sampleRate });
+  for (let c = 0; c < decoded.channels.length; c++) {
+    const slabs = decoded.channels[c];
+    let at = 0;
+    for (const slab of slabs) {
+      // The WAV reader's channel comes as one slab: it too is copied a slab's length at a time.
+      for (let from = 0; from < slab.length; from += DECODE_SLAB_FRAMES) {
+        buffer.copyToChannel(slab.subarray(from, from + DECODE_SLAB_FRAMES) as Float32Array<ArrayBuffer>, c, at + from);
+        await yieldToPage();
+      }
+      at += slab.length;
+    }
+    // The page's copy is all it needs: the slabs go with the next collection.
+    slabs.length = 0;
   }
+  return buffer;
 }
 
 function requireVolume(volume: number): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InThreadExportRunner, renderWav, type ExportRunner } from '../audio/export-render';
+import type { SampleStream } from '../audio/engine';
 import { FakeAudioEngine } from '../audio/fake-engine';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
 import { MemoryFiles } from '../platform/files';
@@ -309,5 +310,90 @@ describe('applyAndSave: failed renders', () => {
     audio.setReverb(10);
     expect(await audio.applyAndSave('Mix')).toBe(false);
     expect(written()).toEqual([]);
+  });
+});
+
+describe('applyAndSave: streamed read-out', () => {
+  /** The fake engine with a read-out stream: `readSamples`' samples in pieces of 1000; `broken` fails the third. */
+  class StreamingEngine extends FakeAudioEngine {
+    pieces = 0;
+    broken = false;
+
+    streamSamples(path: string, n: number): SampleStream {
+      let block: Promise<Float32Array> | null = null;
+      let at = 0;
+      return {
+        length: n,
+        next: async () => {
+          block ??= this.readSamples(path, n);
+          const all = await block;
+          if (at >= n) return null;
+          if (this.broken && this.pieces === 2) throw new Error('the track went away');
+          this.pieces++;
+          const piece = all.slice(at, at + 1000);
+          at += piece.length;
+          return piece;
+        },
+      };
+    }
+  }
+
+  async function streaming(runner: ExportRunner = new InThreadExportRunner()): Promise<StreamingEngine> {
+    await setUp({ runner });
+    const streamer = new StreamingEngine().addTrack(SOURCE, 2_000_000);
+    AudioService.configure({ engine: streamer, exportRunner: runner, focus: new AudioFocus(), sleep: async () => undefined });
+    AudioService.resetForTests();
+    audio = AudioService.instance;
+    expect(await audio.loadAudioFile(SOURCE)).toBe(true);
+    return streamer;
+  }
+
+  it('writes the bytes the whole block gives, through the runner’s stream, with progress from 0 to 1 in order', async () => {
+    const calls: string[] = [];
+    const inThread = new InThreadExportRunner();
+    const streamer = await streaming({
+      render: (block, settings, onProgress) => (calls.push('render'), inThread.render(block, settings, onProgress)),
+      renderStream: (source, settings, onProgress) => (calls.push('renderStream'), inThread.renderStream(source, settings, onProgress)),
+    });
+    audio.setSpeed(0.9);
+    audio.setBassBoost(6);
+    audio.setReverb(12);
+    const progress: number[] = [];
+    expect(await audio.applyAndSave('Mix', (f) => progress.push(f))).toBe(true);
+    expect(calls).toEqual(['renderStream']);
+    expect(streamer.pieces).toBe(89);
+    const expected = renderWav(await streamer.readSamples(SOURCE, 88_200), { speed: 0.9, bass: 6, reverb: 12 });
+    expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((f, i) => i === 0 || f >= progress[i - 1])).toBe(true);
+    expect(progress.filter((f) => f > 0 && f < SAVE_PHASE_ENDS.render).length).toBeGreaterThan(1);
+  });
+
+  it('a read-out that fails half way saves nothing and answers false', async () => {
+    const streamer = await streaming();
+    streamer.broken = true;
+    audio.setReverb(12);
+    expect(await audio.applyAndSave('Mix')).toBe(false);
+    expect(file(`${EXPORT_FOLDER}/Mix.wav`)).toBeUndefined();
+  });
+
+  it.each([
+    ['keep pitch', { speed: 0.8, bass: 3, reverb: 10, keepPitch: true }],
+    ['the source\'s tags after the data', { speed: 1.2, bass: 0, reverb: 12, tags: { title: 'Mix', artist: 'Someone' } }],
+    ['keep pitch and tags', { speed: 1.25, bass: 2, reverb: 0, keepPitch: true, tags: { title: 'Mix' } }],
+  ] as const)('a streamed mono WAV with %s is the file the whole block gives', async (_, settings) => {
+    const block = new StreamingEngine().addTrack(SOURCE, 2_000_000);
+    const samples = await block.readSamples(SOURCE, 88_200);
+    const runner = new InThreadExportRunner();
+    const whole = await runner.render(samples.slice(), settings);
+    const streamed = await runner.renderStream(block.streamSamples(SOURCE, 88_200), settings);
+    expect(streamed.length).toBe(whole.length);
+    expect(sameBytes(streamed, whole)).toBe(true);
+  });
+
+  it('the runner refuses a stream that ends before its length', async () => {
+    const short: SampleStream = { length: 3000, next: (() => { let left = 2; return async () => (left-- > 0 ? new Float32Array(1000) : null); })() };
+    await expect(new InThreadExportRunner().renderStream(short, { speed: 1, bass: 0, reverb: 10 })).rejects.toThrow(/ended early/);
   });
 });

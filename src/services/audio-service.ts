@@ -505,20 +505,30 @@ export class AudioService implements AudioServiceApi {
       const n = Math.ceil((ms / 1000) * READ_OUT_RATE);
       const { readOut, render, scratch: written } = SAVE_PHASE_ENDS;
       onProgress?.(0);
+      // A track that yields no samples (no length, or none readable) would save as silence.
+      if (n === 0) return false;
       // Read before the read-out, so the source's bytes are gone before the render needs the memory.
       const tags = await this.#savedTags(path, name, fileName);
-      const readProgress = onProgress && ((f: number) => onProgress(f * readOut));
-      // The engine hands over new arrays of its own, so they serve as the render block uncopied.
-      const block = isStereoFormat(format)
-        ? await this.#engine.readStereo(path, n, readProgress).then(([left, right]) => ({ left, right }))
-        : await this.#engine.readSamples(path, n, readProgress);
-      // A track that yields no samples (no length, or none readable) would save as silence.
-      if ((block instanceof Float32Array ? block : block.left).length === 0) return false;
       const settings: ExportSettings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb, ...(this.#keepPitch ? { keepPitch: true } : {}) };
       if (format !== DEFAULT_EXPORT_FORMAT) settings.format = format;
       if (tags) settings.tags = tags;
       scratch = `${await files.tempDir()}/orvella_export_${timestamp}${exportExtension(format)}`;
-      const wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
+      let wav: Uint8Array | Blob;
+      const streamed = !isStereoFormat(format) && this.#engine.streamSamples && this.#exportRunner.renderStream;
+      if (streamed) {
+        // The read-out goes to the chain as it is computed, so the save never holds the whole block
+        // (4 bytes a sample, more than the file it writes): read-out and render share one stretch.
+        const source = this.#engine.streamSamples!(path, n);
+        wav = await this.#exportRunner.renderStream!(source, settings, onProgress && ((f) => onProgress(f * render)));
+      } else {
+        const readProgress = onProgress && ((f: number) => onProgress(f * readOut));
+        // The engine hands over new arrays of its own, so they serve as the render block uncopied.
+        const block = isStereoFormat(format)
+          ? await this.#engine.readStereo(path, n, readProgress).then(([left, right]) => ({ left, right }))
+          : await this.#engine.readSamples(path, n, readProgress);
+        if ((block instanceof Float32Array ? block : block.left).length === 0) return false;
+        wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
+      }
       await files.write(scratch, wav);
       onProgress?.(written);
     } catch {
