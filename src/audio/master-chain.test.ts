@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyBassBoost } from './dsp/bass-shelf';
 import { applyReverb } from './dsp/freeverb';
-import { BYPASS_FADE_SAMPLES, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
+import { BYPASS_FADE_SAMPLES, MASTER_LATENCY, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
 import { NEUTRAL_MASTER, reverbFor, type MasterParams } from './master-params';
 
 const QUANTUM = 128;
@@ -27,24 +27,29 @@ interface Run {
 
 /**
  * Feeds `input` to both channels in render quanta, as the worklet does, applying `changes`
- * (sample index → parameters) at the quantum that starts there.
+ * (sample index → parameters) at the quantum that starts there. The result is aligned with the
+ * input: the bus's constant delay (`MASTER_LATENCY`) is taken off, silence fed after the end.
  */
 function run(chain: MasterChain, input: Float32Array, changes: Record<number, MasterParams> = {}): Run {
-  const left = new Float32Array(input.length);
-  const right = new Float32Array(input.length);
+  const quanta = Math.floor(input.length / QUANTUM);
+  const padded = (quanta + Math.ceil(MASTER_LATENCY / QUANTUM)) * QUANTUM;
+  const left = new Float32Array(padded);
+  const right = new Float32Array(padded);
   const inL = new Float32Array(QUANTUM);
   const inR = new Float32Array(QUANTUM);
   const outL = new Float32Array(QUANTUM);
   const outR = new Float32Array(QUANTUM);
-  for (let s = 0; s + QUANTUM <= input.length; s += QUANTUM) {
+  for (let s = 0; s < padded; s += QUANTUM) {
     if (changes[s]) chain.update(changes[s]);
-    inL.set(input.subarray(s, s + QUANTUM));
-    inR.set(input.subarray(s, s + QUANTUM));
+    inL.fill(0);
+    inL.set(input.subarray(s, Math.min(s + QUANTUM, quanta * QUANTUM)));
+    inR.set(inL);
     chain.process(inL, inR, outL, outR);
     left.set(outL, s);
     right.set(outR, s);
   }
-  return { left, right };
+  const n = input.length;
+  return { left: left.slice(MASTER_LATENCY, MASTER_LATENCY + n), right: right.slice(MASTER_LATENCY, MASTER_LATENCY + n) };
 }
 
 const maxStep = (a: Float32Array, from: number, to: number) => {
@@ -163,20 +168,23 @@ describe('MasterChain', () => {
       chain.update(edited);
       const input = new Float32Array(x.length);
       input.set(x);
-      const out = new Float32Array(x.length);
+      const delayed = new Float32Array(x.length);
       const at = QUANTUM * 100;
       const back = QUANTUM * 200;
       const levels: number[] = [];
       for (let s = 0; s < x.length; s += QUANTUM) {
         if (s === at) chain.update({ bypass: true }, fade);
         if (s === back) chain.update({ bypass: false }, fade);
-        chain.process(input.subarray(s, s + QUANTUM), input.subarray(s, s + QUANTUM), out.subarray(s, s + QUANTUM), new Float32Array(QUANTUM));
+        chain.process(input.subarray(s, s + QUANTUM), input.subarray(s, s + QUANTUM), delayed.subarray(s, s + QUANTUM), new Float32Array(QUANTUM));
         levels.push(chain.bypassLevel);
       }
-      // Quantum by quantum: the level reaches 1 exactly when `length` samples have passed.
+      // Quantum by quantum: the level reaches 1 exactly when `length` samples have passed after
+      // the switch's wait for the delayed signal it belongs to.
       const reached = levels.findIndex((l, q) => q * QUANTUM >= at && l === 1);
-      expect(reached).toBe(at / QUANTUM + Math.ceil(length / QUANTUM) - 1);
-      const steady = Math.max(maxStep(out, at - QUANTUM * 40, at), maxStep(out, at + length + QUANTUM, back), maxStep(out, back + length + QUANTUM, x.length));
+      expect(reached).toBe(at / QUANTUM + Math.ceil((MASTER_LATENCY + length) / QUANTUM) - 1);
+      // Aligned with the input: the fades then start at `at` and `back`.
+      const out = delayed.subarray(MASTER_LATENCY);
+      const steady = Math.max(maxStep(out, at - QUANTUM * 40, at), maxStep(out, at + length + QUANTUM, back), maxStep(out, back + length + QUANTUM, out.length));
       // What a hard switch would jump by there: the edited sound (reverb 0.6 at full room, a threefold shelf) against the bare sine.
       const edge = (i: number) => Math.abs(run(new MasterChain(), x, { 0: edited }).left[i] - x[i]);
       const across = [maxStep(out, at - 1, at + length + 1), maxStep(out, back - 1, back + length + 1)];

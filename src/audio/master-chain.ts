@@ -1,6 +1,7 @@
 import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/bass-shelf';
 import { allFinite } from './dsp/finite';
 import { createFreeverb, type FreeverbKernel } from './dsp/freeverb';
+import { limiterTiming, PeakLimiter } from './dsp/limiter';
 import { NEUTRAL_MASTER, type MasterParams } from './master-params';
 
 /** Length of a parameter glide, in samples: about 23 ms at 44.1 kHz, short enough to feel instant. */
@@ -20,6 +21,16 @@ const MIN_BOOST = 1e-3;
 export const BYPASS_FADE_SAMPLES = 220;
 /** A bypass is never a cut, even when asked for none: a reverb tail still ringing after a pause fades over at least 0.7 ms. */
 export const MIN_BYPASS_FADE = 32;
+/** Sample rate of the live graph (the engine opens its context at it). */
+const GRAPH_RATE = 44100;
+/**
+ * The bus's delay, in frames (3.3 ms): the limiter's look-ahead. The effects, the untouched input
+ * and a bypass switch are all delayed by it whether the limiter is on or off, so turning it on or
+ * off never shifts the sound in time, and a compare switch still meets the voice's rate change.
+ */
+export const MASTER_LATENCY = limiterTiming(GRAPH_RATE).latency;
+/** The crossfade between the limited and the plain (clamped) output when the limiter is switched: 5 ms. */
+export const LIMITER_FADE_SAMPLES = 220;
 
 interface MutableCoefficients {
   b0: number;
@@ -39,9 +50,39 @@ const copyInto = (to: MutableCoefficients, from: BiquadCoefficients): void => {
 
 const NEUTRAL_SHELF = lowShelfCoefficients(1);
 
+/** A fixed delay over a stereo pair; `process` reads each input before it writes that output, so they may be the same arrays. */
+class StereoDelay {
+  private readonly left: Float32Array;
+  private readonly right: Float32Array;
+  private pos = 0;
+
+  constructor(length: number) {
+    this.left = new Float32Array(length);
+    this.right = new Float32Array(length);
+  }
+
+  process(inL: Float32Array, inR: Float32Array, outL: Float32Array, outR: Float32Array, n: number): void {
+    const dl = this.left;
+    const dr = this.right;
+    const len = dl.length;
+    let p = this.pos;
+    for (let i = 0; i < n; i++) {
+      const l = inL[i];
+      const r = inR[i];
+      outL[i] = dl[p];
+      outR[i] = dr[p];
+      dl[p] = l;
+      dr[p] = r;
+      if (++p === len) p = 0;
+    }
+    this.pos = p;
+  }
+}
+
 /**
- * The live master bus: bass shelf then Freeverb, the export's kernels and order, on a stereo
- * stream. With the shelf at unity and no reverb the input passes through bit for bit. Parameter
+ * The live master bus: bass shelf, Freeverb, then the look-ahead limiter, the export's kernels and
+ * order, on a stereo stream, `MASTER_LATENCY` frames late. With the shelf at unity, no reverb and
+ * the limiter off (or resting) the input passes through bit for bit, only delayed. Parameter
  * moves glide over `RAMP_SAMPLES` (shelf coefficients in steps, the reverb's wet/dry gains per
  * sample), so dragging a slider does not click. Nothing allocates in `process`.
  *
@@ -86,6 +127,23 @@ export class MasterChain {
   private bypassLeft = 0;
   private dryL = new Float32Array(QUANTUM);
   private dryR = new Float32Array(QUANTUM);
+  /** The input, delayed as the effects are: what the bypass crosses to. */
+  private readonly dryDelay = new StereoDelay(MASTER_LATENCY);
+  /** Frames a bypass switch waits before its fade starts: the delay of the signal it applies to. */
+  private bypassWait = 0;
+
+  // The limiter runs always, so its look-ahead is full when it is switched on; off, the output is
+  // the same delay of the effects without it, clamped. The switch crossfades between the two.
+  private readonly limiter = new PeakLimiter(GRAPH_RATE);
+  private readonly plainDelay = new StereoDelay(MASTER_LATENCY);
+  private plainL = new Float32Array(QUANTUM);
+  private plainR = new Float32Array(QUANTUM);
+  /** 1 the limiter's output, 0 the plain one. */
+  private limitMix = 0;
+  private limitTarget = 0;
+  private limitLeft = 0;
+  /** The shelf's and the reverb's output clamp: 1, or none while the limiter bounds the level. */
+  private bound = 1;
 
   private params: MasterParams = { ...NEUTRAL_MASTER };
   private silenced = 0;
@@ -102,7 +160,12 @@ export class MasterChain {
 
   /** Whether a glide or the shelf's settling is still under way. */
   get moving(): boolean {
-    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassLeft > 0;
+    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassWait > 0 || this.bypassLeft > 0 || this.limitLeft > 0;
+  }
+
+  /** The limiter's gain on the frame last processed (1 where it rests), whether or not its output is heard. */
+  get limiterGain(): number {
+    return this.limiter.gain;
   }
 
   /** How far the output has crossed from the effects (0) to the untouched input (1). */
@@ -118,6 +181,7 @@ export class MasterChain {
     const p = { ...this.params, ...change };
     this.params = p;
     this.setBypass(p.bypass ? 1 : 0, bypassFade);
+    this.setLimiter(p.limiterOn ? 1 : 0);
     this.setBoost(p.bassShelfOn ? Math.max(MIN_BOOST, p.bassShelfGain) : 1);
     this.reverb.setRoomSize(p.reverbRoomSize);
     this.reverb.setDamping(p.reverbDamping);
@@ -133,13 +197,12 @@ export class MasterChain {
       this.wetR = new Float32Array(n);
       this.dryL = new Float32Array(n);
       this.dryR = new Float32Array(n);
+      this.plainL = new Float32Array(n);
+      this.plainR = new Float32Array(n);
     }
-    // Off the bypass and not gliding, nothing is copied: the effects' output goes out as it is.
-    const bypassing = this.bypassMix !== 0 || this.bypassLeft > 0;
-    if (bypassing) {
-      this.dryL.set(inL.subarray(0, n));
-      this.dryR.set(inR.subarray(0, n));
-    }
+    const bypassing = this.bypassMix !== 0 || this.bypassWait > 0 || this.bypassLeft > 0;
+    // Before the effects: an output may be the input array.
+    this.dryDelay.process(inL, inR, this.dryL, this.dryR, n);
     this.processShelf(inL, inR, outL, outR, 0, n);
     // Also with the shelf bypassed: a non-finite input is silenced here, before the reverb sees it.
     if (!allFinite(outL, 0, n) || !allFinite(outR, 0, n) || !this.shelfL.isFinite() || !this.shelfR.isFinite()) {
@@ -155,15 +218,53 @@ export class MasterChain {
       outL.fill(0, 0, n);
       outR.fill(0, 0, n);
     }
+    this.processLimiter(outL, outR, n);
     if (bypassing) this.mixBypass(outL, outR, n);
+  }
+
+  private setLimiter(target: number): void {
+    if (target === this.limitTarget) return;
+    this.limitTarget = target;
+    this.limitLeft = LIMITER_FADE_SAMPLES;
+    this.bound = target === 1 ? Infinity : 1;
+  }
+
+  private processLimiter(outL: Float32Array, outR: Float32Array, n: number): void {
+    const pl = this.plainL;
+    const pr = this.plainR;
+    this.plainDelay.process(outL, outR, pl, pr, n);
+    this.limiter.processStereo(outL, outR, outL, outR, 0, n);
+    if (this.limitLeft === 0 && this.limitMix === 1) return;
+    if (this.limitLeft === 0) {
+      // Off: the plain chain's final clamp, as the export's quantiser clamps.
+      for (let i = 0; i < n; i++) {
+        outL[i] = Math.min(1, Math.max(-1, pl[i]));
+        outR[i] = Math.min(1, Math.max(-1, pr[i]));
+      }
+      return;
+    }
+    const step = (this.limitTarget - this.limitMix) / this.limitLeft;
+    let m = this.limitMix;
+    for (let i = 0; i < n; i++) {
+      if (this.limitLeft > 0) {
+        this.limitLeft--;
+        m = this.limitLeft === 0 ? this.limitTarget : m + step;
+      }
+      const l = Math.min(1, Math.max(-1, pl[i]));
+      const r = Math.min(1, Math.max(-1, pr[i]));
+      outL[i] = l + (outL[i] - l) * m;
+      outR[i] = r + (outR[i] - r) * m;
+    }
+    this.limitMix = m;
   }
 
   private setBypass(target: number, fade: number): void {
     if (target === this.bypassTarget) return;
     const length = Math.max(MIN_BYPASS_FADE, Math.round(fade));
     this.bypassTarget = target;
+    this.bypassWait = MASTER_LATENCY;
     this.bypassLeft = length;
-    this.bypassStep = (target - this.bypassMix) / length;
+    this.bypassStep = 0;
   }
 
   private mixBypass(outL: Float32Array, outR: Float32Array, n: number): void {
@@ -176,7 +277,10 @@ export class MasterChain {
     } else {
       let m = this.bypassMix;
       for (let i = 0; i < n; i++) {
-        if (this.bypassLeft > 0) {
+        if (this.bypassWait > 0) {
+          // The switch waits for the signal it belongs to; then the fade starts from where the mix stands.
+          if (--this.bypassWait === 0) this.bypassStep = (this.bypassTarget - m) / this.bypassLeft;
+        } else if (this.bypassLeft > 0) {
           this.bypassLeft--;
           m = this.bypassLeft === 0 ? this.bypassTarget : m + this.bypassStep;
         }
@@ -235,13 +339,13 @@ export class MasterChain {
       }
       this.shelfL.setCoefficients(this.coefNow);
       this.shelfR.setCoefficients(this.coefNow);
-      this.shelfL.process(inL, outL, s, e);
-      this.shelfR.process(inR, outR, s, e);
+      this.shelfL.process(inL, outL, s, e, this.bound);
+      this.shelfR.process(inR, outR, s, e, this.bound);
       s = e;
     }
     if (s < end) {
-      this.shelfL.process(inL, outL, s, end);
-      this.shelfR.process(inR, outR, s, end);
+      this.shelfL.process(inL, outL, s, end, this.bound);
+      this.shelfR.process(inR, outR, s, end, this.bound);
       if (this.boostTarget === 1) this.shelfSettleLeft = Math.max(0, this.shelfSettleLeft - (end - s));
     }
     if (this.boostTarget === 1 && this.shelfRampLeft === 0 && this.shelfSettleLeft === 0) {
@@ -260,8 +364,10 @@ export class MasterChain {
       this.kernelWetTo(this.tWet);
       rv.processStereo(outL, outR, outL, outR, start, end);
       const finite = allFinite(outL, start, end) && allFinite(outR, start, end);
-      clamp(outL, start, end);
-      clamp(outR, start, end);
+      if (this.bound === 1) {
+        clamp(outL, start, end);
+        clamp(outR, start, end);
+      }
       return finite;
     }
     // Gliding: the kernel gives the pure wet signal (wet 1: gain 3, dry 0) and the mix is done here.
@@ -276,6 +382,7 @@ export class MasterChain {
     const dD = (this.tDry - this.gDry) / this.mixRampLeft;
     let gW = this.gWet;
     let gD = this.gDry;
+    const hi = this.bound;
     for (let j = 0; j < n; j++) {
       if (j < steps) {
         gW += dW;
@@ -284,8 +391,8 @@ export class MasterChain {
       const i = start + j;
       const l = wl[i] * gW + outL[i] * gD;
       const r = wr[i] * gW + outR[i] * gD;
-      outL[i] = l > 1 ? 1 : l < -1 ? -1 : l;
-      outR[i] = r > 1 ? 1 : r < -1 ? -1 : r;
+      outL[i] = l > hi ? hi : l < -hi ? -hi : l;
+      outR[i] = r > hi ? hi : r < -hi ? -hi : r;
     }
     this.mixRampLeft -= steps;
     if (this.mixRampLeft === 0) {

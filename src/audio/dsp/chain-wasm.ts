@@ -22,8 +22,11 @@ interface ChainExports {
   reset(): void;
   setShelf(on: number, b0: number, b1: number, b2: number, a1: number, a2: number): void;
   setReverbOn(on: number): void;
+  setClamp(on: number): void;
   resample(i0: number, total: number, speed: number, base: number, received: number, cap: number): number;
   chainBlock(n: number): void;
+  effectsBlock(n: number): void;
+  quantiseRange(from: number, to: number): void;
 }
 
 let compiled: WebAssembly.Module | null | undefined;
@@ -57,7 +60,7 @@ export class WasmChainStages extends FreeverbControls {
     return module ? new WasmChainStages(module, settings) : null;
   }
 
-  private constructor(module: WebAssembly.Module, { bass, reverb }: ChainSettings) {
+  private constructor(module: WebAssembly.Module, { bass, reverb, limit = false }: ChainSettings) {
     super();
     this.k = new WebAssembly.Instance(module, {}).exports as unknown as ChainExports;
     const buffer = this.k.memory.buffer;
@@ -71,6 +74,8 @@ export class WasmChainStages extends FreeverbControls {
     const c = lowShelfCoefficients(bassToBoost(bass));
     this.k.setShelf(bass > 0 ? 1 : 0, c.b0, c.b1, c.b2, c.a1, c.a2);
     this.k.setReverbOn(reverb > 0 ? 1 : 0);
+    // With the limiter at the end no stage before it clamps: it sees the level the chain made.
+    this.k.setClamp(limit ? 0 : 1);
     const p = reverbParams(reverb > 0 ? reverb : 0);
     this.applySettings({ wet: p.wet, roomSize: p.roomSize, damping: 0.5, width: 1 });
   }
@@ -87,5 +92,15 @@ export class WasmChainStages extends FreeverbControls {
   /** Bass and reverb (those that are on) in place over work[0..n), then the 16-bit samples into `pcm`. */
   run(n: number): void {
     this.k.chainBlock(n);
+  }
+
+  /** Bass and reverb (those that are on) in place over work[0..n), not quantised. */
+  effects(n: number): void {
+    this.k.effectsBlock(n);
+  }
+
+  /** The 16-bit samples of work[from..to) into the same places of `pcm`. */
+  quantise(from: number, to: number): void {
+    this.k.quantiseRange(from, to);
   }
 }

@@ -341,3 +341,24 @@ export function limitInPlace(block: Float32Array, sampleRate = 44100): void {
     block.set(tail, n - d);
   } else block.set(tail.subarray(d - n));
 }
+
+/** `limitInPlace` for a stereo pair, stereo-linked: one gain from the louder channel for both. */
+export function limitStereoInPlace(left: Float32Array, right: Float32Array, sampleRate = 44100): void {
+  if (left.length !== right.length) throw new RangeError(`limiter: left has ${left.length} samples, right ${right.length}`);
+  const lim = new PeakLimiter(sampleRate);
+  const d = lim.latency;
+  const n = left.length;
+  const tailL = new Float32Array(d);
+  const tailR = new Float32Array(d);
+  lim.processStereo(left, right, left, right, 0, n);
+  lim.processStereo(tailL, tailR, tailL, tailR, 0, d);
+  for (const [block, tail] of [
+    [left, tailL],
+    [right, tailR],
+  ]) {
+    if (n > d) {
+      block.copyWithin(0, d);
+      block.set(tail, n - d);
+    } else block.set(tail.subarray(d - n));
+  }
+}

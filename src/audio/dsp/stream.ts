@@ -9,11 +9,17 @@
  *
  * Where WebAssembly runs, the stages of a block run fused in one module (chain-wasm.ts); otherwise
  * the TypeScript kernels run them. Both give the same bytes.
+ *
+ * With `limit`, the look-ahead limiter runs between the effects and the quantiser. It delays its
+ * output by `latency` samples: the first that many of its outputs are the delay line's fill and
+ * are dropped, and after the last input it is fed that many zeros, so the file keeps its length and
+ * sample i of it is chain sample i times the limiter's gain (as `limitInPlace` gives it).
  */
 import { BassShelf, bassToBoost, lowShelfCoefficients } from './bass-shelf';
 import type { ChainSettings } from './chain';
 import { WasmChainStages } from './chain-wasm';
 import { Freeverb, reverbParams } from './freeverb';
+import { PeakLimiter } from './limiter';
 import { resampledLength } from './resample';
 import { pcm16Sample, WAV_HEADER_BYTES, wavHeader16 } from './wav';
 
@@ -38,8 +44,10 @@ class ScriptStages {
   private readonly shelf: BassShelf | null;
   private readonly reverb: Freeverb | null;
   private readonly pcmView: DataView;
+  private readonly bound: number;
 
-  constructor({ bass, reverb }: ChainSettings, capacity: number) {
+  constructor({ bass, reverb, limit = false }: ChainSettings, capacity: number) {
+    this.bound = limit ? Infinity : 1;
     this.work = new Float32Array(capacity);
     this.window = new Float32Array(capacity + 1);
     this.pcm = new Uint8Array(capacity * 2);
@@ -70,11 +78,39 @@ class ScriptStages {
   }
 
   run(n: number): void {
+    this.effects(n);
+    this.quantise(0, n);
+  }
+
+  effects(n: number): void {
     const work = this.work;
-    this.shelf?.process(work, work, 0, n);
-    this.reverb?.processMono(work, work, 0, n);
+    this.shelf?.process(work, work, 0, n, this.bound);
+    this.reverb?.processMono(work, work, 0, n, this.bound);
+  }
+
+  quantise(from: number, to: number): void {
+    const work = this.work;
     const view = this.pcmView;
-    for (let i = 0; i < n; i++) view.setInt16(2 * i, pcm16Sample(work[i]), true);
+    for (let i = from; i < to; i++) view.setInt16(2 * i, pcm16Sample(work[i]), true);
+  }
+}
+
+/** The limiter at the end of the chain, and the count that tells its delay line's fill from output. */
+class LimiterStage {
+  private readonly limiter = new PeakLimiter();
+  /** Samples fed in so far, the closing zeros included. */
+  private fed = 0;
+
+  get latency(): number {
+    return this.limiter.latency;
+  }
+
+  /** Limits work[0..n) in place; returns the first index of it that is output rather than fill. */
+  run(work: Float32Array, n: number): number {
+    this.limiter.processMono(work, work, 0, n);
+    const first = Math.max(0, Math.min(n, this.limiter.latency - this.fed));
+    this.fed += n;
+    return first;
   }
 }
 
@@ -87,6 +123,7 @@ export class ChainStream {
   readonly outputLength: number;
   private readonly speed: number;
   private readonly stages: WasmChainStages | ScriptStages;
+  private readonly limiter: LimiterStage | null;
   private readonly cap: number;
   /** Input samples received so far. */
   private received = 0;
@@ -107,6 +144,7 @@ export class ChainStream {
     const fused = wasm ? WasmChainStages.create(settings) : null;
     this.cap = Math.max(1, Math.min(blockSize, fused?.capacity ?? blockSize));
     this.stages = fused ?? new ScriptStages(settings, this.cap);
+    this.limiter = settings.limit ? new LimiterStage() : null;
   }
 
   /** True once every output sample has gone to a sink. */
@@ -135,8 +173,30 @@ export class ChainStream {
   }
 
   private emit(n: number, sink: BlockSink): void {
-    this.stages.run(n);
-    sink(this.stages.work.subarray(0, n), this.stages.pcm.subarray(0, 2 * n));
+    const stages = this.stages;
+    const limiter = this.limiter;
+    if (!limiter) {
+      stages.run(n);
+      sink(stages.work.subarray(0, n), stages.pcm.subarray(0, 2 * n));
+      return;
+    }
+    stages.effects(n);
+    this.limited(limiter.run(stages.work, n), n, sink);
+    if (this.produced === this.outputLength) {
+      // The last input is in: zeros push the last samples out of the look-ahead.
+      for (let left = limiter.latency; left > 0; ) {
+        const m = Math.min(left, this.cap);
+        stages.work.fill(0, 0, m);
+        this.limited(limiter.run(stages.work, m), m, sink);
+        left -= m;
+      }
+    }
+  }
+
+  private limited(from: number, to: number, sink: BlockSink): void {
+    if (from === to) return;
+    this.stages.quantise(from, to);
+    sink(this.stages.work.subarray(from, to), this.stages.pcm.subarray(2 * from, 2 * to));
   }
 
   /** Speed 1: the piece is the block. */

@@ -27,6 +27,8 @@ let sz1: f64 = 0;
 let sz2: f64 = 0;
 let shelfOn: bool = false;
 let reverbOn: bool = false;
+/** The shelf's and the reverb's output clamp: 1, or infinity where a limiter at the end bounds the level. */
+let bound: f64 = 1;
 
 export function chainEnd(): i32 {
   return CHAIN_END;
@@ -44,6 +46,11 @@ export function setShelf(on: i32, b0: f64, b1: f64, b2: f64, a1: f64, a2: f64): 
   sz2 = 0;
 }
 
+/** The clamp of the shelf's and the reverb's stored outputs; `on` 0 leaves them unclamped. */
+export function setClamp(on: i32): void {
+  bound = on != 0 ? 1.0 : Infinity;
+}
+
 /** `on` 0 skips the reverb; its settings come through setParams, its state through reset. */
 export function setReverbOn(on: i32): void {
   reverbOn = on != 0;
@@ -53,13 +60,14 @@ export function setReverbOn(on: i32): void {
 function shelf(n: i32): void {
   const b0 = sb0, b1 = sb1, b2 = sb2, a1 = sa1, a2 = sa2;
   let z1 = sz1, z2 = sz2;
+  const hi = bound;
   const end = WORK + n * 4;
   for (let p = WORK; p < end; p += 4) {
     const x = <f64>load<f32>(p);
     const y = b0 * x + z1;
     z1 = b1 * x - a1 * y + z2;
     z2 = b2 * x - a2 * y;
-    store<f32>(p, <f32>Math.min(1.0, Math.max(-1.0, y)));
+    store<f32>(p, <f32>Math.min(hi, Math.max(-hi, y)));
   }
   sz1 = z1;
   sz2 = z2;
@@ -67,6 +75,7 @@ function shelf(n: i32): void {
 
 /** processMono in place over WORK. */
 function reverbMono(n: i32): void {
+  const hi = bound;
   for (let s = 0; s < n; s += RUN) {
     const m = min(RUN, n - s);
     const io = WORK + 4 * s;
@@ -86,7 +95,7 @@ function reverbMono(n: i32): void {
       const left = wl * w1 + wr * w2 + x * dg;
       const right = wr * w1 + wl * w2 + x * dg;
       const y = (left + right) / 2;
-      store<f32>(io + 4 * j, <f32>(y > 1 ? 1 : y < -1 ? -1 : y));
+      store<f32>(io + 4 * j, <f32>(y > hi ? hi : y < -hi ? -hi : y));
     }
   }
 }
@@ -96,7 +105,12 @@ function reverbMono(n: i32): void {
  * makes it (the saturating conversion, not a trap).
  */
 function quantise(n: i32): void {
-  for (let j = 0; j < n; j++) {
+  quantiseRange(0, n);
+}
+
+/** The quantiser over WORK[from..to) into PCM[from..to). */
+export function quantiseRange(from: i32, to: i32): void {
+  for (let j = from; j < to; j++) {
     const x = <f64>load<f32>(WORK + 4 * j);
     const v = Math.min(1.0, Math.max(-1.0, x)) * 32767;
     let q = Math.floor(v + 0.5);
@@ -129,9 +143,14 @@ export function resample(i0: f64, total: f64, speed: f64, base: i32, received: i
 
 /** Every stage that is on, then the quantiser, over the n samples at WORK. */
 export function chainBlock(n: i32): void {
+  effectsBlock(n);
+  quantise(n);
+}
+
+/** The stages that are on, without the quantiser: for a limiter that runs between them. */
+export function effectsBlock(n: i32): void {
   if (shelfOn) shelf(n);
   if (reverbOn) reverbMono(n);
-  quantise(n);
 }
 
 // SIMD: the left and right lines of each pair (comb k of both channels, all-pass k of both) run as
