@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { applyBassBoost } from './dsp/bass-shelf';
 import { applyReverb } from './dsp/freeverb';
-import { BYPASS_FADE_SAMPLES, MASTER_LATENCY, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
+import { LIMITER_CEILING_DB } from './dsp/limiter';
+import { truePeak4x } from './dsp/test-fixtures';
+import { BYPASS_FADE_SAMPLES, LIMITER_FADE_SAMPLES, MASTER_LATENCY, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
 import { NEUTRAL_MASTER, reverbFor, type MasterParams } from './master-params';
 
 const QUANTUM = 128;
@@ -193,6 +195,52 @@ describe('MasterChain', () => {
         else expect(step).toBeLessThan(Math.max(edge(at), edge(back)) / 3);
       }
       expect(chain.current.bypass).toBe(false);
+    });
+  });
+
+  describe('the limiter', () => {
+    const CEILING = Math.pow(10, LIMITER_CEILING_DB / 20);
+    const loud = live({ bassShelfGain: 3, ...reverbFor(20), limiterOn: true });
+
+    it('keeps a loud bus under −1 dBFS of true peak in both channels, where the plain bus clamps at full scale', () => {
+      const x = sine(QUANTUM * 300, 90, 0.6).map((v, i) => v + 0.3 * Math.sin(i / 5));
+      const limited = run(new MasterChain(), x, { 0: loud });
+      const plain = run(new MasterChain(), x, { 0: { ...loud, limiterOn: false } });
+      // After the first glides: the settings reach their values over RAMP_SAMPLES.
+      const from = RAMP_SAMPLES + LIMITER_FADE_SAMPLES;
+      expect(Math.max(truePeak4x(limited.left.subarray(from)), truePeak4x(limited.right.subarray(from)))).toBeLessThanOrEqual(CEILING * (1 + 1e-6));
+      expect(plain.left.subarray(from).some((v) => Math.abs(v) === 1)).toBe(true);
+    });
+
+    it('switched on and off where it rests, changes no sample; its delay is the same either way', () => {
+      const x = noise(QUANTUM * 120, 3).map((v) => v * 0.2);
+      const settings = live({ bassShelfGain: 2, reverbWet: 0.3 });
+      const toggled = run(new MasterChain(), x, { 0: settings, [QUANTUM * 40]: { ...settings, limiterOn: true }, [QUANTUM * 80]: settings });
+      const never = run(new MasterChain(), x, { 0: settings });
+      expect(bitEqual(toggled.left, never.left) && bitEqual(toggled.right, never.right)).toBe(true);
+    });
+
+    it.each([
+      ['on', false, true],
+      ['off', true, false],
+    ])('switched %s while it works, crossfades without a click', (_case, from, to) => {
+      const x = sine(QUANTUM * 200, 70, 0.7);
+      const at = QUANTUM * 100;
+      const out = run(new MasterChain(), x, { 0: { ...loud, limiterOn: from }, [at]: { ...loud, limiterOn: to } }).left;
+      // Aligned with the input, the fade runs from `at` over LIMITER_FADE_SAMPLES; the inner clamps
+      // change at the other end of the bus's delay, where the limiter is not heard.
+      const steady = Math.max(maxStep(out, at - QUANTUM * 40, at - MASTER_LATENCY), maxStep(out, at + QUANTUM * 10, at + QUANTUM * 40));
+      expect(maxStep(out, at - MASTER_LATENCY - 1, at + QUANTUM * 10)).toBeLessThan(steady * 1.2);
+    });
+
+    it('sits inside the bypass: held, the untouched input comes through bit for bit, delayed like the effects', () => {
+      const x = sine(QUANTUM * 200, 90, 0.9);
+      const on = QUANTUM * 60;
+      const held = run(new MasterChain(), x, { 0: loud, [on]: { ...loud, bypass: true } });
+      const crossed = on + BYPASS_FADE_SAMPLES + QUANTUM;
+      expect(bitEqual(held.left.subarray(crossed), x.subarray(crossed))).toBe(true);
+      // Before the hold the limiter worked on the same sine.
+      expect(Math.max(...held.left.subarray(RAMP_SAMPLES, on))).toBeLessThan(CEILING);
     });
   });
 

@@ -141,9 +141,17 @@ export class MasterChain {
   /** 1 the limiter's output, 0 the plain one. */
   private limitMix = 0;
   private limitTarget = 0;
+  private limitWait = 0;
   private limitLeft = 0;
-  /** The shelf's and the reverb's output clamp: 1, or none while the limiter bounds the level. */
-  private bound = 1;
+  private limitStep = 0;
+  /**
+   * The shelf and the reverb never clamp here, limiter on or off: switching a clamp inside the
+   * chain would turn a clipped waveform into an unclipped one (or back) at that frame, a step
+   * whichever output is heard would pass on. Off, the one clamp is at the end. (The file's plain
+   * chain also clamps after the shelf; the two differ only where the shelf alone clips with the
+   * reverb on, a passage the plain chain distorts either way.)
+   */
+  private readonly bound = Infinity;
 
   private params: MasterParams = { ...NEUTRAL_MASTER };
   private silenced = 0;
@@ -160,7 +168,7 @@ export class MasterChain {
 
   /** Whether a glide or the shelf's settling is still under way. */
   get moving(): boolean {
-    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassWait > 0 || this.bypassLeft > 0 || this.limitLeft > 0;
+    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassWait > 0 || this.bypassLeft > 0 || this.limitWait > 0 || this.limitLeft > 0;
   }
 
   /** The limiter's gain on the frame last processed (1 where it rests), whether or not its output is heard. */
@@ -222,11 +230,13 @@ export class MasterChain {
     if (bypassing) this.mixBypass(outL, outR, n);
   }
 
+  /** The switch is heard `MASTER_LATENCY` frames later, like everything the bus does, then fades. */
   private setLimiter(target: number): void {
     if (target === this.limitTarget) return;
     this.limitTarget = target;
+    this.limitWait = MASTER_LATENCY;
     this.limitLeft = LIMITER_FADE_SAMPLES;
-    this.bound = target === 1 ? Infinity : 1;
+    this.limitStep = 0;
   }
 
   private processLimiter(outL: Float32Array, outR: Float32Array, n: number): void {
@@ -234,8 +244,9 @@ export class MasterChain {
     const pr = this.plainR;
     this.plainDelay.process(outL, outR, pl, pr, n);
     this.limiter.processStereo(outL, outR, outL, outR, 0, n);
-    if (this.limitLeft === 0 && this.limitMix === 1) return;
-    if (this.limitLeft === 0) {
+    const switching = this.limitWait > 0 || this.limitLeft > 0;
+    if (!switching && this.limitMix === 1) return;
+    if (!switching) {
       // Off: the plain chain's final clamp, as the export's quantiser clamps.
       for (let i = 0; i < n; i++) {
         outL[i] = Math.min(1, Math.max(-1, pl[i]));
@@ -243,17 +254,18 @@ export class MasterChain {
       }
       return;
     }
-    const step = (this.limitTarget - this.limitMix) / this.limitLeft;
     let m = this.limitMix;
     for (let i = 0; i < n; i++) {
-      if (this.limitLeft > 0) {
+      if (this.limitWait > 0) {
+        if (--this.limitWait === 0) this.limitStep = (this.limitTarget - m) / this.limitLeft;
+      } else if (this.limitLeft > 0) {
         this.limitLeft--;
-        m = this.limitLeft === 0 ? this.limitTarget : m + step;
+        m = this.limitLeft === 0 ? this.limitTarget : m + this.limitStep;
       }
       const l = Math.min(1, Math.max(-1, pl[i]));
       const r = Math.min(1, Math.max(-1, pr[i]));
-      outL[i] = l + (outL[i] - l) * m;
-      outR[i] = r + (outR[i] - r) * m;
+      outL[i] = m === 0 ? l : l + (outL[i] - l) * m;
+      outR[i] = m === 0 ? r : r + (outR[i] - r) * m;
     }
     this.limitMix = m;
   }
