@@ -25,6 +25,12 @@ export interface AudioServiceApi {
   setVolume(x: number): void;
   setReverb(x: number): void;
   setBassBoost(x: number): void;
+  /**
+   * "Prevent clipping": on, the look-ahead limiter ends the chain live and in saved files; off,
+   * the plain clamp. Remembered; on until turned off.
+   */
+  readonly preventClipping: boolean;
+  setPreventClipping(on: boolean): void;
   /** `onProgress` hears 0 to 1 while a render runs. */
   applyAndSave(name: string, onProgress?: (fraction: number) => void): Promise<boolean>;
   /** The file name (with extension) that `applyAndSave(name)` would write now; null for the timestamped default. */

@@ -7,6 +7,7 @@ import { ports } from '../platform';
 import type { Micros } from '../units';
 import { AudioFocus, type AudioFocusApi, type FocusHolder } from './audio-focus';
 import { DEFAULT_EFFECTS, type EffectSettings } from './effect-settings';
+import { readPreventClipping, storePreventClipping } from './prevent-clipping';
 import type { AudioServiceApi } from './audio-service-api';
 import { trackLimitMinutes } from './track-limit';
 
@@ -96,6 +97,7 @@ export class AudioService implements AudioServiceApi {
   #currentPath: string | null = null;
   #lastSavedPath: string | null = null;
   #effects: EffectSettings = DEFAULT_EFFECTS;
+  #preventClipping = true;
   #storageAsked = false;
   #isInitialized = false;
   readonly #exportRunner: ExportRunner;
@@ -120,8 +122,19 @@ export class AudioService implements AudioServiceApi {
 
   /** Brings the engine up once; an engine failure rejects and a later call tries again. */
   async init(): Promise<void> {
-    if (!this.#isInitialized && !this.#engine.isInitialized()) await this.#engine.init();
+    if (this.#isInitialized) return;
+    if (!this.#engine.isInitialized()) await this.#engine.init();
+    this.#preventClipping = await readPreventClipping(this.#preferences());
     this.#isInitialized = true;
+  }
+
+  /** The preferences port, or none where no ports are installed (the setting then lives for the session). */
+  #preferences() {
+    try {
+      return ports().preferences;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -170,6 +183,7 @@ export class AudioService implements AudioServiceApi {
         reverbWet: 0,
         reverbRoomSize: INITIAL_ROOM_SIZE,
         reverbDamping: DAMPING,
+        limiterOn: this.#limiterWanted(),
         bypass: false,
       });
     } catch {
@@ -326,6 +340,7 @@ export class AudioService implements AudioServiceApi {
   /** Play-speed factor; reaches the voice now if one is live, else the next `play`. */
   setSpeed(x: number): void {
     this.#effects = { ...this.#effects, speed: x };
+    this.#applyLimiter();
     const voice = this.#liveVoice();
     if (voice === null) return;
     try {
@@ -349,6 +364,7 @@ export class AudioService implements AudioServiceApi {
   /** Reverb setting 0..35: wet x/35 and room size 0.3 to 1; 0 only silences the wet signal. */
   setReverb(x: number): void {
     this.#effects = { ...this.#effects, reverb: x };
+    this.#applyLimiter();
     const e = this.#engine;
     try {
       if (!e.getMaster().reverbOn) return;
@@ -362,10 +378,44 @@ export class AudioService implements AudioServiceApi {
   /** Bass setting 0..10: shelf gain 1 (flat) up to 3 at 0 Hz. */
   setBassBoost(x: number): void {
     this.#effects = { ...this.#effects, bassBoost: x };
+    this.#applyLimiter();
     const e = this.#engine;
     try {
       if (!e.getMaster().bassShelfOn) return;
       e.setMaster(bassShelfFor(x));
+    } catch {
+      // The setting is stored; the bus keeps its old value.
+    }
+  }
+
+  get preventClipping(): boolean {
+    return this.#preventClipping;
+  }
+
+  /** Reaches the live bus at once (a short crossfade) and every later save; stored without waiting. */
+  setPreventClipping(on: boolean): void {
+    if (on === this.#preventClipping) return;
+    this.#preventClipping = on;
+    this.#applyLimiter();
+    const preferences = this.#preferences();
+    if (preferences) void storePreventClipping(on, preferences).catch(() => undefined);
+  }
+
+  /**
+   * The limiter runs where a save renders: with the switch on and an effect set. With nothing set a
+   * save is the source's own bytes, so the bus leaves the track as it is too.
+   */
+  #limiterWanted(): boolean {
+    return this.#preventClipping && !this.#savesUnchanged();
+  }
+
+  /** The bus's limiter as the settings want it, while a track is loaded; the bus is left alone otherwise. */
+  #applyLimiter(): void {
+    if (this.#currentSource === null) return;
+    const e = this.#engine;
+    try {
+      const on = this.#limiterWanted();
+      if (e.getMaster().limiterOn !== on) e.setMaster({ limiterOn: on });
     } catch {
       // The setting is stored; the bus keeps its old value.
     }
@@ -431,9 +481,9 @@ export class AudioService implements AudioServiceApi {
     this.#lastSavedPath = null;
     this.#compare = new CompareControl();
     try {
-      const { pitchShiftOn, bassShelfOn, reverbOn, bypass } = this.#engine.getMaster();
-      if (pitchShiftOn || bassShelfOn || reverbOn || bypass) {
-        this.#engine.setMaster({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false, ...(bypass ? { bypass: false } : {}) });
+      const { pitchShiftOn, bassShelfOn, reverbOn, limiterOn, bypass } = this.#engine.getMaster();
+      if (pitchShiftOn || bassShelfOn || reverbOn || limiterOn || bypass) {
+        this.#engine.setMaster({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false, limiterOn: false, ...(bypass ? { bypass: false } : {}) });
       }
     } catch {
       // An effect left on is reset by the next load.
@@ -474,7 +524,7 @@ export class AudioService implements AudioServiceApi {
       const block = await this.#engine.readSamples(path, n, onProgress && ((f) => onProgress(f * readOut)));
       // A track that yields no samples (no length, or none readable) would save as silence.
       if (block.length === 0) return false;
-      const settings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb };
+      const settings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb, limit: this.#preventClipping };
       scratch = `${await files.tempDir()}/orvella_export_${timestamp}.wav`;
       const wav = await this.#exportRunner.render(block, settings, onProgress && ((f) => onProgress(readOut + f * (render - readOut))));
       await files.write(scratch, wav);
