@@ -32,6 +32,7 @@ import { TabBrand } from '../common/tab-brand';
 import { useScreenState } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
+import { PreventClippingSwitch } from './prevent-clipping-switch';
 import {
   formatMicros,
   HomeTabState,
@@ -138,6 +139,7 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
                 }}
               />
             ))}
+            <PreventClippingSwitch guard={state.clipGuard} label={tr('prevent_clipping')} hint={tr('prevent_clipping_hint')} />
             <SaveButton state={state} tr={tr} />
             <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
               <IonIcon slot="start" icon={refresh} aria-hidden="true" />
