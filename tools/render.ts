@@ -10,12 +10,14 @@ import type { ChainSettings } from '../src/audio/dsp/chain';
 import { ChainStream } from '../src/audio/dsp/stream';
 import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from '../src/audio/dsp/wav';
 
-export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] -o OUT.wav
+export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--limit on|off] -o OUT.wav
 
   IN.wav        16/24-bit PCM or 32-bit float WAV, mono or stereo, 44100 Hz
   --speed S     speed factor, > 0 (default 1; the app offers 0.7 to 1.5)
   --bass B      bass boost setting (default 0 = off; the app offers 0 to 10)
   --reverb R    reverb setting (default 0 = off; the app offers 0 to 35)
+  --limit on|off  on: the look-ahead limiter ends the chain (ceiling -1 dBFS true peak,
+                the app's "Prevent clipping"); off: the plain clamp to full scale (default off)
   -o OUT.wav    where to write the result: 16-bit PCM, mono, 44100 Hz`;
 
 export interface RenderArgs extends ChainSettings {
@@ -29,6 +31,7 @@ const OPTIONS: Record<string, keyof RenderArgs> = {
   '--speed': 'speed',
   '--bass': 'bass',
   '--reverb': 'reverb',
+  '--limit': 'limit',
   '-o': 'output',
   '--out': 'output',
   '--output': 'output',
@@ -58,7 +61,10 @@ export function parseRenderArgs(argv: readonly string[]): RenderArgs {
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) throw new UsageError(`${flag} needs a value`);
     if (key === 'output') output = value;
-    else if (key === 'speed' || key === 'bass' || key === 'reverb') settings[key] = number(flag, value);
+    else if (key === 'limit') {
+      if (value !== 'on' && value !== 'off') throw new UsageError(`--limit takes on or off, got "${value}"`);
+      settings.limit = value === 'on';
+    } else if (key === 'speed' || key === 'bass' || key === 'reverb') settings[key] = number(flag, value);
   }
   if (inputs.length !== 1) throw new UsageError(inputs.length === 0 ? 'no input file' : `one input file, got ${inputs.length}`);
   if (!output) throw new UsageError('no output file (-o OUT.wav)');
@@ -94,7 +100,7 @@ export async function main(argv: readonly string[], log = console.log, fail = co
     log(
       `${args.output}: ${(samples / 44100).toFixed(2)} s, ${samples} samples ` +
         `(from ${source.layout.channels === 2 ? 'stereo' : 'mono'} ${source.layout.encoding}, ` +
-        `speed ${args.speed}, bass ${args.bass}, reverb ${args.reverb}; read, rendered and written in ${ms.toFixed(0)} ms)`,
+        `speed ${args.speed}, bass ${args.bass}, reverb ${args.reverb}, limit ${args.limit ? 'on' : 'off'}; read, rendered and written in ${ms.toFixed(0)} ms)`,
     );
     return 0;
   } catch (e) {
