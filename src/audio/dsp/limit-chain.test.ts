@@ -11,7 +11,7 @@ import { Freeverb, reverbParams } from './freeverb';
 import { LIMITER_CEILING_DB } from './limiter';
 import { resampleLinear } from './resample';
 import { renderStereoChain } from './stereo-chain';
-import { renderWavStream } from './stream';
+import { ChainStream, renderWavStream } from './stream';
 import { bitDifferenceReport, noise, prng, RATE, truePeak4x } from './test-fixtures';
 import { decodeWav, encodeWav16 } from './wav';
 
@@ -111,6 +111,25 @@ describe.each([
       }
     }
   });
+});
+
+it('the WebAssembly limiter gives the TypeScript kernel’s float samples bit for bit, not only the same 16-bit file', () => {
+  const x = loudSong(Math.round(1.5 * RATE), 8).map((v) => v * 1.4);
+  const floats = (wasm: boolean) => {
+    const settings = { speed: 0.9, bass: 8, reverb: 25, limit: true };
+    const stream = new ChainStream(x.length, settings, { wasm, blockSize: 1000 });
+    const out = new Float32Array(stream.outputLength);
+    let at = 0;
+    stream.write(x, (samples) => {
+      out.set(samples, at);
+      at += samples.length;
+    });
+    expect(at).toBe(out.length);
+    return out;
+  };
+  const ts = floats(false);
+  expect(bitDifferenceReport(floats(true), ts)).toBe('identical');
+  expect(bitDifferenceReport(ts, renderChain(x, { speed: 0.9, bass: 8, reverb: 25, limit: true }))).toBe('identical');
 });
 
 describe('a loud song at speed 1.26, bass 5, reverb 16', () => {

@@ -73,6 +73,22 @@ export function limiterTiming(sampleRate: number): LimiterTiming {
   return { latency, boxA, boxB, hold };
 }
 
+/** Everything the kernel computes from the sample rate, for another build of it (the export's WebAssembly) to run on the same numbers. */
+export function limiterConstants(sampleRate = 44100) {
+  const t = limiterTiming(sampleRate);
+  return {
+    ...t,
+    ceiling: CEILING,
+    tapGain: TAP_GAIN,
+    release: Math.exp(-1 / (RELEASE_SECONDS * sampleRate)),
+    norm: 1 / (t.boxA * t.boxB * STEPS),
+    steps: STEPS,
+    snap: SNAP,
+    phase0: PHASE0,
+    phase1: PHASE1,
+  };
+}
+
 export class PeakLimiter {
   /** Input-to-output delay in samples; `limitInPlace` compensates it. */
   readonly latency: number;

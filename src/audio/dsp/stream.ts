@@ -95,23 +95,36 @@ class ScriptStages {
   }
 }
 
+/** Limits a block in place, its output `latency` samples late. */
+interface LimiterKernel {
+  readonly latency: number;
+  limit(work: Float32Array, n: number): void;
+}
+
 /** The limiter at the end of the chain, and the count that tells its delay line's fill from output. */
 class LimiterStage {
-  private readonly limiter = new PeakLimiter();
   /** Samples fed in so far, the closing zeros included. */
   private fed = 0;
 
+  constructor(private readonly kernel: LimiterKernel) {}
+
   get latency(): number {
-    return this.limiter.latency;
+    return this.kernel.latency;
   }
 
   /** Limits work[0..n) in place; returns the first index of it that is output rather than fill. */
   run(work: Float32Array, n: number): number {
-    this.limiter.processMono(work, work, 0, n);
-    const first = Math.max(0, Math.min(n, this.limiter.latency - this.fed));
+    this.kernel.limit(work, n);
+    const first = Math.max(0, Math.min(n, this.kernel.latency - this.fed));
     this.fed += n;
     return first;
   }
+}
+
+/** The TypeScript kernel over the stages' block. */
+function scriptLimiter(): LimiterKernel {
+  const limiter = new PeakLimiter();
+  return { latency: limiter.latency, limit: (work, n) => limiter.processMono(work, work, 0, n) };
 }
 
 /**
@@ -144,7 +157,10 @@ export class ChainStream {
     const fused = wasm ? WasmChainStages.create(settings) : null;
     this.cap = Math.max(1, Math.min(blockSize, fused?.capacity ?? blockSize));
     this.stages = fused ?? new ScriptStages(settings, this.cap);
-    this.limiter = settings.limit ? new LimiterStage() : null;
+    // The module's limiter runs where its stages do; it gives the TypeScript kernel's samples.
+    if (!settings.limit) this.limiter = null;
+    else if (fused) this.limiter = new LimiterStage({ latency: fused.latency, limit: (_, n) => fused.limit(n) });
+    else this.limiter = new LimiterStage(scriptLimiter());
   }
 
   /** True once every output sample has gone to a sink. */

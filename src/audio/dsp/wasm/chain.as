@@ -424,3 +424,199 @@ function allpassesLR(n: i32): void {
   store<i32>(pk, l3, 12);
   store<i32>(pk, r3, 28);
 }
+
+// ---- look-ahead limiter (limiter.ts's PeakLimiter.processMono, the same operations in the same
+// order in f64, so the samples are the same bit for bit) over WORK, in place. Its constants and
+// lengths come from the host (limiterInit), which computes them as the TypeScript kernel does.
+//
+// Memory after CHAIN_END, in bytes:
+//   LIM_COEF   2 × 12 f64              phases 0 and 1 of the BS.1770 interpolator, from the host
+//   LIM_PAIRS  2 × 12 f64x2            the same as lanes: (phase 0, phase 1) tap k, then (phase 1, phase 0) reversed
+//   LIM_FIR    2 × 12 f64              the interpolator's window, each sample written twice
+//   LIM_TIMES  (LIM_MAX_HOLD + 1) f64  the sliding maximum's ring: times
+//   LIM_VALUES (LIM_MAX_HOLD + 1) f64  and values
+//   LIM_RING_A LIM_MAX_BOX f64         the first box's ring
+//   LIM_RING_B LIM_MAX_BOX f64         the second's
+//   LIM_DELAY  LIM_MAX_DELAY f32       the delay line
+
+const LIM_TAPS: i32 = 12;
+const LIM_TP_DELAY: i32 = 6;
+export const LIM_MAX_HOLD: i32 = 512;
+export const LIM_MAX_BOX: i32 = 256;
+export const LIM_MAX_DELAY: i32 = 512;
+export const LIM_COEF: i32 = (CHAIN_END + 7) & ~7;
+const LIM_PAIRS: i32 = LIM_COEF + 2 * LIM_TAPS * 8;
+const LIM_FIR: i32 = LIM_PAIRS + 2 * LIM_TAPS * 16;
+const LIM_TIMES: i32 = LIM_FIR + 2 * LIM_TAPS * 8;
+const LIM_VALUES: i32 = LIM_TIMES + (LIM_MAX_HOLD + 1) * 8;
+const LIM_RING_A: i32 = LIM_VALUES + (LIM_MAX_HOLD + 1) * 8;
+const LIM_RING_B: i32 = LIM_RING_A + LIM_MAX_BOX * 8;
+const LIM_DELAY: i32 = LIM_RING_B + LIM_MAX_BOX * 8;
+const LIM_END: i32 = LIM_DELAY + LIM_MAX_DELAY * 4;
+
+let limCeiling: f64 = 1;
+let limTapGain: f64 = 1;
+let limRelease: f64 = 0;
+let limNorm: f64 = 0;
+let limSteps: f64 = 1;
+let limSnap: f64 = 0;
+let limHold: i32 = 1;
+let limBoxA: i32 = 1;
+let limBoxB: i32 = 1;
+let limLatency: i32 = 1;
+
+let limFirPos: i32 = 0;
+let limLoud: i32 = 0;
+let limIdle: bool = true;
+let dqHead: i32 = 0;
+let dqCount: i32 = 0;
+let limNow: f64 = 0;
+let limReduction: f64 = 0;
+let posA: i32 = 0;
+let posB: i32 = 0;
+let sumA: f64 = 0;
+let sumB: f64 = 0;
+let delayPos: i32 = 0;
+
+export function limiterEnd(): i32 {
+  return LIM_END;
+}
+
+/** The kernel's constants and lengths (the coefficients already at LIM_COEF); clears its state. */
+export function limiterInit(ceiling: f64, tapGain: f64, release: f64, norm: f64, steps: f64, snap: f64, hold: i32, boxA: i32, boxB: i32, latency: i32): void {
+  limCeiling = ceiling;
+  limTapGain = tapGain;
+  limRelease = release;
+  limNorm = norm;
+  limSteps = steps;
+  limSnap = snap;
+  limHold = hold;
+  limBoxA = boxA;
+  limBoxB = boxB;
+  limLatency = latency;
+  for (let k = 0; k < LIM_TAPS; k++) {
+    const c0 = load<f64>(LIM_COEF + 8 * k);
+    const c1 = load<f64>(LIM_COEF + 8 * (LIM_TAPS + k));
+    const r1 = load<f64>(LIM_COEF + 8 * (LIM_TAPS + LIM_TAPS - 1 - k));
+    const r0 = load<f64>(LIM_COEF + 8 * (LIM_TAPS - 1 - k));
+    v128.store(LIM_PAIRS + 16 * k, f64x2.replace_lane(f64x2.splat(c0), 1, c1));
+    v128.store(LIM_PAIRS + 16 * (LIM_TAPS + k), f64x2.replace_lane(f64x2.splat(r1), 1, r0));
+  }
+  memory.fill(LIM_FIR, 0, LIM_END - LIM_FIR);
+  limFirPos = 0;
+  limLoud = 0;
+  limIdle = true;
+  dqHead = 0;
+  dqCount = 0;
+  limNow = 0;
+  limReduction = 0;
+  posA = 0;
+  posB = 0;
+  sumA = 0;
+  sumB = 0;
+  delayPos = 0;
+}
+
+/**
+ * Largest |value| of the sample LIM_TP_DELAY back and the four points interpolated after it. The
+ * four sums run as the lanes of two f64x2 (phases 0 and 1, then 2 and 3): each lane adds the same
+ * products in the same order as the TypeScript kernel's own sum, so the values are the same.
+ */
+function truePeak(p: i32): f64 {
+  let a = f64x2.splat(0);
+  let b = f64x2.splat(0);
+  const w = LIM_FIR + 8 * p;
+  for (let k = 0; k < LIM_TAPS; k++) {
+    const x = f64x2.splat(load<f64>(w + 8 * k));
+    a = f64x2.add(a, f64x2.mul(v128.load(LIM_PAIRS + 16 * k), x));
+    b = f64x2.add(b, f64x2.mul(v128.load(LIM_PAIRS + 16 * (LIM_TAPS + k)), x));
+  }
+  let m = Math.abs(load<f64>(w + 8 * LIM_TP_DELAY));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(a, 0)));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(a, 1)));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(b, 0)));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(b, 1)));
+  return m;
+}
+
+/** The hold, the release and the boxes for one sample that needs reduction `need`; the boxes' sum. */
+function reductionSum(need: f64): f64 {
+  const now = limNow;
+  limNow = now + 1;
+  const cap = limHold + 1;
+  if (dqCount > 0 && load<f64>(LIM_TIMES + 8 * dqHead) <= now - <f64>limHold) {
+    dqHead = dqHead + 1 == cap ? 0 : dqHead + 1;
+    dqCount--;
+  }
+  if (need > 0) {
+    while (dqCount > 0) {
+      let tail = dqHead + dqCount - 1;
+      if (tail >= cap) tail -= cap;
+      if (load<f64>(LIM_VALUES + 8 * tail) > need) break;
+      dqCount--;
+    }
+    let slot = dqHead + dqCount;
+    if (slot >= cap) slot -= cap;
+    store<f64>(LIM_TIMES + 8 * slot, now);
+    store<f64>(LIM_VALUES + 8 * slot, need);
+    dqCount++;
+  }
+  const held: f64 = dqCount > 0 ? load<f64>(LIM_VALUES + 8 * dqHead) : 0;
+  let red = limReduction;
+  if (held >= red) red = held;
+  else {
+    red = held + (red - held) * limRelease;
+    if (red - held < limSnap) red = held;
+  }
+  limReduction = red;
+  const q = Math.ceil(red * limSteps);
+  if (q == 0 && sumA == 0 && sumB == 0) return 0;
+  const ra = LIM_RING_A + 8 * posA;
+  sumA += q - load<f64>(ra);
+  store<f64>(ra, q);
+  if (++posA == limBoxA) posA = 0;
+  const rb = LIM_RING_B + 8 * posB;
+  sumB += sumA - load<f64>(rb);
+  store<f64>(rb, sumA);
+  if (++posB == limBoxB) posB = 0;
+  return sumB;
+}
+
+/** Limits WORK[0..n) in place, `latency` samples late. */
+export function limitBlock(n: i32): void {
+  let dp = delayPos;
+  let p = limFirPos;
+  let loud = limLoud;
+  let idle = limIdle;
+  const ceiling = limCeiling;
+  const tapGain = limTapGain;
+  const norm = limNorm;
+  for (let i = 0; i < n; i++) {
+    const io = WORK + 4 * i;
+    const x = <f64>load<f32>(io);
+    p = p == 0 ? LIM_TAPS - 1 : p - 1;
+    store<f64>(LIM_FIR + 8 * p, x);
+    store<f64>(LIM_FIR + 8 * (p + LIM_TAPS), x);
+    if ((x < 0 ? -x : x) * tapGain > ceiling) loud = LIM_TAPS;
+    let s: f64 = 0;
+    if (loud > 0 || !idle) {
+      let need: f64 = 0;
+      if (loud > 0) {
+        loud--;
+        const peak = truePeak(p);
+        if (peak > ceiling) need = 1 - ceiling / peak;
+      }
+      s = reductionSum(need);
+      idle = s == 0 && dqCount == 0 && limReduction == 0;
+    }
+    const dAt = LIM_DELAY + 4 * dp;
+    const d = load<f32>(dAt);
+    store<f32>(dAt, <f32>x);
+    if (++dp == limLatency) dp = 0;
+    store<f32>(io, s == 0 ? d : <f32>(<f64>d * (1 - s * norm)));
+  }
+  delayPos = dp;
+  limFirPos = p;
+  limLoud = loud;
+  limIdle = idle;
+}
