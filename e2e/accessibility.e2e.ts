@@ -205,7 +205,7 @@ const shortTargets = (page: Page) =>
     const short: string[] = [];
     for (const el of controls) {
       // A control below the fold is reached by scrolling: it is probed where scrolling brings it.
-      el.scrollIntoView({ block: 'center', inline: 'center' });
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
       // A range's target is its knob.
       const box = (el.tagName === 'ION-RANGE' ? el.shadowRoot!.querySelector('.range-knob-handle')! : el).getBoundingClientRect();
       const cx = box.left + box.width / 2;
