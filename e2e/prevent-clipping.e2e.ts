@@ -184,4 +184,26 @@ describe('prevent clipping', () => {
     await again.setFiles({ name: 'loud.wav', mimeType: 'audio/wav', buffer: pcmWav(10, { toneHz: 60, amplitude: 0.9 }) });
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
   });
+
+  it('in a right-to-left language it is named in that language and its knob travels from right (off) to left (on)', async () => {
+    session = await openApp({ preferences: { app_locale: 'ar', orvella_prevent_clipping: 'false' } });
+    const { page } = session;
+    await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: budget.boot });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
+    await chooser.setFiles({ name: 'tone.wav', mimeType: 'audio/wav', buffer: pcmWav(20, { toneHz: 440 }) });
+    const toggle = page.getByRole('switch', { name: catalogue('ar').prevent_clipping });
+    await toggle.waitFor({ timeout: budget.step });
+    // The knob's centre against the track's: inline start is the right in Arabic.
+    const knobSide = () =>
+      toggle.evaluate((el) => {
+        const centre = (q: string) => ((r) => r.left + r.width / 2)(el.querySelector(q)!.getBoundingClientRect());
+        return Math.sign(centre('.prevent-clipping-knob') - centre('.prevent-clipping-track'));
+      });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    expect(await knobSide()).toBe(1);
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    // The knob glides there over 120 ms.
+    await expect.poll(knobSide).toBe(-1);
+  });
 });
