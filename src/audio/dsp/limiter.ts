@@ -116,6 +116,12 @@ export class PeakLimiter {
   private now = 0;
 
   private reduction = 0;
+  // The helpers' argument and results go through fields: a double passed to or returned from a
+  // call V8 does not inline is a new heap number each time, and the live worklet must not
+  // allocate per sample.
+  private peak = 0.5;
+  private sum = 0.5;
+  private need = 0.5;
   private readonly ringA: Float64Array;
   private readonly ringB: Float64Array;
   private posA = 0;
@@ -191,10 +197,13 @@ export class PeakLimiter {
         let need = 0;
         if (loud > 0) {
           loud--;
-          const peak = this.truePeak(fl, p);
+          this.truePeak(fl, p);
+          const peak = this.peak;
           if (peak > CEILING) need = 1 - CEILING / peak;
         }
-        s = this.reductionSum(need);
+        this.need = need;
+        this.reductionSum();
+        s = this.sum;
         idle = s === 0 && this.dqCount === 0 && this.reduction === 0;
       }
       const d = delay[dp];
@@ -235,12 +244,16 @@ export class PeakLimiter {
         let need = 0;
         if (loud > 0) {
           loud--;
-          const pl = this.truePeak(fl, p);
-          const pr = this.truePeak(fr, p);
+          this.truePeak(fl, p);
+          const pl = this.peak;
+          this.truePeak(fr, p);
+          const pr = this.peak;
           const peak = pl > pr ? pl : pr;
           if (peak > CEILING) need = 1 - CEILING / peak;
         }
-        s = this.reductionSum(need);
+        this.need = need;
+        this.reductionSum();
+        s = this.sum;
         idle = s === 0 && this.dqCount === 0 && this.reduction === 0;
       }
       const yl = dl[dp];
@@ -269,7 +282,8 @@ export class PeakLimiter {
    * boxes) a sample that needs nothing would leave every state as it is, so the loops skip it;
    * the hold's clock then stands still too, which changes nothing since the hold is empty.
    */
-  private reductionSum(need: number): number {
+  private reductionSum(): void {
+    const need = this.need;
     // 2. Sliding maximum over `hold` samples.
     const now = this.now++;
     const cap = this.dqTime.length;
@@ -306,7 +320,10 @@ export class PeakLimiter {
 
     // 4. Two boxes over integer steps; rounded up so the gain never exceeds what was asked.
     const q = Math.ceil(red * STEPS);
-    if (q === 0 && this.sumA === 0 && this.sumB === 0) return 0;
+    if (q === 0 && this.sumA === 0 && this.sumB === 0) {
+      this.sum = 0;
+      return;
+    }
     const ra = this.ringA;
     this.sumA += q - ra[this.posA];
     ra[this.posA] = q;
@@ -315,11 +332,11 @@ export class PeakLimiter {
     this.sumB += this.sumA - rb[this.posB];
     rb[this.posB] = this.sumA;
     if (++this.posB === rb.length) this.posB = 0;
-    return this.sumB;
+    this.sum = this.sumB;
   }
 
-  /** Largest |value| of the sample TP_DELAY back and the four points interpolated after it. */
-  private truePeak(w: Float64Array, p: number): number {
+  /** Largest |value| of the sample TP_DELAY back and the four points interpolated after it, into `peak`. */
+  private truePeak(w: Float64Array, p: number): void {
     const c0 = this.c0;
     const c1 = this.c1;
     let y0 = 0;
@@ -335,7 +352,7 @@ export class PeakLimiter {
     }
     let m = Math.abs(w[p + TP_DELAY]);
     m = Math.max(m, Math.abs(y0), Math.abs(y1), Math.abs(y2), Math.abs(y3));
-    return m;
+    this.peak = m;
   }
 }
 
