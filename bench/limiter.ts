@@ -121,6 +121,8 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
     table(['case', 'µs per quantum', '% of 2.90 ms', 'ns/frame'], quantaRows),
     '',
     'Where it rests, the detector skips the 48-tap interpolator while every sample of its window is under ceiling ÷ 2.02 (−7.1 dBFS: no interpolated value can then reach the ceiling), so the cost is the delay line and a few compares; where it works, the interpolator (4 phases × 12 taps per channel) is most of it. The live bus runs the limiter also while it is switched off (so switching on finds its look-ahead full and the bus\'s delay never changes).',
+    '',
+    'The export runs the WebAssembly build: it is about twice as fast as the TypeScript kernel on the same samples (bit for bit; the test suite compares the two on every block size). Limiting still costs about as much as the rest of the chain where it works, since the true-peak detector runs on every sample that could reach the ceiling; the save stays far above its target (see "Export in the browser", which runs with the limiter on).',
   ].join('\n');
 }
 
