@@ -49,6 +49,14 @@ const copyInto = (to: MutableCoefficients, from: BiquadCoefficients): void => {
 };
 
 const NEUTRAL_SHELF = lowShelfCoefficients(1);
+/**
+ * The shelf and the reverb never clamp here, limiter on or off: switching a clamp inside the chain
+ * would turn a clipped waveform into an unclipped one (or back) at that frame, a step whichever
+ * output is heard would pass on. Off, the one clamp is at the end. (The file's plain chain also
+ * clamps after the shelf; the two differ only where the shelf alone clips with the reverb on, a
+ * passage the plain chain distorts either way.)
+ */
+const UNCLAMPED = Infinity;
 
 /** A fixed delay over a stereo pair; `process` reads each input before it writes that output, so they may be the same arrays. */
 class StereoDelay {
@@ -144,14 +152,6 @@ export class MasterChain {
   private limitWait = 0;
   private limitLeft = 0;
   private limitStep = 0;
-  /**
-   * The shelf and the reverb never clamp here, limiter on or off: switching a clamp inside the
-   * chain would turn a clipped waveform into an unclipped one (or back) at that frame, a step
-   * whichever output is heard would pass on. Off, the one clamp is at the end. (The file's plain
-   * chain also clamps after the shelf; the two differ only where the shelf alone clips with the
-   * reverb on, a passage the plain chain distorts either way.)
-   */
-  private readonly bound = Infinity;
 
   private params: MasterParams = { ...NEUTRAL_MASTER };
   private silenced = 0;
@@ -351,13 +351,13 @@ export class MasterChain {
       }
       this.shelfL.setCoefficients(this.coefNow);
       this.shelfR.setCoefficients(this.coefNow);
-      this.shelfL.process(inL, outL, s, e, this.bound);
-      this.shelfR.process(inR, outR, s, e, this.bound);
+      this.shelfL.process(inL, outL, s, e, UNCLAMPED);
+      this.shelfR.process(inR, outR, s, e, UNCLAMPED);
       s = e;
     }
     if (s < end) {
-      this.shelfL.process(inL, outL, s, end, this.bound);
-      this.shelfR.process(inR, outR, s, end, this.bound);
+      this.shelfL.process(inL, outL, s, end, UNCLAMPED);
+      this.shelfR.process(inR, outR, s, end, UNCLAMPED);
       if (this.boostTarget === 1) this.shelfSettleLeft = Math.max(0, this.shelfSettleLeft - (end - s));
     }
     if (this.boostTarget === 1 && this.shelfRampLeft === 0 && this.shelfSettleLeft === 0) {
@@ -367,7 +367,7 @@ export class MasterChain {
     }
   }
 
-  /** False when the kernel gave a non-finite sample (checked before the clamp, which would hide ±Infinity). */
+  /** False when the kernel gave a non-finite sample (the limiter or the final clamp after it would hide ±Infinity). */
   private processReverb(outL: Float32Array, outR: Float32Array, start: number, end: number): boolean {
     if (!this.reverbOn) return true;
     const rv = this.reverb;
@@ -375,12 +375,7 @@ export class MasterChain {
       // Steady wet level: the kernel mixes exactly as the export does.
       this.kernelWetTo(this.tWet);
       rv.processStereo(outL, outR, outL, outR, start, end);
-      const finite = allFinite(outL, start, end) && allFinite(outR, start, end);
-      if (this.bound === 1) {
-        clamp(outL, start, end);
-        clamp(outR, start, end);
-      }
-      return finite;
+      return allFinite(outL, start, end) && allFinite(outR, start, end);
     }
     // Gliding: the kernel gives the pure wet signal (wet 1: gain 3, dry 0) and the mix is done here.
     this.kernelWetTo(1);
@@ -394,17 +389,14 @@ export class MasterChain {
     const dD = (this.tDry - this.gDry) / this.mixRampLeft;
     let gW = this.gWet;
     let gD = this.gDry;
-    const hi = this.bound;
     for (let j = 0; j < n; j++) {
       if (j < steps) {
         gW += dW;
         gD += dD;
       }
       const i = start + j;
-      const l = wl[i] * gW + outL[i] * gD;
-      const r = wr[i] * gW + outR[i] * gD;
-      outL[i] = l > hi ? hi : l < -hi ? -hi : l;
-      outR[i] = r > hi ? hi : r < -hi ? -hi : r;
+      outL[i] = wl[i] * gW + outL[i] * gD;
+      outR[i] = wr[i] * gW + outR[i] * gD;
     }
     this.mixRampLeft -= steps;
     if (this.mixRampLeft === 0) {
@@ -424,12 +416,5 @@ export class MasterChain {
     if (wet === this.kernelWet) return;
     this.kernelWet = wet;
     this.reverb.setWet(wet);
-  }
-}
-
-function clamp(a: Float32Array, start: number, end: number): void {
-  for (let i = start; i < end; i++) {
-    const v = a[i];
-    a[i] = v > 1 ? 1 : v < -1 ? -1 : v;
   }
 }

@@ -40,7 +40,7 @@ share_download share_text language_select just_now refresh_tooltip support no_sa
 delete_file_title delete_file_confirm delete share_music_text support_whatsapp_msg enjoying_app leave_review retry intro_begin
 intro_title_1 intro_desc_1 intro_example intro_original intro_slowed intro_zinnor intro_tagline open_failed name_taken replace
 track_too_long hold_original intro_next intro_previous play pause skip_back_10 skip_forward_10 seek_label time_of page_of change_language
-sheet_handle dismiss open_track storage_used update_available reload audio_permission_denied`.split(/\s+/);
+sheet_handle dismiss open_track storage_used update_available reload audio_permission_denied prevent_clipping prevent_clipping_hint`.split(/\s+/);
 
 const CATEGORY_ORDER = ['zero', 'one', 'two', 'few', 'many', 'other'];
 const pluralBase = (key: string): string | null => {
