@@ -228,7 +228,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   out.push(
     `\`AudioService.applyAndSave\` on the harness page (\`e2e/harness/\`: the app's WebAudioEngine, export worker and ` +
       `web file system), a ${browser.seconds / 60 >= 1 ? `${browser.seconds / 60}-minute` : `${browser.seconds} s`} 128 kb/s stereo MP3 made by ` +
-      `\`tools/assets/make-long-mp3.sh\`, speed ${SETTINGS.speed}, bass ${SETTINGS.bass}, reverb ${SETTINGS.reverb}, the track playing ` +
+      `\`tools/assets/make-long-mp3.sh\`, speed ${SETTINGS.speed}, bass ${SETTINGS.bass}, reverb ${SETTINGS.reverb}, "Prevent clipping" on (the app's default: the look-ahead limiter ends the chain), the track playing ` +
       `meanwhile; median of ${browser.runs.length} saves into the same profile. The load (decode) before it took ` +
       `${fixed(browser.loadMs, 0)} ms and is not counted. Long tasks are the page's PerformanceObserver "longtask" entries ` +
       '(main-thread tasks over 50 ms) that start during the save.',

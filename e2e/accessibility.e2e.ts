@@ -188,7 +188,8 @@ describe('names, value texts and focus', () => {
 /**
  * Every control of the page takes taps over a 48 × 48 square centred on it: probed with
  * elementFromPoint, so a hit area widened beyond the drawn box counts and one covered by a
- * neighbour does not. Returns the controls that fall short, with the share of the square they hold.
+ * neighbour does not; each is scrolled into view first. Returns the controls that fall short, with
+ * the share of the square they hold.
  */
 const shortTargets = (page: Page) =>
   page.evaluate(() => {
@@ -203,6 +204,8 @@ const shortTargets = (page: Page) =>
     };
     const short: string[] = [];
     for (const el of controls) {
+      // A control below the fold is reached by scrolling: it is probed where scrolling brings it.
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
       // A range's target is its knob.
       const box = (el.tagName === 'ION-RANGE' ? el.shadowRoot!.querySelector('.range-knob-handle')! : el).getBoundingClientRect();
       const cx = box.left + box.width / 2;

@@ -316,6 +316,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
       reverbWet: 0,
       reverbRoomSize: 0.8,
       reverbDamping: 0.5,
+      limiterOn: false,
       bypass: false,
     });
     await page.evaluate(() => {
@@ -323,14 +324,15 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
       window.harness.audio.setBassBoost(5);
     });
     const moved = await master(page);
-    expect(moved.params).toMatchObject({ bassShelfGain: 2, reverbWet: 0.2 });
+    // With an effect set, the limiter of "Prevent clipping" (on by default) ends the bus.
+    expect(moved.params).toMatchObject({ bassShelfGain: 2, reverbWet: 0.2, limiterOn: true });
     expect(moved.params.reverbRoomSize).toBeCloseTo(0.44, 12);
     await page.evaluate(() => {
       window.harness.audio.setReverb(0);
       window.harness.audio.setBassBoost(0);
     });
     const back = await master(page);
-    expect(back.params).toMatchObject({ bassShelfGain: 1, reverbWet: 0 });
+    expect(back.params).toMatchObject({ bassShelfGain: 1, reverbWet: 0, limiterOn: false });
     expect(back.params.reverbRoomSize).toBeCloseTo(0.44, 12);
     await page.evaluate(() => window.harness.audio.reset());
     expect((await master(page)).params).toMatchObject({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false });
@@ -472,7 +474,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     expect(decoded).toEqual([16384 / 32767, -0.5].map(Math.fround));
   });
 
-  it('a 16-bit WAV saves the very bytes `npm run render` writes for it with the same settings', async () => {
+  it('a 16-bit WAV saves the very bytes `npm run render` writes for it with the same settings, limiter on (the app’s default) and off', async () => {
     // Stereo noise with full-scale peaks both ways: every sample the uneven scaling would move.
     // 2.000 s exactly, so the read-out's length in whole milliseconds is the file's own.
     const frames = 2 * 44100;
@@ -485,14 +487,19 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     try {
       writeFileSync(join(dir, 'in.wav'), bytes);
       const settings = { speed: 0.9, bass: 6, reverb: 12 };
-      const cli = spawnSync(
-        'npm',
-        ['run', '--silent', 'render', '--', join(dir, 'in.wav'), '--speed', '0.9', '--bass', '6', '--reverb', '12', '-o', join(dir, 'out.wav')],
-        { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', timeout: budget.spawn },
-      );
-      expect(cli.stderr).toBe('');
-      expect(cli.status).toBe(0);
-      const expected = readFileSync(join(dir, 'out.wav'));
+      const cli = (limit: 'on' | 'off', out: string) => {
+        const run = spawnSync(
+          'npm',
+          ['run', '--silent', 'render', '--', join(dir, 'in.wav'), '--speed', '0.9', '--bass', '6', '--reverb', '12', '--limit', limit, '-o', join(dir, out)],
+          { cwd: new URL('..', import.meta.url).pathname, encoding: 'utf8', timeout: budget.spawn },
+        );
+        expect(run.stderr).toBe('');
+        expect(run.status).toBe(0);
+        return readFileSync(join(dir, out));
+      };
+      const limited = cli('on', 'limited.wav');
+      const plain = cli('off', 'plain.wav');
+      expect(limited.equals(plain)).toBe(false);
 
       const page = await openHarness();
       expect(await load(page, { name: 'noise.wav', mimeType: 'audio/wav', buffer: bytes })).toBe(true);
@@ -501,12 +508,20 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
         a.setSpeed(s.speed);
         a.setBassBoost(s.bass);
         a.setReverb(s.reverb);
-        return (await a.applyAndSave('Same')) ? a.lastSavedPath : null;
+        const first = (await a.applyAndSave('Same')) ? a.lastSavedPath : null;
+        a.setPreventClipping(false);
+        const second = (await a.applyAndSave('Plain')) ? a.lastSavedPath : null;
+        return [first, second];
       }, settings);
-      expect(saved).toBe(`${EXPORT_FOLDER}/Same.wav`);
-      const stored = await readStored(page, saved!);
-      expect(stored!.size).toBe(expected.length);
-      expect(stored!.hash).toBe(createHash('sha256').update(expected).digest('hex'));
+      expect(saved).toEqual([`${EXPORT_FOLDER}/Same.wav`, `${EXPORT_FOLDER}/Plain.wav`]);
+      for (const [path, expected] of [
+        [saved[0]!, limited],
+        [saved[1]!, plain],
+      ] as const) {
+        const stored = await readStored(page, path);
+        expect(stored!.size).toBe(expected.length);
+        expect(stored!.hash).toBe(createHash('sha256').update(expected).digest('hex'));
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

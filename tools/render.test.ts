@@ -47,7 +47,17 @@ describe('parseRenderArgs', () => {
   });
 
   it.each([
+    [['in.wav', '--limit', 'on', '-o', 'o.wav'], true],
+    [['in.wav', '--limit=off', '-o', 'o.wav'], false],
+  ])('takes %j', (argv, limit) => {
+    expect(parseRenderArgs(argv)).toEqual({ input: 'in.wav', output: 'o.wav', speed: 1, bass: 0, reverb: 0, limit });
+  });
+
+  it.each([
     [['in.wav', '-o', 'out.wav', '--keep-pitch=yes'], /--keep-pitch takes no value/],
+    [['in.wav', '-o', 'out.wav', '--limit', 'yes'], /--limit takes on or off, got "yes"/],
+    [['in.wav', '-o', 'out.wav', '--limit=ON'], /--limit takes on or off, got "ON"/],
+    [['in.wav', '-o', 'out.wav', '--limit'], /--limit needs a value/],
     [['in.wav'], /no output file/],
     [['-o', 'out.wav'], /no input file/],
     [['a.wav', 'b.wav', '-o', 'out.wav'], /one input file, got 2/],
@@ -167,6 +177,27 @@ describe('render tool', () => {
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/--format F .*wav-mono.*wav-stereo/s);
     expect(run.stdout).toMatch(/--bitrate K .*192.*320/s);
+  });
+
+  it('with --limit on writes the limited chain, under the ceiling where the plain one clips; --help names the flag', spawning(3), () => {
+    const limited = join(dir, 'limited.wav');
+    const run = render(input, '--speed', '0.8', '--bass', '5', '--reverb', '20', '--limit', 'on', '-o', limited);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('limit on');
+    const mono = decodeWav(readFileSync(input)).samples;
+    expect(Buffer.compare(readFileSync(limited), encodeWav16(renderChain(mono, { ...settings, limit: true })))).toBe(0);
+    // The plain chain clips this noise; the limited one never reaches −1 dBFS.
+    const plain = encodeWav16(renderChain(mono, settings));
+    const peak = (wav: Uint8Array) => decodeWav(wav).samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    expect(peak(plain)).toBeGreaterThan(0.999);
+    expect(peak(readFileSync(limited))).toBeLessThanOrEqual(Math.pow(10, -1 / 20) + 1 / 32768);
+    const refused = render(input, '--limit', 'maybe', '-o', join(dir, 'never.wav'));
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toMatch(/--limit takes on or off, got "maybe"/);
+    const help = render('--help');
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/--limit on\|off/);
   });
 
   it('exits with 2 and the usage on bad arguments', spawning(1), () => {

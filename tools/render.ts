@@ -17,7 +17,7 @@ import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from 
 import { pitchStageFor, renderExport, type ExportFormat } from '../src/audio/export-formats';
 import type { Mp3EncoderOptions } from '../src/audio/mp3-encoder';
 
-export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--keep-pitch] [--format F [--bitrate K]] -o OUT
+export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--keep-pitch] [--limit on|off] [--format F [--bitrate K]] -o OUT
 
   IN.wav        16/24-bit PCM or 32-bit float WAV, mono or stereo, 44100 Hz
   --speed S     speed factor, > 0 (default 1; the app offers 0.7 to 1.5)
@@ -25,6 +25,8 @@ export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--
   --reverb R    reverb setting (default 0 = off; the app offers 0 to 35)
   --keep-pitch  speed changes the tempo only: the pitch is shifted back by 1 / S
                 after the tape-style resample, as the app's "Keep pitch" switch does
+  --limit on|off  on: the look-ahead limiter ends the chain (ceiling -1 dBFS true peak,
+                the app's "Prevent clipping"); off: the plain clamp to full scale (default off)
   --format F    what to write: wav-mono (default: 16-bit PCM, mono, 44100 Hz), wav-stereo
                 (16-bit PCM, stereo: the live bus's effects per channel) or mp3 (stereo, CBR)
   --bitrate K   MP3 bit rate in kbit/s: 192 (default) or 320; --format mp3 only
@@ -47,6 +49,7 @@ const OPTIONS: Record<string, keyof RenderArgs> = {
   '--speed': 'speed',
   '--bass': 'bass',
   '--reverb': 'reverb',
+  '--limit': 'limit',
   '-o': 'output',
   '--out': 'output',
   '--output': 'output',
@@ -91,8 +94,10 @@ export function parseRenderArgs(argv: readonly string[]): RenderArgs {
     } else if (flag === '--bitrate') {
       if (!(BITRATES as readonly string[]).includes(value)) throw new UsageError(`--bitrate must be ${BITRATES.join(' or ')} (kbit/s); got "${value}"`);
       bitrate = value as (typeof BITRATES)[number];
-    }
-    else if (key === 'speed' || key === 'bass' || key === 'reverb') settings[key] = number(flag, value);
+    } else if (key === 'limit') {
+      if (value !== 'on' && value !== 'off') throw new UsageError(`--limit takes on or off, got "${value}"`);
+      settings.limit = value === 'on';
+    } else if (key === 'speed' || key === 'bass' || key === 'reverb') settings[key] = number(flag, value);
   }
   if (inputs.length !== 1) throw new UsageError(inputs.length === 0 ? 'no input file' : `one input file, got ${inputs.length}`);
   if (!output) throw new UsageError('no output file (-o OUT.wav)');
@@ -132,7 +137,7 @@ export async function main(argv: readonly string[], log = console.log, fail = co
     log(
       `${args.output}: ${(samples / 44100).toFixed(2)} s, ${samples} samples ${args.format ?? 'wav-mono'} ` +
         `(from ${source.layout.channels === 2 ? 'stereo' : 'mono'} ${source.layout.encoding}, ` +
-        `speed ${args.speed}${args.keepPitch ? ' keeping the pitch' : ''}, bass ${args.bass}, reverb ${args.reverb}; read, rendered and written in ${ms.toFixed(0)} ms)`,
+        `speed ${args.speed}${args.keepPitch ? ' keeping the pitch' : ''}, bass ${args.bass}, reverb ${args.reverb}, limit ${args.limit ? 'on' : 'off'}; read, rendered and written in ${ms.toFixed(0)} ms)`,
     );
     return 0;
   } catch (e) {

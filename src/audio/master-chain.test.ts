@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { applyBassBoost } from './dsp/bass-shelf';
 import { applyReverb } from './dsp/freeverb';
-import { BYPASS_FADE_SAMPLES, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
+import { LIMITER_CEILING_DB } from './dsp/limiter';
+import { truePeak4x } from './dsp/test-fixtures';
+import { BYPASS_FADE_SAMPLES, LIMITER_FADE_SAMPLES, MASTER_LATENCY, MIN_BYPASS_FADE, MasterChain, RAMP_SAMPLES } from './master-chain';
 import { NEUTRAL_MASTER, reverbFor, type MasterParams } from './master-params';
 import { createPitchShifter } from './pitch-shift';
 
@@ -28,24 +30,29 @@ interface Run {
 
 /**
  * Feeds `input` to both channels in render quanta, as the worklet does, applying `changes`
- * (sample index → parameters) at the quantum that starts there.
+ * (sample index → parameters) at the quantum that starts there. The result is aligned with the
+ * input: the bus's constant delay (`MASTER_LATENCY`) is taken off, silence fed after the end.
  */
 function run(chain: MasterChain, input: Float32Array, changes: Record<number, MasterParams> = {}): Run {
-  const left = new Float32Array(input.length);
-  const right = new Float32Array(input.length);
+  const quanta = Math.floor(input.length / QUANTUM);
+  const padded = (quanta + Math.ceil(MASTER_LATENCY / QUANTUM)) * QUANTUM;
+  const left = new Float32Array(padded);
+  const right = new Float32Array(padded);
   const inL = new Float32Array(QUANTUM);
   const inR = new Float32Array(QUANTUM);
   const outL = new Float32Array(QUANTUM);
   const outR = new Float32Array(QUANTUM);
-  for (let s = 0; s + QUANTUM <= input.length; s += QUANTUM) {
+  for (let s = 0; s < padded; s += QUANTUM) {
     if (changes[s]) chain.update(changes[s]);
-    inL.set(input.subarray(s, s + QUANTUM));
-    inR.set(input.subarray(s, s + QUANTUM));
+    inL.fill(0);
+    inL.set(input.subarray(s, Math.min(s + QUANTUM, quanta * QUANTUM)));
+    inR.set(inL);
     chain.process(inL, inR, outL, outR);
     left.set(outL, s);
     right.set(outR, s);
   }
-  return { left, right };
+  const n = input.length;
+  return { left: left.slice(MASTER_LATENCY, MASTER_LATENCY + n), right: right.slice(MASTER_LATENCY, MASTER_LATENCY + n) };
 }
 
 const maxStep = (a: Float32Array, from: number, to: number) => {
@@ -164,20 +171,23 @@ describe('MasterChain', () => {
       chain.update(edited);
       const input = new Float32Array(x.length);
       input.set(x);
-      const out = new Float32Array(x.length);
+      const delayed = new Float32Array(x.length);
       const at = QUANTUM * 100;
       const back = QUANTUM * 200;
       const levels: number[] = [];
       for (let s = 0; s < x.length; s += QUANTUM) {
         if (s === at) chain.update({ bypass: true }, fade);
         if (s === back) chain.update({ bypass: false }, fade);
-        chain.process(input.subarray(s, s + QUANTUM), input.subarray(s, s + QUANTUM), out.subarray(s, s + QUANTUM), new Float32Array(QUANTUM));
+        chain.process(input.subarray(s, s + QUANTUM), input.subarray(s, s + QUANTUM), delayed.subarray(s, s + QUANTUM), new Float32Array(QUANTUM));
         levels.push(chain.bypassLevel);
       }
-      // Quantum by quantum: the level reaches 1 exactly when `length` samples have passed.
+      // Quantum by quantum: the level reaches 1 exactly when `length` samples have passed after
+      // the switch's wait for the delayed signal it belongs to.
       const reached = levels.findIndex((l, q) => q * QUANTUM >= at && l === 1);
-      expect(reached).toBe(at / QUANTUM + Math.ceil(length / QUANTUM) - 1);
-      const steady = Math.max(maxStep(out, at - QUANTUM * 40, at), maxStep(out, at + length + QUANTUM, back), maxStep(out, back + length + QUANTUM, x.length));
+      expect(reached).toBe(at / QUANTUM + Math.ceil((MASTER_LATENCY + length) / QUANTUM) - 1);
+      // Aligned with the input: the fades then start at `at` and `back`.
+      const out = delayed.subarray(MASTER_LATENCY);
+      const steady = Math.max(maxStep(out, at - QUANTUM * 40, at), maxStep(out, at + length + QUANTUM, back), maxStep(out, back + length + QUANTUM, out.length));
       // What a hard switch would jump by there: the edited sound (reverb 0.6 at full room, a threefold shelf) against the bare sine.
       const edge = (i: number) => Math.abs(run(new MasterChain(), x, { 0: edited }).left[i] - x[i]);
       const across = [maxStep(out, at - 1, at + length + 1), maxStep(out, back - 1, back + length + 1)];
@@ -186,6 +196,52 @@ describe('MasterChain', () => {
         else expect(step).toBeLessThan(Math.max(edge(at), edge(back)) / 3);
       }
       expect(chain.current.bypass).toBe(false);
+    });
+  });
+
+  describe('the limiter', () => {
+    const CEILING = Math.pow(10, LIMITER_CEILING_DB / 20);
+    const loud = live({ bassShelfGain: 3, ...reverbFor(20), limiterOn: true });
+
+    it('keeps a loud bus under −1 dBFS of true peak in both channels, where the plain bus clamps at full scale', () => {
+      const x = sine(QUANTUM * 300, 90, 0.6).map((v, i) => v + 0.3 * Math.sin(i / 5));
+      const limited = run(new MasterChain(), x, { 0: loud });
+      const plain = run(new MasterChain(), x, { 0: { ...loud, limiterOn: false } });
+      // After the first glides: the settings reach their values over RAMP_SAMPLES.
+      const from = RAMP_SAMPLES + LIMITER_FADE_SAMPLES;
+      expect(Math.max(truePeak4x(limited.left.subarray(from)), truePeak4x(limited.right.subarray(from)))).toBeLessThanOrEqual(CEILING * (1 + 1e-6));
+      expect(plain.left.subarray(from).some((v) => Math.abs(v) === 1)).toBe(true);
+    });
+
+    it('switched on and off where it rests, changes no sample; its delay is the same either way', () => {
+      const x = noise(QUANTUM * 120, 3).map((v) => v * 0.2);
+      const settings = live({ bassShelfGain: 2, reverbWet: 0.3 });
+      const toggled = run(new MasterChain(), x, { 0: settings, [QUANTUM * 40]: { ...settings, limiterOn: true }, [QUANTUM * 80]: settings });
+      const never = run(new MasterChain(), x, { 0: settings });
+      expect(bitEqual(toggled.left, never.left) && bitEqual(toggled.right, never.right)).toBe(true);
+    });
+
+    it.each([
+      ['on', false, true],
+      ['off', true, false],
+    ])('switched %s while it works, crossfades without a click', (_case, from, to) => {
+      const x = sine(QUANTUM * 200, 70, 0.7);
+      const at = QUANTUM * 100;
+      const out = run(new MasterChain(), x, { 0: { ...loud, limiterOn: from }, [at]: { ...loud, limiterOn: to } }).left;
+      // Aligned with the input, the fade runs from `at` over LIMITER_FADE_SAMPLES; the inner clamps
+      // change at the other end of the bus's delay, where the limiter is not heard.
+      const steady = Math.max(maxStep(out, at - QUANTUM * 40, at - MASTER_LATENCY), maxStep(out, at + QUANTUM * 10, at + QUANTUM * 40));
+      expect(maxStep(out, at - MASTER_LATENCY - 1, at + QUANTUM * 10)).toBeLessThan(steady * 1.2);
+    });
+
+    it('sits inside the bypass: held, the untouched input comes through bit for bit, delayed like the effects', () => {
+      const x = sine(QUANTUM * 200, 90, 0.9);
+      const on = QUANTUM * 60;
+      const held = run(new MasterChain(), x, { 0: loud, [on]: { ...loud, bypass: true } });
+      const crossed = on + BYPASS_FADE_SAMPLES + QUANTUM;
+      expect(bitEqual(held.left.subarray(crossed), x.subarray(crossed))).toBe(true);
+      // Before the hold the limiter worked on the same sine.
+      expect(Math.max(...held.left.subarray(RAMP_SAMPLES, on))).toBeLessThan(CEILING);
     });
   });
 
@@ -315,6 +371,8 @@ describe('MasterChain keep pitch (the pitch shift before the shelf)', () => {
     const back = run(chain, input.subarray(0, 80 * QUANTUM), { 0: live({ pitchShiftOn: true, pitchShift: 0.8 }) }).left;
     expect(chain.bypassLevel).toBe(0);
     expect(chain.pitchFactor).toBe(0.8);
-    expect(bitEqual(back.subarray(0, latency - QUANTUM), input.subarray(input.length - latency, input.length - QUANTUM))).toBe(true);
+    // `run` fed the first pass's bus delay out with silence, so the second pass starts that much later in the input.
+    const pad = Math.ceil(MASTER_LATENCY / QUANTUM) * QUANTUM;
+    expect(bitEqual(back.subarray(0, latency - pad - QUANTUM), input.subarray(input.length - latency + pad, input.length - QUANTUM))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { BassShelf, lowShelfCoefficients, type BiquadCoefficients } from './dsp/bass-shelf';
 import { allFinite } from './dsp/finite';
 import { createFreeverb, type FreeverbKernel } from './dsp/freeverb';
+import { limiterTiming, PeakLimiter } from './dsp/limiter';
 import { NEUTRAL_MASTER, type MasterParams } from './master-params';
 import type { PitchShifter } from './pitch-shifter';
 
@@ -21,6 +22,16 @@ const MIN_BOOST = 1e-3;
 export const BYPASS_FADE_SAMPLES = 220;
 /** A bypass is never a cut, even when asked for none: a reverb tail still ringing after a pause fades over at least 0.7 ms. */
 export const MIN_BYPASS_FADE = 32;
+/** Sample rate of the live graph (the engine opens its context at it). */
+const GRAPH_RATE = 44100;
+/**
+ * The bus's delay, in frames (3.3 ms): the limiter's look-ahead. The effects, the untouched input
+ * and a bypass switch are all delayed by it whether the limiter is on or off, so turning it on or
+ * off never shifts the sound in time, and a compare switch still meets the voice's rate change.
+ */
+export const MASTER_LATENCY = limiterTiming(GRAPH_RATE).latency;
+/** The crossfade between the limited and the plain (clamped) output when the limiter is switched: 5 ms. */
+export const LIMITER_FADE_SAMPLES = 220;
 
 interface MutableCoefficients {
   b0: number;
@@ -39,11 +50,49 @@ const copyInto = (to: MutableCoefficients, from: BiquadCoefficients): void => {
 };
 
 const NEUTRAL_SHELF = lowShelfCoefficients(1);
+/**
+ * The shelf and the reverb never clamp here, limiter on or off: switching a clamp inside the chain
+ * would turn a clipped waveform into an unclipped one (or back) at that frame, a step whichever
+ * output is heard would pass on. Off, the one clamp is at the end. (The file's plain chain also
+ * clamps after the shelf; the two differ only where the shelf alone clips with the reverb on, a
+ * passage the plain chain distorts either way.)
+ */
+const UNCLAMPED = Infinity;
+
+/** A fixed delay over a stereo pair; `process` reads each input before it writes that output, so they may be the same arrays. */
+class StereoDelay {
+  private readonly left: Float32Array;
+  private readonly right: Float32Array;
+  private pos = 0;
+
+  constructor(length: number) {
+    this.left = new Float32Array(length);
+    this.right = new Float32Array(length);
+  }
+
+  process(inL: Float32Array, inR: Float32Array, outL: Float32Array, outR: Float32Array, n: number): void {
+    const dl = this.left;
+    const dr = this.right;
+    const len = dl.length;
+    let p = this.pos;
+    for (let i = 0; i < n; i++) {
+      const l = inL[i];
+      const r = inR[i];
+      outL[i] = dl[p];
+      outR[i] = dr[p];
+      dl[p] = l;
+      dr[p] = r;
+      if (++p === len) p = 0;
+    }
+    this.pos = p;
+  }
+}
 
 /**
- * The live master bus: pitch shift (keep pitch), bass shelf, then Freeverb, the export's kernels
- * and order, on a stereo stream. With the pitch shift off, the shelf at unity and no reverb the
- * input passes through bit for bit. Parameter
+ * The live master bus: pitch shift (keep pitch), bass shelf, Freeverb, then the look-ahead
+ * limiter, the export's kernels and order, on a stereo stream, `MASTER_LATENCY` frames late (and
+ * the shifter's latency more while it runs). With the pitch shift off, the shelf at unity, no
+ * reverb and the limiter off (or resting) the input passes through bit for bit, only delayed. Parameter
  * moves glide over `RAMP_SAMPLES` (shelf coefficients in steps, the reverb's wet/dry gains per
  * sample), so dragging a slider does not click. Nothing allocates in `process`.
  *
@@ -88,6 +137,23 @@ export class MasterChain {
   private bypassLeft = 0;
   private dryL = new Float32Array(QUANTUM);
   private dryR = new Float32Array(QUANTUM);
+  /** The input, delayed as the effects are: what the bypass crosses to. */
+  private readonly dryDelay = new StereoDelay(MASTER_LATENCY);
+  /** Frames a bypass switch waits before its fade starts: the delay of the signal it applies to (the limiter's look-ahead, and the shifter's latency while it is engaged). */
+  private bypassWait = 0;
+
+  // The limiter runs always, so its look-ahead is full when it is switched on; off, the output is
+  // the same delay of the effects without it, clamped. The switch crossfades between the two.
+  private readonly limiter = new PeakLimiter(GRAPH_RATE);
+  private readonly plainDelay = new StereoDelay(MASTER_LATENCY);
+  private plainL = new Float32Array(QUANTUM);
+  private plainR = new Float32Array(QUANTUM);
+  /** 1 the limiter's output, 0 the plain one. */
+  private limitMix = 0;
+  private limitTarget = 0;
+  private limitWait = 0;
+  private limitLeft = 0;
+  private limitStep = 0;
 
   private params: MasterParams = { ...NEUTRAL_MASTER };
   private silenced = 0;
@@ -117,8 +183,6 @@ export class MasterChain {
   private srcR = new Float32Array(QUANTUM);
   private readonly pitchIn: Float32Array[] = [];
   private readonly pitchOut: Float32Array[] = [];
-  /** Frames a bypass glide waits before it starts (the shifter's latency while it is engaged). */
-  private bypassWait = 0;
 
   /** The parameters last applied. */
   get current(): Readonly<MasterParams> {
@@ -132,7 +196,7 @@ export class MasterChain {
 
   /** Whether a glide or the shelf's settling is still under way. */
   get moving(): boolean {
-    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassLeft > 0 || this.pitchRampLeft > 0 || this.pitchWait > 0 || this.factorWait > 0;
+    return this.shelfRampLeft > 0 || this.shelfSettleLeft > 0 || this.mixRampLeft > 0 || this.bypassWait > 0 || this.bypassLeft > 0 || this.limitWait > 0 || this.limitLeft > 0 || this.pitchRampLeft > 0 || this.pitchWait > 0 || this.factorWait > 0;
   }
 
   /** How far the output has crossed from the tape-style input (0) to the pitch-shifted one (1). */
@@ -166,6 +230,11 @@ export class MasterChain {
     this.setPitch(this.params.pitchShiftOn, this.params.pitchShift);
   }
 
+  /** The limiter's gain on the frame last processed (1 where it rests), whether or not its output is heard. */
+  get limiterGain(): number {
+    return this.limiter.gain;
+  }
+
   /** How far the output has crossed from the effects (0) to the untouched input (1). */
   get bypassLevel(): number {
     return this.bypassMix;
@@ -182,6 +251,7 @@ export class MasterChain {
     // shift: on the way back its windows hold that sound as it was, not shifted by 1 ÷ speed.
     this.setPitch(p.pitchShiftOn, p.bypass ? 1 : p.pitchShift);
     this.setBypass(p.bypass ? 1 : 0, bypassFade);
+    this.setLimiter(p.limiterOn ? 1 : 0);
     this.setBoost(p.bassShelfOn ? Math.max(MIN_BOOST, p.bassShelfGain) : 1);
     this.reverb.setRoomSize(p.reverbRoomSize);
     this.reverb.setDamping(p.reverbDamping);
@@ -197,19 +267,21 @@ export class MasterChain {
       this.wetR = new Float32Array(n);
       this.dryL = new Float32Array(n);
       this.dryR = new Float32Array(n);
+      this.plainL = new Float32Array(n);
+      this.plainR = new Float32Array(n);
     }
     if (this.pitchRunning) {
       // The shifted (or crossfading) stream and its aligned untouched input take the input's place.
       this.processPitch(inL, inR, n);
       inL = this.srcL.length === n ? this.srcL : this.srcL.subarray(0, n);
       inR = this.srcR.length === n ? this.srcR : this.srcR.subarray(0, n);
+      // The untouched input (aligned with the shifter) waits for the limiter's look-ahead too.
+      this.dryDelay.process(this.dryL, this.dryR, this.dryL, this.dryR, n);
+    } else {
+      // Before the effects: an output may be the input array.
+      this.dryDelay.process(inL, inR, this.dryL, this.dryR, n);
     }
-    // Off the bypass and not gliding, nothing is copied: the effects' output goes out as it is.
-    const bypassing = this.bypassMix !== 0 || this.bypassLeft > 0;
-    if (bypassing && !this.pitchRunning) {
-      this.dryL.set(inL.subarray(0, n));
-      this.dryR.set(inR.subarray(0, n));
-    }
+    const bypassing = this.bypassMix !== 0 || this.bypassWait > 0 || this.bypassLeft > 0;
     this.processShelf(inL, inR, outL, outR, 0, n);
     // Also with the shelf bypassed: a non-finite input is silenced here, before the reverb sees it.
     if (!allFinite(outL, 0, n) || !allFinite(outR, 0, n) || !this.shelfL.isFinite() || !this.shelfR.isFinite()) {
@@ -225,17 +297,59 @@ export class MasterChain {
       outL.fill(0, 0, n);
       outR.fill(0, 0, n);
     }
+    this.processLimiter(outL, outR, n);
     if (bypassing) this.mixBypass(outL, outR, n);
+  }
+
+  /** The switch is heard `MASTER_LATENCY` frames later, like everything the bus does, then fades. */
+  private setLimiter(target: number): void {
+    if (target === this.limitTarget) return;
+    this.limitTarget = target;
+    this.limitWait = MASTER_LATENCY;
+    this.limitLeft = LIMITER_FADE_SAMPLES;
+    this.limitStep = 0;
+  }
+
+  private processLimiter(outL: Float32Array, outR: Float32Array, n: number): void {
+    const pl = this.plainL;
+    const pr = this.plainR;
+    this.plainDelay.process(outL, outR, pl, pr, n);
+    this.limiter.processStereo(outL, outR, outL, outR, 0, n);
+    const switching = this.limitWait > 0 || this.limitLeft > 0;
+    if (!switching && this.limitMix === 1) return;
+    if (!switching) {
+      // Off: the plain chain's final clamp, as the export's quantiser clamps.
+      for (let i = 0; i < n; i++) {
+        outL[i] = Math.min(1, Math.max(-1, pl[i]));
+        outR[i] = Math.min(1, Math.max(-1, pr[i]));
+      }
+      return;
+    }
+    let m = this.limitMix;
+    for (let i = 0; i < n; i++) {
+      if (this.limitWait > 0) {
+        if (--this.limitWait === 0) this.limitStep = (this.limitTarget - m) / this.limitLeft;
+      } else if (this.limitLeft > 0) {
+        this.limitLeft--;
+        m = this.limitLeft === 0 ? this.limitTarget : m + this.limitStep;
+      }
+      const l = Math.min(1, Math.max(-1, pl[i]));
+      const r = Math.min(1, Math.max(-1, pr[i]));
+      outL[i] = m === 0 ? l : l + (outL[i] - l) * m;
+      outR[i] = m === 0 ? r : r + (outR[i] - r) * m;
+    }
+    this.limitMix = m;
   }
 
   private setBypass(target: number, fade: number): void {
     if (target === this.bypassTarget) return;
     const length = Math.max(MIN_BYPASS_FADE, Math.round(fade));
     this.bypassTarget = target;
+    this.bypassWait = MASTER_LATENCY;
     this.bypassLeft = length;
-    this.bypassStep = (target - this.bypassMix) / length;
+    this.bypassStep = 0;
     // The voice switches now; its sound reaches the shifted output `latency` frames from now.
-    this.bypassWait = this.pitchRunning && this.pitchTarget === 1 && this.shifter ? this.shifter.latency : 0;
+    if (this.pitchRunning && this.pitchTarget === 1 && this.shifter) this.bypassWait += this.shifter.latency;
   }
 
   private setPitch(on: boolean, factor: number): void {
@@ -346,8 +460,10 @@ export class MasterChain {
     } else {
       let m = this.bypassMix;
       for (let i = 0; i < n; i++) {
-        if (this.bypassWait > 0) this.bypassWait--;
-        else if (this.bypassLeft > 0) {
+        if (this.bypassWait > 0) {
+          // The switch waits for the signal it belongs to; then the fade starts from where the mix stands.
+          if (--this.bypassWait === 0) this.bypassStep = (this.bypassTarget - m) / this.bypassLeft;
+        } else if (this.bypassLeft > 0) {
           this.bypassLeft--;
           m = this.bypassLeft === 0 ? this.bypassTarget : m + this.bypassStep;
         }
@@ -406,13 +522,13 @@ export class MasterChain {
       }
       this.shelfL.setCoefficients(this.coefNow);
       this.shelfR.setCoefficients(this.coefNow);
-      this.shelfL.process(inL, outL, s, e);
-      this.shelfR.process(inR, outR, s, e);
+      this.shelfL.process(inL, outL, s, e, UNCLAMPED);
+      this.shelfR.process(inR, outR, s, e, UNCLAMPED);
       s = e;
     }
     if (s < end) {
-      this.shelfL.process(inL, outL, s, end);
-      this.shelfR.process(inR, outR, s, end);
+      this.shelfL.process(inL, outL, s, end, UNCLAMPED);
+      this.shelfR.process(inR, outR, s, end, UNCLAMPED);
       if (this.boostTarget === 1) this.shelfSettleLeft = Math.max(0, this.shelfSettleLeft - (end - s));
     }
     if (this.boostTarget === 1 && this.shelfRampLeft === 0 && this.shelfSettleLeft === 0) {
@@ -422,7 +538,7 @@ export class MasterChain {
     }
   }
 
-  /** False when the kernel gave a non-finite sample (checked before the clamp, which would hide ±Infinity). */
+  /** False when the kernel gave a non-finite sample (the limiter or the final clamp after it would hide ±Infinity). */
   private processReverb(outL: Float32Array, outR: Float32Array, start: number, end: number): boolean {
     if (!this.reverbOn) return true;
     const rv = this.reverb;
@@ -430,10 +546,7 @@ export class MasterChain {
       // Steady wet level: the kernel mixes exactly as the export does.
       this.kernelWetTo(this.tWet);
       rv.processStereo(outL, outR, outL, outR, start, end);
-      const finite = allFinite(outL, start, end) && allFinite(outR, start, end);
-      clamp(outL, start, end);
-      clamp(outR, start, end);
-      return finite;
+      return allFinite(outL, start, end) && allFinite(outR, start, end);
     }
     // Gliding: the kernel gives the pure wet signal (wet 1: gain 3, dry 0) and the mix is done here.
     this.kernelWetTo(1);
@@ -453,10 +566,8 @@ export class MasterChain {
         gD += dD;
       }
       const i = start + j;
-      const l = wl[i] * gW + outL[i] * gD;
-      const r = wr[i] * gW + outR[i] * gD;
-      outL[i] = l > 1 ? 1 : l < -1 ? -1 : l;
-      outR[i] = r > 1 ? 1 : r < -1 ? -1 : r;
+      outL[i] = wl[i] * gW + outL[i] * gD;
+      outR[i] = wr[i] * gW + outR[i] * gD;
     }
     this.mixRampLeft -= steps;
     if (this.mixRampLeft === 0) {
@@ -476,12 +587,5 @@ export class MasterChain {
     if (wet === this.kernelWet) return;
     this.kernelWet = wet;
     this.reverb.setWet(wet);
-  }
-}
-
-function clamp(a: Float32Array, start: number, end: number): void {
-  for (let i = start; i < end; i++) {
-    const v = a[i];
-    a[i] = v > 1 ? 1 : v < -1 ? -1 : v;
   }
 }

@@ -23,6 +23,11 @@ export interface MasterParams {
   reverbRoomSize: NormalRange;
   reverbDamping: NormalRange;
   /**
+   * The look-ahead limiter at the end of the effects (ceiling −1 dBFS of true peak) instead of a
+   * plain clamp to ±1. Switching crossfades; the bus's delay is the limiter's look-ahead either way.
+   */
+  limiterOn: boolean;
+  /**
    * Every effect bypassed: the bus lets its input through untouched (the compare control's
    * original). The effects keep running underneath, so switching back finds them warm; each
    * switch is a short crossfade.
@@ -40,6 +45,7 @@ export const NEUTRAL_MASTER: Readonly<MasterParams> = Object.freeze({
   reverbWet: 0,
   reverbRoomSize: 0.5,
   reverbDamping: 0.5,
+  limiterOn: false,
   bypass: false,
 });
 

@@ -30,6 +30,12 @@ export interface AudioServiceApi {
   /** Speed changes the tempo only (the pitch stays the source's), live and in the saved file; `reset` turns it off. */
   setKeepPitch(on: boolean): void;
   readonly keepPitch: boolean;
+  /**
+   * "Prevent clipping": on, the look-ahead limiter ends the chain live and in saved files; off,
+   * the plain clamp. Remembered; on until turned off.
+   */
+  readonly preventClipping: boolean;
+  setPreventClipping(on: boolean): void;
   /** `onProgress` hears 0 to 1 while a render runs; `format` is the mono WAV unless given. */
   applyAndSave(name: string, onProgress?: (fraction: number) => void, format?: ExportFormat): Promise<boolean>;
   /** The file name (with extension) that `applyAndSave(name, _, format)` would write now; null for the timestamped default. */

@@ -161,15 +161,21 @@ describe('applyAndSave: rendering', () => {
     expect(saved.length).toBe(rendered * 2 + 44);
   });
 
-  it('writes the samples of the export chain (speed, then bass, then reverb)', async () => {
+  it('writes the samples of the export chain (speed, then bass, then reverb, then the limiter unless it is switched off)', async () => {
     audio.setSpeed(0.9);
     audio.setBassBoost(6);
     audio.setReverb(12);
     expect(await audio.applyAndSave('Mix')).toBe(true);
     const readOut = await engine.readSamples(SOURCE, 88_200);
-    const expected = renderWav(readOut, { speed: 0.9, bass: 6, reverb: 12 });
-    expect(wavSamples(expected)).toBe(98_000);
-    expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
+    const limited = renderWav(readOut, { speed: 0.9, bass: 6, reverb: 12, limit: true });
+    expect(wavSamples(limited)).toBe(98_000);
+    expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), limited)).toBe(true);
+    audio.setPreventClipping(false);
+    expect(await audio.applyAndSave('Plain')).toBe(true);
+    const plain = renderWav(readOut, { speed: 0.9, bass: 6, reverb: 12 });
+    expect(sameBytes(file(`${EXPORT_FOLDER}/Plain.wav`), plain)).toBe(true);
+    // The fixture's track is loud enough for the two to differ.
+    expect(sameBytes(plain, limited)).toBe(false);
   });
 
   it('hands the read-out to the export runner and passes its progress on', async () => {
@@ -185,10 +191,10 @@ describe('applyAndSave: rendering', () => {
     audio.setReverb(35);
     const progress: number[] = [];
     expect(await audio.applyAndSave('Mix', (f) => progress.push(f))).toBe(true);
-    expect(seen).toEqual([{ length: 88_200, settings: { speed: 1, bass: 0, reverb: 35 } }]);
+    expect(seen).toEqual([{ length: 88_200, settings: { speed: 1, bass: 0, reverb: 35, limit: true } }]);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
-    const expected = renderWav(await engine.readSamples(SOURCE, 88_200), { speed: 1, bass: 0, reverb: 35 });
+    const expected = renderWav(await engine.readSamples(SOURCE, 88_200), { speed: 1, bass: 0, reverb: 35, limit: true });
     expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
   });
 });
@@ -362,7 +368,8 @@ describe('applyAndSave: streamed read-out', () => {
     expect(await audio.applyAndSave('Mix', (f) => progress.push(f))).toBe(true);
     expect(calls).toEqual(['renderStream']);
     expect(streamer.pieces).toBe(89);
-    const expected = renderWav(await streamer.readSamples(SOURCE, 88_200), { speed: 0.9, bass: 6, reverb: 12 });
+    // "Prevent clipping" is on unless turned off.
+    const expected = renderWav(await streamer.readSamples(SOURCE, 88_200), { speed: 0.9, bass: 6, reverb: 12, limit: true });
     expect(sameBytes(file(`${EXPORT_FOLDER}/Mix.wav`), expected)).toBe(true);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
@@ -382,6 +389,7 @@ describe('applyAndSave: streamed read-out', () => {
     ['keep pitch', { speed: 0.8, bass: 3, reverb: 10, keepPitch: true }],
     ['the source\'s tags after the data', { speed: 1.2, bass: 0, reverb: 12, tags: { title: 'Mix', artist: 'Someone' } }],
     ['keep pitch and tags', { speed: 1.25, bass: 2, reverb: 0, keepPitch: true, tags: { title: 'Mix' } }],
+    ['the limiter, keep pitch and tags', { speed: 0.8, bass: 10, reverb: 35, limit: true, keepPitch: true, tags: { title: 'Mix' } }],
   ] as const)('a streamed mono WAV with %s is the file the whole block gives', async (_, settings) => {
     const block = new StreamingEngine().addTrack(SOURCE, 2_000_000);
     const samples = await block.readSamples(SOURCE, 88_200);

@@ -163,7 +163,8 @@ describe('transport', () => {
     const before = engine.calls.length;
     audio.setSpeed(0.8);
     audio.setVolume(0.1);
-    expect(engine.calls.slice(before).map((c) => c.op)).toEqual(['isValidVoice', 'isValidVoice']);
+    // The bus's limiter follows the speed (a render now); the voice hears nothing.
+    expect(engine.calls.slice(before).map((c) => c.op).filter((op) => op !== 'getMaster' && op !== 'setMaster')).toEqual(['isValidVoice', 'isValidVoice']);
   });
 
   it('seek moves the voice, and without a voice does nothing', async () => {
@@ -326,6 +327,7 @@ describe('live effects', () => {
       reverbWet: 0,
       reverbRoomSize: 0.8,
       reverbDamping: 0.5,
+      limiterOn: false,
       bypass: false,
     });
   });
@@ -353,8 +355,8 @@ describe('live effects', () => {
     expect(master()).toMatchObject({ pitchShiftOn: false, pitchShift: 1 });
     expect(await audio.applyAndSave('tape')).toBe(true);
     expect(renders).toEqual([
-      { speed: 1.25, bass: 0, reverb: 0, keepPitch: true },
-      { speed: 1.25, bass: 0, reverb: 0 },
+      { speed: 1.25, bass: 0, reverb: 0, limit: true, keepPitch: true },
+      { speed: 1.25, bass: 0, reverb: 0, limit: true },
     ]);
     audio.setKeepPitch(true);
     await audio.reset();
@@ -368,6 +370,47 @@ describe('live effects', () => {
     audio.setReverb(20);
     audio.setBassBoost(4);
     expect(engine.callsOf('setMaster')).toHaveLength(0);
+  });
+});
+
+describe('prevent clipping', () => {
+  it('is on by default and the bus limits wherever a save would render, nowhere else', async () => {
+    expect(audio.preventClipping).toBe(true);
+    await audio.loadAudioFile(A);
+    // Nothing set: a save copies the source, and the bus leaves the track as it is.
+    expect(master().limiterOn).toBe(false);
+    const steps: [() => void, boolean][] = [
+      [() => audio.setBassBoost(4), true],
+      [() => audio.setPreventClipping(false), false],
+      [() => audio.setReverb(20), false],
+      [() => audio.setPreventClipping(true), true],
+      [() => (audio.setBassBoost(0), audio.setReverb(0)), false],
+      [() => audio.setSpeed(1.26), true],
+      [() => audio.setVolume(0.9), true],
+    ];
+    for (const [step, on] of steps) {
+      step();
+      expect(master().limiterOn).toBe(on);
+    }
+    await audio.reset();
+    expect(master().limiterOn).toBe(false);
+  });
+
+  it('is remembered: stored when switched, read back by the next session, an unreadable store reads as on', async () => {
+    audio.setPreventClipping(false);
+    await vi.waitFor(async () => expect(await platform.preferences.getBool('orvella_prevent_clipping')).toBe(false), { timeout: budget.unitPoll });
+    AudioService.resetForTests();
+    const next = AudioService.instance;
+    await next.init();
+    expect(next.preventClipping).toBe(false);
+    await next.loadAudioFile(A);
+    next.setBassBoost(10);
+    expect(master().limiterOn).toBe(false);
+
+    vi.spyOn(platform.preferences, 'getBool').mockRejectedValue(new Error('store gone'));
+    AudioService.resetForTests();
+    await AudioService.instance.init();
+    expect(AudioService.instance.preventClipping).toBe(true);
   });
 });
 
@@ -557,7 +600,7 @@ describe('hold to hear the original', () => {
     audio.setBassBoost(10);
     expect(heard(voice)).toMatchObject({ rate: 1, bypass: true });
     expect(await audio.applyAndSave('held')).toBe(true);
-    expect(renders).toEqual([{ speed: 1.1, bass: 10, reverb: 7 }]);
+    expect(renders).toEqual([{ speed: 1.1, bass: 10, reverb: 7, limit: true }]);
     await audio.endCompare();
     expect(heard(voice)).toMatchObject({ rate: 1.1, bypass: false });
     expect(master().bassShelfGain).toBe(3);

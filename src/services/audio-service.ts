@@ -11,6 +11,7 @@ import { ports } from '../platform';
 import type { Micros } from '../units';
 import { AudioFocus, type AudioFocusApi, type FocusHolder } from './audio-focus';
 import { DEFAULT_EFFECTS, type EffectSettings } from './effect-settings';
+import { readPreventClipping, storePreventClipping } from './prevent-clipping';
 import type { AudioServiceApi } from './audio-service-api';
 import { trackLimitMinutes } from './track-limit';
 
@@ -102,6 +103,7 @@ export class AudioService implements AudioServiceApi {
   #effects: EffectSettings = DEFAULT_EFFECTS;
   /** Speed moves the tempo only: the bus shifts the pitch back by 1 ÷ speed, and the save does the same. */
   #keepPitch = false;
+  #preventClipping = true;
   #storageAsked = false;
   #isInitialized = false;
   readonly #exportRunner: ExportRunner;
@@ -126,8 +128,19 @@ export class AudioService implements AudioServiceApi {
 
   /** Brings the engine up once; an engine failure rejects and a later call tries again. */
   async init(): Promise<void> {
-    if (!this.#isInitialized && !this.#engine.isInitialized()) await this.#engine.init();
+    if (this.#isInitialized) return;
+    if (!this.#engine.isInitialized()) await this.#engine.init();
+    this.#preventClipping = await readPreventClipping(this.#preferences());
     this.#isInitialized = true;
+  }
+
+  /** The preferences port, or none where no ports are installed (the setting then lives for the session). */
+  #preferences() {
+    try {
+      return ports().preferences;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -175,6 +188,7 @@ export class AudioService implements AudioServiceApi {
         reverbWet: 0,
         reverbRoomSize: INITIAL_ROOM_SIZE,
         reverbDamping: DAMPING,
+        limiterOn: this.#limiterWanted(),
         bypass: false,
       });
     } catch {
@@ -359,6 +373,7 @@ export class AudioService implements AudioServiceApi {
   setSpeed(x: number): void {
     this.#effects = { ...this.#effects, speed: x };
     if (this.#keepPitch) this.#applyPitch();
+    this.#applyLimiter();
     const voice = this.#liveVoice();
     if (voice === null) return;
     try {
@@ -382,6 +397,7 @@ export class AudioService implements AudioServiceApi {
   /** Reverb setting 0..35: wet x/35 and room size 0.3 to 1; 0 only silences the wet signal. */
   setReverb(x: number): void {
     this.#effects = { ...this.#effects, reverb: x };
+    this.#applyLimiter();
     const e = this.#engine;
     try {
       if (!e.getMaster().reverbOn) return;
@@ -395,10 +411,44 @@ export class AudioService implements AudioServiceApi {
   /** Bass setting 0..10: shelf gain 1 (flat) up to 3 at 0 Hz. */
   setBassBoost(x: number): void {
     this.#effects = { ...this.#effects, bassBoost: x };
+    this.#applyLimiter();
     const e = this.#engine;
     try {
       if (!e.getMaster().bassShelfOn) return;
       e.setMaster(bassShelfFor(x));
+    } catch {
+      // The setting is stored; the bus keeps its old value.
+    }
+  }
+
+  get preventClipping(): boolean {
+    return this.#preventClipping;
+  }
+
+  /** Reaches the live bus at once (a short crossfade) and every later save; stored without waiting. */
+  setPreventClipping(on: boolean): void {
+    if (on === this.#preventClipping) return;
+    this.#preventClipping = on;
+    this.#applyLimiter();
+    const preferences = this.#preferences();
+    if (preferences) void storePreventClipping(on, preferences).catch(() => undefined);
+  }
+
+  /**
+   * The limiter runs where a save renders: with the switch on and an effect set. With nothing set a
+   * save is the source's own bytes, so the bus leaves the track as it is too.
+   */
+  #limiterWanted(): boolean {
+    return this.#preventClipping && !this.#savesUnchanged();
+  }
+
+  /** The bus's limiter as the settings want it, while a track is loaded; the bus is left alone otherwise. */
+  #applyLimiter(): void {
+    if (this.#currentSource === null) return;
+    const e = this.#engine;
+    try {
+      const on = this.#limiterWanted();
+      if (e.getMaster().limiterOn !== on) e.setMaster({ limiterOn: on });
     } catch {
       // The setting is stored; the bus keeps its old value.
     }
@@ -465,9 +515,9 @@ export class AudioService implements AudioServiceApi {
     this.#lastSavedPath = null;
     this.#compare = new CompareControl();
     try {
-      const { pitchShiftOn, bassShelfOn, reverbOn, bypass } = this.#engine.getMaster();
-      if (pitchShiftOn || bassShelfOn || reverbOn || bypass) {
-        this.#engine.setMaster({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false, ...(bypass ? { bypass: false } : {}) });
+      const { pitchShiftOn, bassShelfOn, reverbOn, limiterOn, bypass } = this.#engine.getMaster();
+      if (pitchShiftOn || bassShelfOn || reverbOn || limiterOn || bypass) {
+        this.#engine.setMaster({ pitchShiftOn: false, bassShelfOn: false, reverbOn: false, limiterOn: false, ...(bypass ? { bypass: false } : {}) });
       }
     } catch {
       // An effect left on is reset by the next load.
@@ -509,7 +559,7 @@ export class AudioService implements AudioServiceApi {
       if (n === 0) return false;
       // Read before the read-out, so the source's bytes are gone before the render needs the memory.
       const tags = await this.#savedTags(path, name, fileName);
-      const settings: ExportSettings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb, ...(this.#keepPitch ? { keepPitch: true } : {}) };
+      const settings: ExportSettings = { speed: this.#effects.speed, bass: this.#effects.bassBoost, reverb: this.#effects.reverb, limit: this.#preventClipping, ...(this.#keepPitch ? { keepPitch: true } : {}) };
       if (format !== DEFAULT_EXPORT_FORMAT) settings.format = format;
       if (tags) settings.tags = tags;
       scratch = `${await files.tempDir()}/orvella_export_${timestamp}${exportExtension(format)}`;

@@ -81,8 +81,12 @@ export class BassShelf {
     return Number.isFinite(this.z1) && Number.isFinite(this.z2);
   }
 
-  /** Filters input[start..end) into output[start..end); input and output may be the same array. */
-  process(input: Float32Array, output: Float32Array, start = 0, end = input.length): void {
+  /**
+   * Filters input[start..end) into output[start..end); input and output may be the same array.
+   * `bound` is the stored output's clamp: Infinity stores it unclamped, for a chain whose limiter
+   * bounds the level at its end.
+   */
+  process(input: Float32Array, output: Float32Array, start = 0, end = input.length, bound = 1): void {
     const b0 = this.b0;
     const b1 = this.b1;
     const b2 = this.b2;
@@ -97,7 +101,7 @@ export class BassShelf {
       z2 = b2 * x - a2 * y;
       // Math.min/max, not a ternary: same values (NaN and −0 pass alike), and V8 keeps the loop at
       // the filter's latency instead of ~2× it.
-      output[i] = Math.min(1, Math.max(-1, y));
+      output[i] = Math.min(bound, Math.max(-bound, y));
     }
     this.z1 = z1;
     this.z2 = z2;

@@ -125,9 +125,10 @@ export class Freeverb extends FreeverbControls implements FreeverbKernel {
 
   /**
    * Reading the 32-bit samples straight into doubles is exact, so no double-precision copies of
-   * the input are needed: both channels read the same block.
+   * the input are needed: both channels read the same block. `bound` clamps the output (Infinity:
+   * unclamped, for a chain whose limiter bounds the level at its end).
    */
-  processMono(input: Float32Array, output: Float32Array, start = 0, end = input.length): void {
+  processMono(input: Float32Array, output: Float32Array, start = 0, end = input.length, bound = 1): void {
     const mem = this.mem;
     const io = this.inOff;
     const lo = this.wetLOff;
@@ -152,7 +153,7 @@ export class Freeverb extends FreeverbControls implements FreeverbKernel {
         const left = wl * w1 + wr * w2 + x * dry;
         const right = wr * w1 + wl * w2 + x * dry;
         const y = (left + right) / 2;
-        output[s + j] = Math.min(1, Math.max(-1, y));
+        output[s + j] = Math.min(bound, Math.max(-bound, y));
       }
     }
   }

@@ -1,30 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { renderChain } from './chain';
 import { limitInPlace, LIMITER_CEILING_DB, PeakLimiter } from './limiter';
-import { bitDifferenceReport, noise, prng, RATE, sine, swellingNoise } from './test-fixtures';
+import { bitDifferenceReport, noise, prng, RATE, sine, swellingNoise, truePeak4x } from './test-fixtures';
 import { encodeWav16 } from './wav';
 
 const CEILING = Math.pow(10, LIMITER_CEILING_DB / 20);
-
-// ITU-R BS.1770-4 Annex 2, table 1 (phases 2 and 3 are 1 and 0 reversed): the meter the ceiling
-// is defined by, transcribed here as a plain convolution.
-const BS1770_0 = [0.001708984375, 0.010986328125, -0.0196533203125, 0.033203125, -0.0594482421875, 0.1373291015625, 0.97216796875, -0.102294921875, 0.047607421875, -0.026611328125, 0.014892578125, -0.00830078125];
-const BS1770_1 = [-0.0291748046875, 0.029296875, -0.0517578125, 0.089111328125, -0.16650390625, 0.465087890625, 0.77978515625, -0.2003173828125, 0.1015625, -0.0582275390625, 0.0330810546875, -0.0189208984375];
-const BS1770 = [BS1770_0, BS1770_1, [...BS1770_1].reverse(), [...BS1770_0].reverse()];
-
-/** True peak as BS.1770-4 measures it: the larger of the sample peak and the 4× interpolated values. */
-function truePeak4x(x: Float32Array): number {
-  let peak = 0;
-  for (let n = 0; n < x.length; n++) {
-    peak = Math.max(peak, Math.abs(x[n]));
-    for (const h of BS1770) {
-      let y = 0;
-      for (let k = 0; k < 12 && k <= n; k++) y += h[k] * x[n - k];
-      peak = Math.max(peak, Math.abs(y));
-    }
-  }
-  return peak;
-}
 
 /**
  * A finer reference that shares nothing with the kernel: 8× oversampling by a Blackman-windowed

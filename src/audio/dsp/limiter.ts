@@ -73,6 +73,22 @@ export function limiterTiming(sampleRate: number): LimiterTiming {
   return { latency, boxA, boxB, hold };
 }
 
+/** Everything the kernel computes from the sample rate, for another build of it (the export's WebAssembly) to run on the same numbers. */
+export function limiterConstants(sampleRate = 44100) {
+  const t = limiterTiming(sampleRate);
+  return {
+    ...t,
+    ceiling: CEILING,
+    tapGain: TAP_GAIN,
+    release: Math.exp(-1 / (RELEASE_SECONDS * sampleRate)),
+    norm: 1 / (t.boxA * t.boxB * STEPS),
+    steps: STEPS,
+    snap: SNAP,
+    phase0: PHASE0,
+    phase1: PHASE1,
+  };
+}
+
 export class PeakLimiter {
   /** Input-to-output delay in samples; `limitInPlace` compensates it. */
   readonly latency: number;
@@ -100,6 +116,12 @@ export class PeakLimiter {
   private now = 0;
 
   private reduction = 0;
+  // The helpers' argument and results go through fields: a double passed to or returned from a
+  // call V8 does not inline is a new heap number each time, and the live worklet must not
+  // allocate per sample.
+  private peak = 0.5;
+  private sum = 0.5;
+  private need = 0.5;
   private readonly ringA: Float64Array;
   private readonly ringB: Float64Array;
   private posA = 0;
@@ -175,10 +197,13 @@ export class PeakLimiter {
         let need = 0;
         if (loud > 0) {
           loud--;
-          const peak = this.truePeak(fl, p);
+          this.truePeak(fl, p);
+          const peak = this.peak;
           if (peak > CEILING) need = 1 - CEILING / peak;
         }
-        s = this.reductionSum(need);
+        this.need = need;
+        this.reductionSum();
+        s = this.sum;
         idle = s === 0 && this.dqCount === 0 && this.reduction === 0;
       }
       const d = delay[dp];
@@ -219,12 +244,16 @@ export class PeakLimiter {
         let need = 0;
         if (loud > 0) {
           loud--;
-          const pl = this.truePeak(fl, p);
-          const pr = this.truePeak(fr, p);
+          this.truePeak(fl, p);
+          const pl = this.peak;
+          this.truePeak(fr, p);
+          const pr = this.peak;
           const peak = pl > pr ? pl : pr;
           if (peak > CEILING) need = 1 - CEILING / peak;
         }
-        s = this.reductionSum(need);
+        this.need = need;
+        this.reductionSum();
+        s = this.sum;
         idle = s === 0 && this.dqCount === 0 && this.reduction === 0;
       }
       const yl = dl[dp];
@@ -253,7 +282,8 @@ export class PeakLimiter {
    * boxes) a sample that needs nothing would leave every state as it is, so the loops skip it;
    * the hold's clock then stands still too, which changes nothing since the hold is empty.
    */
-  private reductionSum(need: number): number {
+  private reductionSum(): void {
+    const need = this.need;
     // 2. Sliding maximum over `hold` samples.
     const now = this.now++;
     const cap = this.dqTime.length;
@@ -290,7 +320,10 @@ export class PeakLimiter {
 
     // 4. Two boxes over integer steps; rounded up so the gain never exceeds what was asked.
     const q = Math.ceil(red * STEPS);
-    if (q === 0 && this.sumA === 0 && this.sumB === 0) return 0;
+    if (q === 0 && this.sumA === 0 && this.sumB === 0) {
+      this.sum = 0;
+      return;
+    }
     const ra = this.ringA;
     this.sumA += q - ra[this.posA];
     ra[this.posA] = q;
@@ -299,11 +332,11 @@ export class PeakLimiter {
     this.sumB += this.sumA - rb[this.posB];
     rb[this.posB] = this.sumA;
     if (++this.posB === rb.length) this.posB = 0;
-    return this.sumB;
+    this.sum = this.sumB;
   }
 
-  /** Largest |value| of the sample TP_DELAY back and the four points interpolated after it. */
-  private truePeak(w: Float64Array, p: number): number {
+  /** Largest |value| of the sample TP_DELAY back and the four points interpolated after it, into `peak`. */
+  private truePeak(w: Float64Array, p: number): void {
     const c0 = this.c0;
     const c1 = this.c1;
     let y0 = 0;
@@ -319,7 +352,7 @@ export class PeakLimiter {
     }
     let m = Math.abs(w[p + TP_DELAY]);
     m = Math.max(m, Math.abs(y0), Math.abs(y1), Math.abs(y2), Math.abs(y3));
-    return m;
+    this.peak = m;
   }
 }
 
@@ -340,4 +373,25 @@ export function limitInPlace(block: Float32Array, sampleRate = 44100): void {
     block.copyWithin(0, d);
     block.set(tail, n - d);
   } else block.set(tail.subarray(d - n));
+}
+
+/** `limitInPlace` for a stereo pair, stereo-linked: one gain from the louder channel for both. */
+export function limitStereoInPlace(left: Float32Array, right: Float32Array, sampleRate = 44100): void {
+  if (left.length !== right.length) throw new RangeError(`limiter: left has ${left.length} samples, right ${right.length}`);
+  const lim = new PeakLimiter(sampleRate);
+  const d = lim.latency;
+  const n = left.length;
+  const tailL = new Float32Array(d);
+  const tailR = new Float32Array(d);
+  lim.processStereo(left, right, left, right, 0, n);
+  lim.processStereo(tailL, tailR, tailL, tailR, 0, d);
+  for (const [block, tail] of [
+    [left, tailL],
+    [right, tailR],
+  ]) {
+    if (n > d) {
+      block.copyWithin(0, d);
+      block.set(tail, n - d);
+    } else block.set(tail.subarray(d - n));
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MasterChain, RAMP_SAMPLES } from '../master-chain';
+import { MASTER_LATENCY, MasterChain, RAMP_SAMPLES } from '../master-chain';
 import { bassShelfFor, NEUTRAL_MASTER, reverbFor } from '../master-params';
 import { renderChain } from './chain';
 import { resampleLinear } from './resample';
@@ -8,16 +8,25 @@ import { bitDifferenceReport, noise, RATE, sine, swellingNoise } from './test-fi
 
 const QUANTUM = 128;
 
-/** The live master bus over a stereo pair, quantum by quantum as the worklet runs it, set to these settings from the first sample. */
-function live(left: Float32Array, right: Float32Array, bass: number, reverb: number): { left: Float32Array; right: Float32Array } {
+/**
+ * The live master bus over a stereo pair, quantum by quantum as the worklet runs it, set to these
+ * settings from the first sample; aligned with the input (the bus's delay taken off, silence fed after the end).
+ */
+function live(left: Float32Array, right: Float32Array, bass: number, reverb: number, limiterOn = false): { left: Float32Array; right: Float32Array } {
   const chain = new MasterChain();
-  chain.update({ ...NEUTRAL_MASTER, bassShelfOn: bass > 0, ...bassShelfFor(bass), reverbOn: reverb > 0, ...reverbFor(reverb), reverbDamping: 0.5 });
-  const outL = new Float32Array(left.length);
-  const outR = new Float32Array(left.length);
-  for (let s = 0; s < left.length; s += QUANTUM) {
-    chain.process(left.subarray(s, s + QUANTUM), right.subarray(s, s + QUANTUM), outL.subarray(s, s + QUANTUM), outR.subarray(s, s + QUANTUM));
+  chain.update({ ...NEUTRAL_MASTER, bassShelfOn: bass > 0, ...bassShelfFor(bass), reverbOn: reverb > 0, ...reverbFor(reverb), reverbDamping: 0.5, limiterOn });
+  const n = left.length;
+  const padded = Math.ceil((n + MASTER_LATENCY) / QUANTUM) * QUANTUM;
+  const inL = new Float32Array(padded);
+  const inR = new Float32Array(padded);
+  inL.set(left);
+  inR.set(right);
+  const outL = new Float32Array(padded);
+  const outR = new Float32Array(padded);
+  for (let s = 0; s < padded; s += QUANTUM) {
+    chain.process(inL.subarray(s, s + QUANTUM), inR.subarray(s, s + QUANTUM), outL.subarray(s, s + QUANTUM), outR.subarray(s, s + QUANTUM));
   }
-  return { left: outL, right: outR };
+  return { left: outL.slice(MASTER_LATENCY, MASTER_LATENCY + n), right: outR.slice(MASTER_LATENCY, MASTER_LATENCY + n) };
 }
 
 /**

@@ -9,10 +9,14 @@
  * the mean of the two channels, within the float32 rounding of each channel before the mean
  * (under 1e-6), wherever neither channel clips (the mono export clamps the mean, the stereo one
  * each channel).
+ *
+ * With `limit`, nothing clamps before the end: the stereo-linked look-ahead limiter (one gain from
+ * the louder channel, so the image stays put) bounds both channels, as the live bus does.
  */
 import { BassShelf, bassToBoost, lowShelfCoefficients } from './bass-shelf';
 import type { ChainSettings } from './chain';
 import { freeverbFor } from './freeverb';
+import { limitStereoInPlace } from './limiter';
 import { resampleLinear } from './resample';
 
 export interface StereoBlock {
@@ -25,18 +29,19 @@ const clamp = (a: Float32Array): void => {
 };
 
 /**
- * Returns the given channels themselves when every stage is off; otherwise new channels of length
+ * Returns the given channels themselves when every stage is off (the limiter counts as one); otherwise new channels of length
  * floor(L / speed). The caller's channels are never written; later stages run in place on the
  * first stage's output, as the mono chain does. Throws for channels of different lengths or a
  * speed that gives no finite length.
  */
-export function renderStereoChain(input: StereoBlock, { speed, bass, reverb }: ChainSettings): StereoBlock {
+export function renderStereoChain(input: StereoBlock, { speed, bass, reverb, limit = false }: ChainSettings): StereoBlock {
   if (input.left.length !== input.right.length) {
     throw new RangeError(`stereo render: left has ${input.left.length} samples, right ${input.right.length}`);
   }
   let left = input.left;
   let right = input.right;
   const fresh = () => left !== input.left;
+  const bound = limit ? Infinity : 1;
   if (speed !== 1) {
     left = resampleLinear(input.left, speed);
     right = resampleLinear(input.right, speed);
@@ -45,8 +50,8 @@ export function renderStereoChain(input: StereoBlock, { speed, bass, reverb }: C
     const c = lowShelfCoefficients(bassToBoost(bass));
     const outL = fresh() ? left : new Float32Array(left.length);
     const outR = fresh() ? right : new Float32Array(right.length);
-    new BassShelf(c).process(left, outL, 0, left.length);
-    new BassShelf(c).process(right, outR, 0, right.length);
+    new BassShelf(c).process(left, outL, 0, left.length, bound);
+    new BassShelf(c).process(right, outR, 0, right.length, bound);
     left = outL;
     right = outR;
   }
@@ -54,10 +59,19 @@ export function renderStereoChain(input: StereoBlock, { speed, bass, reverb }: C
     const outL = fresh() ? left : new Float32Array(left.length);
     const outR = fresh() ? right : new Float32Array(right.length);
     freeverbFor(reverb).processStereo(left, right, outL, outR, 0, left.length);
-    clamp(outL);
-    clamp(outR);
+    if (!limit) {
+      clamp(outL);
+      clamp(outR);
+    }
     left = outL;
     right = outR;
+  }
+  if (limit) {
+    if (!fresh()) {
+      left = input.left.slice();
+      right = input.right.slice();
+    }
+    limitStereoInPlace(left, right);
   }
   return left === input.left ? input : { left, right };
 }

@@ -5,7 +5,7 @@ import { bitDifferenceReport, noise, RATE, sine } from './test-fixtures';
 
 const clamped = (a: Float32Array) => a.map((x) => Math.min(1, Math.max(-1, x)));
 
-function streamed(left: Float32Array, right: Float32Array, settings: { speed: number; bass: number; reverb: number }, block?: number) {
+function streamed(left: Float32Array, right: Float32Array, settings: { speed: number; bass: number; reverb: number; limit?: boolean }, block?: number) {
   const stream = new StereoChainStream({ left, right }, settings, { blockSize: block });
   const outL = new Float32Array(stream.outputLength);
   const outR = new Float32Array(stream.outputLength);
@@ -36,6 +36,23 @@ describe('StereoChainStream', () => {
     const out = streamed(left, right, { speed, bass, reverb }, block);
     expect(bitDifferenceReport(out.left, clamped(whole.left))).toBe('identical');
     expect(bitDifferenceReport(out.right, clamped(whole.right))).toBe('identical');
+  });
+
+  it.each([
+    [1, 10, 35, undefined],
+    [0.7, 4, 20, 1000],
+    [1.25, 6, 35, 1],
+    [0.83, 10, 12, 127],
+  ])('with the limiter at speed %s, bass %d, reverb %d (blocks of %s) gives the whole-track limited render, sample for sample, its length kept', (speed, bass, reverb, block) => {
+    const settings = { speed, bass, reverb, limit: true };
+    const whole = renderStereoChain({ left, right }, settings);
+    const out = streamed(left, right, settings, block);
+    expect(bitDifferenceReport(out.left, clamped(whole.left))).toBe('identical');
+    expect(bitDifferenceReport(out.right, clamped(whole.right))).toBe('identical');
+    // Loud enough to need it: the plain render reaches full scale, the limited one stays under −1 dBFS (plus float rounding).
+    const peak = (a: Float32Array) => a.reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+    expect(peak(streamed(left, right, { speed, bass, reverb }, block).left)).toBe(1);
+    expect(Math.max(peak(out.left), peak(out.right))).toBeLessThan(10 ** (-1 / 20) + 1e-6);
   });
 
   it('never writes its input, and refuses channels of different lengths', () => {

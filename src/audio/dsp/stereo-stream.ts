@@ -14,12 +14,14 @@
  * it holds back its latency at the start and gives it back once the resampler has made its last
  * frame, so the length stays the tape-style one, as in the mono stream.
  *
- * A stage still to come goes between the reverb and the clamp (a look-ahead limiter, linked across
- * the channels): `run` is where.
+ * With `limit`, nothing clamps before the end: the stereo-linked look-ahead limiter (one gain for
+ * both channels) ends the chain; its look-ahead is dropped at the start and pushed out with zeros
+ * at the end, so frame i stays frame i, as in `renderStereoChain`.
  */
 import { BassShelf, bassToBoost, lowShelfCoefficients } from './bass-shelf';
 import type { ChainSettings } from './chain';
 import { freeverbFor, type FreeverbKernel } from './freeverb';
+import { PeakLimiter } from './limiter';
 import { resampledLength } from './resample';
 import type { StereoBlock } from './stereo-chain';
 import { needsPitchStage, STREAM_BLOCK, type AlignedStage } from './stream';
@@ -43,8 +45,15 @@ export class StereoChainStream {
   readonly #views: readonly Float32Array[];
   /** Frames the resampler has made. */
   #produced = 0;
-  /** Frames handed out (behind `#produced` by what the pitch stage holds). */
+  /** Frames that have gone into the effects (behind `#produced` by what the pitch stage holds). */
   #emitted = 0;
+  readonly #limiter: PeakLimiter | null;
+  /** What the shelves clamp to: nothing before a limiter. */
+  readonly #bound: number;
+  /** Frames fed to the limiter, the closing zeros included. */
+  #limited = 0;
+  /** Frames handed out. */
+  #out = 0;
 
   /** Throws for channels of different lengths or a speed that gives no finite length. */
   constructor(input: StereoBlock, settings: ChainSettings, { blockSize = STREAM_BLOCK, pitch }: StereoChainStreamOptions = {}) {
@@ -67,15 +76,17 @@ export class StereoChainStream {
     if (needsPitchStage(settings) && !pitch) throw new Error('keep pitch: the stream needs its pitch stage');
     this.#pitch = needsPitchStage(settings) ? pitch! : null;
     this.#views = [this.#left, this.#right];
+    this.#limiter = settings.limit ? new PeakLimiter() : null;
+    this.#bound = settings.limit ? Infinity : 1;
   }
 
   /** Fraction of the output made, 0..1. */
   get progress(): number {
-    return this.outputLength === 0 ? 1 : this.#emitted / this.outputLength;
+    return this.outputLength === 0 ? 1 : this.#out / this.outputLength;
   }
 
   get done(): boolean {
-    return this.#emitted === this.outputLength;
+    return this.#out === this.outputLength;
   }
 
   /**
@@ -83,41 +94,57 @@ export class StereoChainStream {
    * are overwritten by the next call.
    */
   next(): StereoBlock | null {
-    while (this.#emitted < this.outputLength) {
+    const cap = this.#left.length;
+    while (this.#out < this.outputLength) {
       let n: number;
-      if (this.#produced < this.outputLength) {
-        n = Math.min(this.#left.length, this.outputLength - this.#produced);
-        this.#read(this.#input.left, this.#left.subarray(0, n));
-        this.#read(this.#input.right, this.#right.subarray(0, n));
-        this.#produced += n;
-        if (this.#pitch) n = this.#pitch.write(this.#views, this.#views, n);
+      if (this.#emitted < this.outputLength) {
+        if (this.#produced < this.outputLength) {
+          n = Math.min(cap, this.outputLength - this.#produced);
+          this.#read(this.#input.left, this.#left.subarray(0, n));
+          this.#read(this.#input.right, this.#right.subarray(0, n));
+          this.#produced += n;
+          if (this.#pitch) n = this.#pitch.write(this.#views, this.#views, n);
+        } else {
+          // The resampler is done: what the pitch stage still holds.
+          n = this.#pitch ? this.#pitch.finish(this.#views, cap) : 0;
+          if (n === 0) throw new Error(`stereo render: ${this.outputLength - this.#emitted} frames never came out of the pitch stage`);
+        }
+        if (n === 0) continue;
+        this.#emitted += n;
+        this.#effects(this.#left.subarray(0, n), this.#right.subarray(0, n));
       } else {
-        // The resampler is done: what the pitch stage still holds.
-        n = this.#pitch ? this.#pitch.finish(this.#views, this.#left.length) : 0;
-        if (n === 0) throw new Error(`stereo render: ${this.outputLength - this.#emitted} frames never came out of the pitch stage`);
+        // Every frame is in: zeros push the last ones out of the limiter's look-ahead.
+        n = Math.min(cap, this.#limiter!.latency - (this.#limited - this.#emitted));
+        this.#left.fill(0, 0, n);
+        this.#right.fill(0, 0, n);
       }
-      if (n === 0) continue;
-      const left = this.#left.subarray(0, n);
-      const right = this.#right.subarray(0, n);
-      this.#emitted += n;
-      this.#run(left, right);
+      let from = 0;
+      if (this.#limiter) {
+        this.#limiter.processStereo(this.#left, this.#right, this.#left, this.#right, 0, n);
+        from = Math.max(0, Math.min(n, this.#limiter.latency - this.#limited));
+        this.#limited += n;
+      }
+      if (from === n) continue;
+      const left = this.#left.subarray(from, n);
+      const right = this.#right.subarray(from, n);
+      for (let i = 0; i < left.length; i++) {
+        left[i] = Math.min(1, Math.max(-1, left[i]));
+        right[i] = Math.min(1, Math.max(-1, right[i]));
+      }
+      this.#out += left.length;
       return { left, right };
     }
     return null;
   }
 
-  /** The effect stages in place on one block. */
-  #run(left: Float32Array, right: Float32Array): void {
+  /** The shelf and the reverb in place on one block (the clamp comes after the limiter, if any). */
+  #effects(left: Float32Array, right: Float32Array): void {
     const n = left.length;
     if (this.#shelves) {
-      this.#shelves[0].process(left, left, 0, n);
-      this.#shelves[1].process(right, right, 0, n);
+      this.#shelves[0].process(left, left, 0, n, this.#bound);
+      this.#shelves[1].process(right, right, 0, n, this.#bound);
     }
     this.#reverb?.processStereo(left, right, left, right, 0, n);
-    for (let i = 0; i < n; i++) {
-      left[i] = Math.min(1, Math.max(-1, left[i]));
-      right[i] = Math.min(1, Math.max(-1, right[i]));
-    }
   }
 
   /** Output samples [produced, produced + out.length) of one channel at the tape speed, as `resampleLinear` makes them. */

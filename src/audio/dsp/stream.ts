@@ -11,11 +11,17 @@
  *
  * Where WebAssembly runs, the stages of a block run fused in one module (chain-wasm.ts); otherwise
  * the TypeScript kernels run them. Both give the same bytes.
+ *
+ * With `limit`, the look-ahead limiter runs between the effects and the quantiser. It delays its
+ * output by `latency` samples: the first that many of its outputs are the delay line's fill and
+ * are dropped, and after the last input it is fed that many zeros, so the file keeps its length and
+ * sample i of it is chain sample i times the limiter's gain (as `limitInPlace` gives it).
  */
 import { BassShelf, bassToBoost, lowShelfCoefficients } from './bass-shelf';
 import type { ChainSettings } from './chain';
 import { WasmChainStages } from './chain-wasm';
 import { Freeverb, reverbParams } from './freeverb';
+import { PeakLimiter } from './limiter';
 import { resampledLength } from './resample';
 import { pcm16Sample, WAV_HEADER_BYTES, wavHeader16 } from './wav';
 
@@ -55,8 +61,10 @@ class ScriptStages {
   private readonly shelf: BassShelf | null;
   private readonly reverb: Freeverb | null;
   private readonly pcmView: DataView;
+  private readonly bound: number;
 
-  constructor({ bass, reverb }: ChainSettings, capacity: number) {
+  constructor({ bass, reverb, limit = false }: ChainSettings, capacity: number) {
+    this.bound = limit ? Infinity : 1;
     this.work = new Float32Array(capacity);
     this.window = new Float32Array(capacity + 1);
     this.pcm = new Uint8Array(capacity * 2);
@@ -87,12 +95,53 @@ class ScriptStages {
   }
 
   run(n: number): void {
-    const work = this.work;
-    this.shelf?.process(work, work, 0, n);
-    this.reverb?.processMono(work, work, 0, n);
-    const view = this.pcmView;
-    for (let i = 0; i < n; i++) view.setInt16(2 * i, pcm16Sample(work[i]), true);
+    this.effects(n);
+    this.quantise(0, n);
   }
+
+  effects(n: number): void {
+    const work = this.work;
+    this.shelf?.process(work, work, 0, n, this.bound);
+    this.reverb?.processMono(work, work, 0, n, this.bound);
+  }
+
+  quantise(from: number, to: number): void {
+    const work = this.work;
+    const view = this.pcmView;
+    for (let i = from; i < to; i++) view.setInt16(2 * i, pcm16Sample(work[i]), true);
+  }
+}
+
+/** Limits a block in place, its output `latency` samples late. */
+interface LimiterKernel {
+  readonly latency: number;
+  limit(work: Float32Array, n: number): void;
+}
+
+/** The limiter at the end of the chain, and the count that tells its delay line's fill from output. */
+class LimiterStage {
+  /** Samples fed in so far, the closing zeros included. */
+  private fed = 0;
+
+  constructor(private readonly kernel: LimiterKernel) {}
+
+  get latency(): number {
+    return this.kernel.latency;
+  }
+
+  /** Limits work[0..n) in place; returns the first index of it that is output rather than fill. */
+  run(work: Float32Array, n: number): number {
+    this.kernel.limit(work, n);
+    const first = Math.max(0, Math.min(n, this.kernel.latency - this.fed));
+    this.fed += n;
+    return first;
+  }
+}
+
+/** The TypeScript kernel over the stages' block. */
+function scriptLimiter(): LimiterKernel {
+  const limiter = new PeakLimiter();
+  return { latency: limiter.latency, limit: (work, n) => limiter.processMono(work, work, 0, n) };
 }
 
 /**
@@ -106,11 +155,17 @@ export class ChainStream {
   readonly outputLength: number;
   private readonly speed: number;
   private readonly stages: WasmChainStages | ScriptStages;
+  private readonly limiter: LimiterStage | null;
   private readonly cap: number;
   private readonly pitch: AlignedStage | null;
   private readonly blockView: Float32Array[];
-  /** Output samples that have gone to a sink (behind `produced` by what the pitch stage holds). */
+  /**
+   * Samples that have gone into the effects (behind `produced` by what the pitch stage holds; the
+   * limiter's look-ahead is flushed out in the same call that takes the last of them).
+   */
   private emitted = 0;
+  /** The limiter's look-ahead has been pushed out. */
+  private flushed = false;
   /** Input samples received so far. */
   private received = 0;
   /** The last input sample of the previous piece: the left neighbour of a step that spans two pieces. */
@@ -133,6 +188,10 @@ export class ChainStream {
     this.cap = Math.max(1, Math.min(blockSize, fused?.capacity ?? blockSize));
     this.stages = fused ?? new ScriptStages(settings, this.cap);
     this.blockView = [this.stages.work];
+    // The module's limiter runs where its stages do; it gives the TypeScript kernel's samples.
+    if (!settings.limit) this.limiter = null;
+    else if (fused) this.limiter = new LimiterStage({ latency: fused.latency, limit: (_, n) => fused.limit(n) });
+    else this.limiter = new LimiterStage(scriptLimiter());
   }
 
   /** True once every output sample has gone to a sink. */
@@ -168,12 +227,37 @@ export class ChainStream {
     if (this.pitch && this.produced === this.outputLength) {
       for (let m = this.pitch.finish(this.blockView, this.cap); m > 0; m = this.pitch.finish(this.blockView, this.cap)) this.finishBlock(m, sink);
     }
+    const limiter = this.limiter;
+    if (limiter && this.emitted === this.outputLength && !this.flushed) {
+      this.flushed = true;
+      // The last input is in: zeros push the last samples out of the look-ahead.
+      for (let left = limiter.latency; left > 0; ) {
+        const m = Math.min(left, this.cap);
+        this.stages.work.fill(0, 0, m);
+        this.limited(limiter.run(this.stages.work, m), m, sink);
+        left -= m;
+      }
+    }
   }
 
+  /** A block of the effects' input, work[0..n), through the effects (and the limiter, when on) to the sink. */
   private finishBlock(n: number, sink: BlockSink): void {
-    this.stages.run(n);
+    const stages = this.stages;
+    const limiter = this.limiter;
     this.emitted += n;
-    sink(this.stages.work.subarray(0, n), this.stages.pcm.subarray(0, 2 * n));
+    if (!limiter) {
+      stages.run(n);
+      sink(stages.work.subarray(0, n), stages.pcm.subarray(0, 2 * n));
+      return;
+    }
+    stages.effects(n);
+    this.limited(limiter.run(stages.work, n), n, sink);
+  }
+
+  private limited(from: number, to: number, sink: BlockSink): void {
+    if (from === to) return;
+    this.stages.quantise(from, to);
+    sink(this.stages.work.subarray(from, to), this.stages.pcm.subarray(2 * from, 2 * to));
   }
 
   /** Speed 1: the piece is the block. */
@@ -181,7 +265,7 @@ export class ChainStream {
     this.stages.work.set(piece);
     this.received += piece.length;
     this.produced += piece.length;
-    this.finishBlock(piece.length, sink);
+    this.emit(piece.length, sink);
   }
 
   /**

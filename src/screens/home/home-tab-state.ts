@@ -180,6 +180,11 @@ export class HomeTabState extends ScreenState {
   private preparingSave = false;
   private savedNames: SavedNames = { files: new Set(), titles: new Set() };
 
+  /** The "Prevent clipping" switch's side of the audio service. */
+  get clipGuard(): Pick<AudioServiceApi, 'preventClipping' | 'setPreventClipping'> {
+    return this.audioService;
+  }
+
   constructor(deps: HomeTabDeps) {
     super();
     this.audioService = deps.audio;

@@ -185,3 +185,35 @@ describe('the keep-pitch switch', () => {
     expect(again.getAttribute('aria-checked')).toBe('false');
   });
 });
+
+describe('the prevent-clipping switch', () => {
+  it('is a named switch under the sliders, on by default; a tap turns the bus limiter and the save off, and it is remembered', async () => {
+    const path = '/picked/1/song.wav';
+    platform.files.put(path, 'audio bytes');
+    engine.addTrack(path, 120_000_000);
+    platform.filePicker.next = [{ path, name: 'song.wav' }];
+    await act(async () => byTestId('pick-box')!.click());
+    await act(async () => {
+      await vi.waitFor(() => expect(byTestId('prevent-clipping')).not.toBeNull(), { timeout: budget.unitPoll });
+    });
+    const toggle = byTestId('prevent-clipping')!;
+    const en = JSON.parse(catalogue('en')) as Record<string, string>;
+    expect(toggle.getAttribute('role')).toBe('switch');
+    expect(document.getElementById(toggle.getAttribute('aria-labelledby')!)!.textContent).toBe(en.prevent_clipping);
+    expect(document.getElementById(toggle.getAttribute('aria-describedby')!)!.textContent).toBe(en.prevent_clipping_hint);
+    // Placed after the last slider and before the save button.
+    const order = [byTestId('slider-bassBoost')!, toggle, byTestId('save-button')!];
+    expect(order.every((el, i) => i === 0 || el.compareDocumentPosition(order[i - 1]) === Node.DOCUMENT_POSITION_PRECEDING)).toBe(true);
+
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    audio.setBassBoost(6);
+    expect(engine.getMaster().limiterOn).toBe(true);
+    await act(async () => toggle.click());
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(engine.getMaster().limiterOn).toBe(false);
+    await act(async () => vi.waitFor(async () => expect(await platform.preferences.getBool('orvella_prevent_clipping')).toBe(false), { timeout: budget.unitPoll }));
+    await act(async () => toggle.click());
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(engine.getMaster().limiterOn).toBe(true);
+  });
+});

@@ -33,6 +33,7 @@ import { useScreenState } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
 import { KeepPitchSwitch } from './keep-pitch-switch';
+import { PreventClippingSwitch } from './prevent-clipping-switch';
 import {
   formatMicros,
   HomeTabState,
@@ -142,6 +143,7 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
                 {s.key === 'speed' && <KeepPitchSwitch on={state.keepPitch} label={tr('keep_pitch')} onChange={(on) => state.setKeepPitch(on)} />}
               </Slider>
             ))}
+            <PreventClippingSwitch guard={state.clipGuard} label={tr('prevent_clipping')} hint={tr('prevent_clipping_hint')} />
             <SaveButton state={state} tr={tr} />
             <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
               <IonIcon slot="start" icon={refresh} aria-hidden="true" />

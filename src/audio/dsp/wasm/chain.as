@@ -27,6 +27,8 @@ let sz1: f64 = 0;
 let sz2: f64 = 0;
 let shelfOn: bool = false;
 let reverbOn: bool = false;
+/** The shelf's and the reverb's output clamp: 1, or infinity where a limiter at the end bounds the level. */
+let bound: f64 = 1;
 
 export function chainEnd(): i32 {
   return CHAIN_END;
@@ -44,6 +46,11 @@ export function setShelf(on: i32, b0: f64, b1: f64, b2: f64, a1: f64, a2: f64): 
   sz2 = 0;
 }
 
+/** The clamp of the shelf's and the reverb's stored outputs; `on` 0 leaves them unclamped. */
+export function setClamp(on: i32): void {
+  bound = on != 0 ? 1.0 : Infinity;
+}
+
 /** `on` 0 skips the reverb; its settings come through setParams, its state through reset. */
 export function setReverbOn(on: i32): void {
   reverbOn = on != 0;
@@ -53,13 +60,14 @@ export function setReverbOn(on: i32): void {
 function shelf(n: i32): void {
   const b0 = sb0, b1 = sb1, b2 = sb2, a1 = sa1, a2 = sa2;
   let z1 = sz1, z2 = sz2;
+  const hi = bound;
   const end = WORK + n * 4;
   for (let p = WORK; p < end; p += 4) {
     const x = <f64>load<f32>(p);
     const y = b0 * x + z1;
     z1 = b1 * x - a1 * y + z2;
     z2 = b2 * x - a2 * y;
-    store<f32>(p, <f32>Math.min(1.0, Math.max(-1.0, y)));
+    store<f32>(p, <f32>Math.min(hi, Math.max(-hi, y)));
   }
   sz1 = z1;
   sz2 = z2;
@@ -67,6 +75,7 @@ function shelf(n: i32): void {
 
 /** processMono in place over WORK. */
 function reverbMono(n: i32): void {
+  const hi = bound;
   for (let s = 0; s < n; s += RUN) {
     const m = min(RUN, n - s);
     const io = WORK + 4 * s;
@@ -86,7 +95,7 @@ function reverbMono(n: i32): void {
       const left = wl * w1 + wr * w2 + x * dg;
       const right = wr * w1 + wl * w2 + x * dg;
       const y = (left + right) / 2;
-      store<f32>(io + 4 * j, <f32>(y > 1 ? 1 : y < -1 ? -1 : y));
+      store<f32>(io + 4 * j, <f32>(y > hi ? hi : y < -hi ? -hi : y));
     }
   }
 }
@@ -96,7 +105,12 @@ function reverbMono(n: i32): void {
  * makes it (the saturating conversion, not a trap).
  */
 function quantise(n: i32): void {
-  for (let j = 0; j < n; j++) {
+  quantiseRange(0, n);
+}
+
+/** The quantiser over WORK[from..to) into PCM[from..to). */
+export function quantiseRange(from: i32, to: i32): void {
+  for (let j = from; j < to; j++) {
     const x = <f64>load<f32>(WORK + 4 * j);
     const v = Math.min(1.0, Math.max(-1.0, x)) * 32767;
     let q = Math.floor(v + 0.5);
@@ -129,9 +143,14 @@ export function resample(i0: f64, total: f64, speed: f64, base: i32, received: i
 
 /** Every stage that is on, then the quantiser, over the n samples at WORK. */
 export function chainBlock(n: i32): void {
+  effectsBlock(n);
+  quantise(n);
+}
+
+/** The stages that are on, without the quantiser: for a limiter that runs between them. */
+export function effectsBlock(n: i32): void {
   if (shelfOn) shelf(n);
   if (reverbOn) reverbMono(n);
-  quantise(n);
 }
 
 // SIMD: the left and right lines of each pair (comb k of both channels, all-pass k of both) run as
@@ -404,4 +423,200 @@ function allpassesLR(n: i32): void {
   store<i32>(pk, r2, 24);
   store<i32>(pk, l3, 12);
   store<i32>(pk, r3, 28);
+}
+
+// ---- look-ahead limiter (limiter.ts's PeakLimiter.processMono, the same operations in the same
+// order in f64, so the samples are the same bit for bit) over WORK, in place. Its constants and
+// lengths come from the host (limiterInit), which computes them as the TypeScript kernel does.
+//
+// Memory after CHAIN_END, in bytes:
+//   LIM_COEF   2 × 12 f64              phases 0 and 1 of the BS.1770 interpolator, from the host
+//   LIM_PAIRS  2 × 12 f64x2            the same as lanes: (phase 0, phase 1) tap k, then (phase 1, phase 0) reversed
+//   LIM_FIR    2 × 12 f64              the interpolator's window, each sample written twice
+//   LIM_TIMES  (LIM_MAX_HOLD + 1) f64  the sliding maximum's ring: times
+//   LIM_VALUES (LIM_MAX_HOLD + 1) f64  and values
+//   LIM_RING_A LIM_MAX_BOX f64         the first box's ring
+//   LIM_RING_B LIM_MAX_BOX f64         the second's
+//   LIM_DELAY  LIM_MAX_DELAY f32       the delay line
+
+const LIM_TAPS: i32 = 12;
+const LIM_TP_DELAY: i32 = 6;
+export const LIM_MAX_HOLD: i32 = 512;
+export const LIM_MAX_BOX: i32 = 256;
+export const LIM_MAX_DELAY: i32 = 512;
+export const LIM_COEF: i32 = (CHAIN_END + 7) & ~7;
+const LIM_PAIRS: i32 = LIM_COEF + 2 * LIM_TAPS * 8;
+const LIM_FIR: i32 = LIM_PAIRS + 2 * LIM_TAPS * 16;
+const LIM_TIMES: i32 = LIM_FIR + 2 * LIM_TAPS * 8;
+const LIM_VALUES: i32 = LIM_TIMES + (LIM_MAX_HOLD + 1) * 8;
+const LIM_RING_A: i32 = LIM_VALUES + (LIM_MAX_HOLD + 1) * 8;
+const LIM_RING_B: i32 = LIM_RING_A + LIM_MAX_BOX * 8;
+const LIM_DELAY: i32 = LIM_RING_B + LIM_MAX_BOX * 8;
+const LIM_END: i32 = LIM_DELAY + LIM_MAX_DELAY * 4;
+
+let limCeiling: f64 = 1;
+let limTapGain: f64 = 1;
+let limRelease: f64 = 0;
+let limNorm: f64 = 0;
+let limSteps: f64 = 1;
+let limSnap: f64 = 0;
+let limHold: i32 = 1;
+let limBoxA: i32 = 1;
+let limBoxB: i32 = 1;
+let limLatency: i32 = 1;
+
+let limFirPos: i32 = 0;
+let limLoud: i32 = 0;
+let limIdle: bool = true;
+let dqHead: i32 = 0;
+let dqCount: i32 = 0;
+let limNow: f64 = 0;
+let limReduction: f64 = 0;
+let posA: i32 = 0;
+let posB: i32 = 0;
+let sumA: f64 = 0;
+let sumB: f64 = 0;
+let delayPos: i32 = 0;
+
+export function limiterEnd(): i32 {
+  return LIM_END;
+}
+
+/** The kernel's constants and lengths (the coefficients already at LIM_COEF); clears its state. */
+export function limiterInit(ceiling: f64, tapGain: f64, release: f64, norm: f64, steps: f64, snap: f64, hold: i32, boxA: i32, boxB: i32, latency: i32): void {
+  limCeiling = ceiling;
+  limTapGain = tapGain;
+  limRelease = release;
+  limNorm = norm;
+  limSteps = steps;
+  limSnap = snap;
+  limHold = hold;
+  limBoxA = boxA;
+  limBoxB = boxB;
+  limLatency = latency;
+  for (let k = 0; k < LIM_TAPS; k++) {
+    const c0 = load<f64>(LIM_COEF + 8 * k);
+    const c1 = load<f64>(LIM_COEF + 8 * (LIM_TAPS + k));
+    const r1 = load<f64>(LIM_COEF + 8 * (LIM_TAPS + LIM_TAPS - 1 - k));
+    const r0 = load<f64>(LIM_COEF + 8 * (LIM_TAPS - 1 - k));
+    v128.store(LIM_PAIRS + 16 * k, f64x2.replace_lane(f64x2.splat(c0), 1, c1));
+    v128.store(LIM_PAIRS + 16 * (LIM_TAPS + k), f64x2.replace_lane(f64x2.splat(r1), 1, r0));
+  }
+  memory.fill(LIM_FIR, 0, LIM_END - LIM_FIR);
+  limFirPos = 0;
+  limLoud = 0;
+  limIdle = true;
+  dqHead = 0;
+  dqCount = 0;
+  limNow = 0;
+  limReduction = 0;
+  posA = 0;
+  posB = 0;
+  sumA = 0;
+  sumB = 0;
+  delayPos = 0;
+}
+
+/**
+ * Largest |value| of the sample LIM_TP_DELAY back and the four points interpolated after it. The
+ * four sums run as the lanes of two f64x2 (phases 0 and 1, then 2 and 3): each lane adds the same
+ * products in the same order as the TypeScript kernel's own sum, so the values are the same.
+ */
+function truePeak(p: i32): f64 {
+  let a = f64x2.splat(0);
+  let b = f64x2.splat(0);
+  const w = LIM_FIR + 8 * p;
+  for (let k = 0; k < LIM_TAPS; k++) {
+    const x = f64x2.splat(load<f64>(w + 8 * k));
+    a = f64x2.add(a, f64x2.mul(v128.load(LIM_PAIRS + 16 * k), x));
+    b = f64x2.add(b, f64x2.mul(v128.load(LIM_PAIRS + 16 * (LIM_TAPS + k)), x));
+  }
+  let m = Math.abs(load<f64>(w + 8 * LIM_TP_DELAY));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(a, 0)));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(a, 1)));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(b, 0)));
+  m = Math.max(m, Math.abs(f64x2.extract_lane(b, 1)));
+  return m;
+}
+
+/** The hold, the release and the boxes for one sample that needs reduction `need`; the boxes' sum. */
+function reductionSum(need: f64): f64 {
+  const now = limNow;
+  limNow = now + 1;
+  const cap = limHold + 1;
+  if (dqCount > 0 && load<f64>(LIM_TIMES + 8 * dqHead) <= now - <f64>limHold) {
+    dqHead = dqHead + 1 == cap ? 0 : dqHead + 1;
+    dqCount--;
+  }
+  if (need > 0) {
+    while (dqCount > 0) {
+      let tail = dqHead + dqCount - 1;
+      if (tail >= cap) tail -= cap;
+      if (load<f64>(LIM_VALUES + 8 * tail) > need) break;
+      dqCount--;
+    }
+    let slot = dqHead + dqCount;
+    if (slot >= cap) slot -= cap;
+    store<f64>(LIM_TIMES + 8 * slot, now);
+    store<f64>(LIM_VALUES + 8 * slot, need);
+    dqCount++;
+  }
+  const held: f64 = dqCount > 0 ? load<f64>(LIM_VALUES + 8 * dqHead) : 0;
+  let red = limReduction;
+  if (held >= red) red = held;
+  else {
+    red = held + (red - held) * limRelease;
+    if (red - held < limSnap) red = held;
+  }
+  limReduction = red;
+  const q = Math.ceil(red * limSteps);
+  if (q == 0 && sumA == 0 && sumB == 0) return 0;
+  const ra = LIM_RING_A + 8 * posA;
+  sumA += q - load<f64>(ra);
+  store<f64>(ra, q);
+  if (++posA == limBoxA) posA = 0;
+  const rb = LIM_RING_B + 8 * posB;
+  sumB += sumA - load<f64>(rb);
+  store<f64>(rb, sumA);
+  if (++posB == limBoxB) posB = 0;
+  return sumB;
+}
+
+/** Limits WORK[0..n) in place, `latency` samples late. */
+export function limitBlock(n: i32): void {
+  let dp = delayPos;
+  let p = limFirPos;
+  let loud = limLoud;
+  let idle = limIdle;
+  const ceiling = limCeiling;
+  const tapGain = limTapGain;
+  const norm = limNorm;
+  for (let i = 0; i < n; i++) {
+    const io = WORK + 4 * i;
+    const x = <f64>load<f32>(io);
+    p = p == 0 ? LIM_TAPS - 1 : p - 1;
+    store<f64>(LIM_FIR + 8 * p, x);
+    store<f64>(LIM_FIR + 8 * (p + LIM_TAPS), x);
+    if ((x < 0 ? -x : x) * tapGain > ceiling) loud = LIM_TAPS;
+    let s: f64 = 0;
+    if (loud > 0 || !idle) {
+      let need: f64 = 0;
+      if (loud > 0) {
+        loud--;
+        const peak = truePeak(p);
+        if (peak > ceiling) need = 1 - ceiling / peak;
+      }
+      s = reductionSum(need);
+      idle = s == 0 && dqCount == 0 && limReduction == 0;
+    }
+    const dAt = LIM_DELAY + 4 * dp;
+    const d = load<f32>(dAt);
+    store<f32>(dAt, <f32>x);
+    if (++dp == limLatency) dp = 0;
+    store<f32>(io, s == 0 ? d : <f32>(<f64>d * (1 - s * norm)));
+  }
+  delayPos = dp;
+  limFirPos = p;
+  limLoud = loud;
+  limIdle = idle;
 }
