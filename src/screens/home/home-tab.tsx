@@ -29,7 +29,7 @@ import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
-import { useScreenState } from '../common/use-screen-state';
+import { useScreenState, useWatch } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
 import {
@@ -38,6 +38,7 @@ import {
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
+  type EffectSlider as EffectSliderSpec,
   type LoadError,
   type NameDialog,
   type SaveDialog,
@@ -120,23 +121,7 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
           <div className="home-scroll" data-testid="home-editor">
             <NowPlayingBar state={state} />
             {EFFECT_SLIDERS.map((s) => (
-              <Slider
-                key={s.key}
-                sliderKey={s.key}
-                icon={EFFECT_ICONS[s.key]}
-                label={tr(s.label)}
-                valueText={chipText(s.key, state.effectValue(s.key))}
-                min={s.min}
-                max={s.max}
-                divisions={s.divisions}
-                pageSteps={PAGE_STEPS[s.key]}
-                value={state.effectValue(s.key)}
-                dir={rangeDir(state)}
-                onChanged={(v) => {
-                  // Ionic also reports values set from here; only what differs from the field is the user's.
-                  if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
-                }}
-              />
+              <EffectSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)} />
             ))}
             <SaveButton state={state} tr={tr} />
             <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
@@ -194,7 +179,6 @@ const rangeDir = (state: HomeTabState): 'ltr' | 'rtl' => (state.locale.isRtl ? '
 
 function NowPlayingBar({ state }: { state: HomeTabState }) {
   if (!state.hasTrack) return <PickBox state={state} />;
-  const range = state.seekRange;
   return (
     <div className="home-card home-now-playing" data-testid="now-playing">
       <div className="home-np-row">
@@ -204,45 +188,71 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
             {state.fileName}
           </div>
           <div className="home-np-time">
-            <span dir="ltr" data-testid="track-time">
-              {formatMicros(state.position, state.duration)} / {formatMicros(state.duration)}
-            </span>
+            <TrackTime state={state} />
           </div>
         </div>
-        <button
-          type="button"
-          className="home-play-button"
-          data-testid="play-pause"
-          data-playing={state.isPlaying}
-          aria-label={state.locale.tr(state.isPlaying ? 'pause' : 'play')}
-          onClick={() => void state.togglePlayPause()}
-        >
-          <IonIcon icon={state.isPlaying ? pause : play} aria-hidden="true" />
-        </button>
+        <PlayButton state={state} />
       </div>
-      {/* A media timeline runs left to right in every language (only the effect sliders mirror). */}
-      <UserRange
-        dir="ltr"
-        className="home-range home-seek"
-        testId="seek-slider"
-        label={state.locale.tr('seek_label')}
-        valueText={fill(state.locale.tr('time_of'), {
-          position: formatMicros(state.position, state.duration),
-          duration: formatMicros(state.duration),
-        })}
-        min={0}
-        max={range.max}
-        // Fine enough to feel continuous; the seek itself is cut to whole seconds.
-        step={0.01}
-        keyStep={SEEK_KEY_STEP_S}
-        pageStep={SEEK_PAGE_STEP_S}
-        value={range.value}
-        onUserInput={(v) => state.onSeek(v)}
-      />
+      <SeekSlider state={state} />
       <div className="home-np-actions">
         <CompareButton state={state} />
       </div>
     </div>
+  );
+}
+
+// The position tick redraws these three parts alone; each redraws only when what it shows changes.
+
+/** The clock text: whole seconds, so the five ticks a second redraw it once. */
+function TrackTime({ state }: { state: HomeTabState }) {
+  const text = useWatch(state, (st) => `${formatMicros(st.position, st.duration)} / ${formatMicros(st.duration)}`);
+  return (
+    <span dir="ltr" data-testid="track-time">
+      {text}
+    </span>
+  );
+}
+
+function PlayButton({ state }: { state: HomeTabState }) {
+  const playing = useWatch(state, (st) => st.isPlaying);
+  return (
+    <button
+      type="button"
+      className="home-play-button"
+      data-testid="play-pause"
+      data-playing={playing}
+      aria-label={state.locale.tr(playing ? 'pause' : 'play')}
+      onClick={() => void state.togglePlayPause()}
+    >
+      <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+    </button>
+  );
+}
+
+const sameRange = (a: { max: number; value: number }, b: { max: number; value: number }) => a.max === b.max && a.value === b.value;
+
+function SeekSlider({ state }: { state: HomeTabState }) {
+  const range = useWatch(state, (st) => st.seekRange, sameRange);
+  const valueText = useWatch(state, (st) =>
+    fill(st.locale.tr('time_of'), { position: formatMicros(st.position, st.duration), duration: formatMicros(st.duration) }),
+  );
+  return (
+    // A media timeline runs left to right in every language (only the effect sliders mirror).
+    <UserRange
+      dir="ltr"
+      className="home-range home-seek"
+      testId="seek-slider"
+      label={state.locale.tr('seek_label')}
+      valueText={valueText}
+      min={0}
+      max={range.max}
+      // Fine enough to feel continuous; the seek itself is cut to whole seconds.
+      step={0.01}
+      keyStep={SEEK_KEY_STEP_S}
+      pageStep={SEEK_PAGE_STEP_S}
+      value={range.value}
+      onUserInput={(v) => state.onSeek(v)}
+    />
   );
 }
 
@@ -256,13 +266,14 @@ const isHoldKey = (key: string) => key === ' ' || key === 'Enter';
  * new presses.
  */
 function CompareButton({ state }: { state: HomeTabState }) {
+  const held = useWatch(state, (st) => st.comparing);
   const end = () => state.endCompare();
   return (
     <button
       type="button"
       className="home-compare-button"
       data-testid="compare-button"
-      data-held={state.comparing}
+      data-held={held}
       aria-label={state.locale.tr('hold_original')}
       onPointerDown={(e) => {
         if (e.button === 0) state.startCompare();
@@ -390,6 +401,29 @@ function PickBox({ state }: { state: HomeTabState }) {
 
 // ---- sliders and buttons ---------------------------------------------------------------------
 
+/** A slider card watching its own effect's value: a drag redraws this card and nothing else. */
+function EffectSlider({ state, slider: s, label, dir }: { state: HomeTabState; slider: EffectSliderSpec; label: string; dir: 'ltr' | 'rtl' }) {
+  const value = useWatch(state, (st) => st.effectValue(s.key));
+  return (
+    <Slider
+      sliderKey={s.key}
+      icon={EFFECT_ICONS[s.key]}
+      label={label}
+      valueText={chipText(s.key, value)}
+      min={s.min}
+      max={s.max}
+      divisions={s.divisions}
+      pageSteps={PAGE_STEPS[s.key]}
+      value={value}
+      dir={dir}
+      onChanged={(v) => {
+        // Ionic also reports values set from here; only what differs from the field is the user's.
+        if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
+      }}
+    />
+  );
+}
+
 interface SliderProps {
   /** The effect's key, the suffix of the test ids. */
   sliderKey: string;
@@ -447,13 +481,14 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, p
 }
 
 function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const inert = useWatch(state, (st) => st.isLoading || st.comparing);
   return (
     <IonButton
       expand="block"
       className="home-save-button"
       data-testid="save-button"
       // While the original is held what is heard is not what the save writes.
-      disabled={state.isLoading || state.comparing}
+      disabled={inert}
       onClick={() => void state.saveWithEffects()}
     >
       {tr('save_final_version')}
@@ -467,6 +502,7 @@ function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
  */
 function LoadingOverlay({ state }: { state: HomeTabState }) {
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  const progress = useWatch(state, (st) => st.saveProgress);
   const card = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => card.current?.focus({ preventScroll: true }), []);
   return (
@@ -483,9 +519,9 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
         <div className="home-busy-text" data-testid="busy-text">
           {state.loadingText}
         </div>
-        {state.saveProgress !== null && (
+        {progress !== null && (
           <div className="home-busy-progress" dir="ltr" data-testid="busy-progress">
-            {Math.trunc(state.saveProgress * 100)}%
+            {Math.trunc(progress * 100)}%
           </div>
         )}
       </div>
