@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -44,4 +45,6 @@ AudioService.configure({ engine: new WebAudioEngine({ files: platform.files }), 
 // Not awaited: the first frames do not wait for the store-review check.
 void ReviewService.checkAndRequestReview();
 
-createRoot(document.getElementById('root')!).render(<App />);
+// As a transition, React builds the first tree in slices of a few milliseconds, with the page's
+// own splash copy animating between them, instead of in one task (190–250 ms at 4× throttling).
+startTransition(() => createRoot(document.getElementById('root')!).render(<App />));

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ports } from '../platform';
 import { LocaleService, tr } from '../services/locale-service';
 import { useTicks } from './common/animation';
+import { useLater } from './common/use-later';
 import { useScreenState } from './common/use-screen-state';
 import { mainPage, wallPage } from './pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
@@ -66,6 +67,7 @@ export function SplashScreen() {
   // The page's own copy stays on top until this page is on screen below it and its logo, at the
   // same place, has come fully in: removing it earlier could leave a frame without a logo.
   const [entered, setEntered] = useState(false);
+  const dialogBuilt = useLater();
   useIonViewDidEnter(() => setEntered(true));
   useEffect(() => () => removeBootSplash(), []);
 
@@ -78,25 +80,28 @@ export function SplashScreen() {
       <div className="splash-center">
         <SplashColumn state={state} entered={entered} />
       </div>
-      <IonModal
-        className="app-dialog splash-offline-dialog"
-        isOpen={offlineOpen}
-        backdropDismiss={false}
-        onDidDismiss={() => {
-          setOfflineOpen(false);
-          void finishDialog();
-        }}
-        data-testid="offline-dialog"
-      >
-        <div className="app-dialog-body">
-          <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
-          <h2 className="app-dialog-title splash-offline-title">{tr('no_internet_title')}</h2>
-          <p className="app-dialog-text splash-offline-text">{tr('no_internet_body')}</p>
-          <IonButton className="app-dialog-button app-dialog-primary" expand="block" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
-            {tr('retry')}
-          </IonButton>
-        </div>
-      </IonModal>
+      {/* Built after the splash's first frame: the check that may open it comes a second later. */}
+      {dialogBuilt && (
+        <IonModal
+          className="app-dialog splash-offline-dialog"
+          isOpen={offlineOpen}
+          backdropDismiss={false}
+          onDidDismiss={() => {
+            setOfflineOpen(false);
+            void finishDialog();
+          }}
+          data-testid="offline-dialog"
+        >
+          <div className="app-dialog-body">
+            <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
+            <h2 className="app-dialog-title splash-offline-title">{tr('no_internet_title')}</h2>
+            <p className="app-dialog-text splash-offline-text">{tr('no_internet_body')}</p>
+            <IonButton className="app-dialog-button app-dialog-primary" expand="block" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
+              {tr('retry')}
+            </IonButton>
+          </div>
+        </IonModal>
+      )}
     </IonPage>
   );
 }

@@ -29,6 +29,7 @@ import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useTicks, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
+import { useLater } from '../common/use-later';
 import { useScreenState, useWatch } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
@@ -97,6 +98,8 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
   }, [busy, onBusyChange]);
   useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
   const afterDialog = (...preferred: string[]) => () => requestAnimationFrame(() => rescueFocus(root.current, ...preferred));
+  // The closed dialogs and the toast are built after the tab's first frame.
+  const overlaysBuilt = useLater();
   return (
     <div className="home-tab" data-testid="home-tab" ref={root}>
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
@@ -138,11 +141,15 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
 
       {state.isLoading && <LoadingOverlay state={state} />}
 
-      <LoadErrorToast state={state} tr={tr} />
-      <NoInternetDialog state={state} tr={tr} onClosed={afterDialog()} />
-      <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
-      <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
-      <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
+      {overlaysBuilt && (
+        <>
+          <LoadErrorToast state={state} tr={tr} />
+          <NoInternetDialog state={state} tr={tr} onClosed={afterDialog()} />
+          <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+          <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+          <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
+        </>
+      )}
     </div>
   );
 }
