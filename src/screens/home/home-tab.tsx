@@ -18,7 +18,7 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
@@ -26,7 +26,7 @@ import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService, supportedLanguages } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { AccessibleRange } from '../common/accessible-range';
-import { AnimationController, useTicks, type Tween } from '../common/animation';
+import { AnimationController, useAnimatedStyle, type AnimatedStyle, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { useLater } from '../common/use-later';
@@ -98,8 +98,8 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
   }, [busy, onBusyChange]);
   useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
   const afterDialog = (...preferred: string[]) => () => requestAnimationFrame(() => rescueFocus(root.current, ...preferred));
-  // The closed dialogs and the toast are built after the tab's first frame.
-  const overlaysBuilt = useLater();
+  // The closed dialogs and the toast are built after the tab's first frame, or at once when one opens before.
+  const overlaysBuilt = useLater() || dialogOpen || state.loadError !== null;
   return (
     <div className="home-tab" data-testid="home-tab" ref={root}>
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
@@ -157,10 +157,13 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
 // Stands in before the start-up step has made the real controller: the content stays invisible.
 const NOT_STARTED = new AnimationController(1);
 
+/** Fades in as a Web Animation of the tween's curve: no frame of it draws the tab again. */
 function Fade({ tween, className, inert, children }: { tween: Tween | null; className: string; inert: boolean; children: ReactNode }) {
-  useTicks(tween?.controller ?? NOT_STARTED);
+  const box = useRef<HTMLDivElement>(null);
+  const opacity = useCallback((t: number): AnimatedStyle => ({ opacity: String(tween?.at(t) ?? 0) }), [tween]);
+  useAnimatedStyle(box, tween?.controller ?? NOT_STARTED, opacity);
   return (
-    <div className={className} style={{ opacity: tween?.value ?? 0 }} inert={inert}>
+    <div ref={box} className={className} inert={inert}>
       {children}
     </div>
   );
