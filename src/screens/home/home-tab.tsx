@@ -201,7 +201,7 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
             <TrackTime state={state} />
           </div>
         </div>
-        <PlayButton state={state} />
+        <PlayPauseButton state={state} />
       </div>
       <SeekSlider state={state} />
       <div className="home-np-actions">
@@ -223,7 +223,7 @@ function TrackTime({ state }: { state: HomeTabState }) {
   );
 }
 
-function PlayButton({ state }: { state: HomeTabState }) {
+function PlayPauseButton({ state }: { state: HomeTabState }) {
   const playing = useWatch(state, (st) => st.isPlaying);
   return (
     <button
