@@ -47,6 +47,7 @@ function recordAnimations(el: HTMLElement): void {
         entry.startTime = t;
       },
       cancel: () => void (entry.cancelled = true),
+      finished: new Promise(() => undefined),
     } as unknown as Animation;
   }) as HTMLElement['animate'];
 }

@@ -263,6 +263,8 @@ export function useAnimatedStyle(ref: RefObject<HTMLElement | null>, controller:
             fill: 'both',
           });
       playing.startTime = run.startMs;
+      // A cancel rejects `finished`; the next run or the rest style takes over, nothing waits on it.
+      playing.finished.catch(() => undefined);
     };
     follow();
     const offRun = controller.onRunChange(follow);
