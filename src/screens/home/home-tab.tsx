@@ -39,7 +39,7 @@ import {
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
-  type EffectSlider as EffectSliderSpec,
+  type EffectSlider,
   type LoadError,
   type NameDialog,
   type SaveDialog,
@@ -124,7 +124,7 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
           <div className="home-scroll" data-testid="home-editor">
             <NowPlayingBar state={state} />
             {EFFECT_SLIDERS.map((s) => (
-              <EffectSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)} />
+              <WatchedSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)} />
             ))}
             <SaveButton state={state} tr={tr} />
             <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
@@ -412,7 +412,7 @@ function PickBox({ state }: { state: HomeTabState }) {
 // ---- sliders and buttons ---------------------------------------------------------------------
 
 /** A slider card watching its own effect's value: a drag redraws this card and nothing else. */
-function EffectSlider({ state, slider: s, label, dir }: { state: HomeTabState; slider: EffectSliderSpec; label: string; dir: 'ltr' | 'rtl' }) {
+function WatchedSlider({ state, slider: s, label, dir }: { state: HomeTabState; slider: EffectSlider; label: string; dir: 'ltr' | 'rtl' }) {
   const value = useWatch(state, (st) => st.effectValue(s.key));
   return (
     <Slider
