@@ -94,7 +94,8 @@ describe('first run', () => {
   it('goes from the splash to the wall at once, pages by swipe and arrows, and begins into the main screen', async () => {
     session = await openApp({ onboarded: false });
     const { page } = session;
-    expect(await visible(page, 'splash-screen')).toBe(true);
+    // The page's own copy of the splash is drawn first; the splash screen itself follows the app's code.
+    await expect.poll(() => visible(page, 'splash-screen'), { timeout: budget.boot }).toBe(true);
     // No page transition: nothing ever animates the wall, and it is fully opaque from its second
     // frame on (Ionic keeps an entering page invisible for the one frame that swaps the pages).
     const wallFrames = await page.evaluate(

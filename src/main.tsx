@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -11,28 +12,7 @@ import { WebAudioEngine } from './audio/web-audio-engine';
 import { WorkerExportRunner } from './audio/worker-export-runner';
 import { createPlatformPorts, installPorts } from './platform';
 import { AudioService } from './services/audio-service';
-import { isRtlLanguage, startupLanguage } from './services/locale-service';
 import { ReviewService } from './services/review-service';
-
-/**
- * The document's language and direction from the first paint, before the catalogue loads. The web
- * build's preferences live in localStorage under Capacitor's prefix (read here synchronously; the
- * page's Content-Security-Policy allows no inline script in index.html). On Android they live in
- * the native store, so there the device language stands in until the catalogue has loaded.
- */
-function storedLocale(): string | null {
-  try {
-    return localStorage.getItem('CapacitorStorage.app_locale');
-  } catch {
-    return null;
-  }
-}
-const firstLanguage = startupLanguage(storedLocale(), navigator.language ?? '');
-document.documentElement.lang = firstLanguage;
-document.documentElement.dir = isRtlLanguage(firstLanguage) ? 'rtl' : 'ltr';
-
-// Every run starts with the splash screen, also a reload of a deeper page of the browser build.
-if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');
 
 setupIonicReact({ mode: 'md', animated: true });
 const platform = createPlatformPorts();
@@ -44,4 +24,6 @@ AudioService.configure({ engine: new WebAudioEngine({ files: platform.files }), 
 // Not awaited: the first frames do not wait for the store-review check.
 void ReviewService.checkAndRequestReview();
 
-createRoot(document.getElementById('root')!).render(<App />);
+// As a transition, React builds the first tree in slices of a few milliseconds, with the page's
+// own splash copy animating between them, instead of in one task (190–250 ms at 4× throttling).
+startTransition(() => createRoot(document.getElementById('root')!).render(<App />));

@@ -1,9 +1,9 @@
 import { IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { arrowBack, arrowForward, musicalNote } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { ports } from '../platform';
 import { fill, tr } from '../services/locale-service';
-import { useTicks } from './common/animation';
+import { useAnimatedStyle, type AnimatedStyle } from './common/animation';
 import { useScreenState } from './common/use-screen-state';
 import { IntroSlide1, IntroSlide2 } from './intro/intro-slides';
 import { IntroWallScreenState, scaleFor } from './intro/intro-wall-state';
@@ -165,12 +165,19 @@ function Pager({ controller, pages }: { controller: PageController; pages: React
   );
 }
 
+/** The controls' fade-in, played as a Web Animation of the entrance's curve. */
+function useControlsFade(state: IntroWallScreenState, el: RefObject<HTMLElement | null>): void {
+  const opacity = useCallback((t: number): AnimatedStyle => ({ opacity: String(state.controlsFade.at(t)) }), [state]);
+  useAnimatedStyle(el, state.entranceController, opacity);
+}
+
 function PageDots({ state }: { state: IntroWallScreenState }) {
-  useTicks(state.entranceController);
+  const dots = useRef<HTMLDivElement>(null);
+  useControlsFade(state, dots);
   return (
     <div
+      ref={dots}
       className="intro-dots"
-      style={{ opacity: state.controlsFade.value }}
       data-testid="intro-dots"
       role="img"
       aria-label={fill(tr('page_of'), { n: state.currentPage + 1, count: 2 })}
@@ -192,8 +199,8 @@ function PageDots({ state }: { state: IntroWallScreenState }) {
 
 /** Laid out and tappable from the start, only transparent until the entrance reaches them. */
 function Controls({ state, children }: { state: IntroWallScreenState; children: ReactNode }) {
-  useTicks(state.entranceController);
   const box = useRef<HTMLDivElement>(null);
+  useControlsFade(state, box);
   const page = state.currentPage;
   useEffect(() => {
     // The arrow that was pressed is now the other arrow: focus goes to the page's way on instead.
@@ -202,7 +209,7 @@ function Controls({ state, children }: { state: IntroWallScreenState; children: 
     el.querySelector<HTMLElement>(page === 0 ? '[data-testid="intro-arrow-forward"]' : '[data-testid="intro-begin"]')?.focus();
   }, [page]);
   return (
-    <div ref={box} className="intro-controls" style={{ opacity: state.controlsFade.value }} data-testid="intro-controls">
+    <div ref={box} className="intro-controls" data-testid="intro-controls">
       {children}
     </div>
   );

@@ -44,13 +44,14 @@ afterEach(async () => {
 const q = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 describe('main screen view', () => {
-  it('builds both tabs at once and keeps both while switching', async () => {
+  it('builds the library when first shown and keeps both tabs while switching', async () => {
     await act(async () => root.render(<MainScreen />));
     expect(q('tab-home')?.style.visibility).toBe('');
     expect(q('tab-my-music')?.style.visibility).toBe('hidden');
+    expect(q('library-screen')).toBeNull();
+    await act(async () => q('nav-1')!.click());
     const library = q('library-screen');
     expect(library).not.toBeNull();
-    await act(async () => q('nav-1')!.click());
     expect(q('tab-home')?.style.visibility).toBe('hidden');
     expect(q('tab-my-music')?.style.visibility).toBe('');
     await act(async () => q('nav-0')!.click());
@@ -61,10 +62,12 @@ describe('main screen view', () => {
 
   it('a save in the editor while the library is hidden puts the new track into the library', async () => {
     await act(async () => root.render(<MainScreen />));
+    await act(async () => q('nav-1')!.click());
     await act(async () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     expect(q('library-empty')).not.toBeNull();
+    await act(async () => q('nav-0')!.click());
     p.files.put('/storage/emulated/0/Music/Zinnor/zinnor_1700000000000.wav', 'RIFF', Date.now());
     await act(async () => {
       // What the editor announces after a save.

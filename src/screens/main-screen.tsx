@@ -54,6 +54,12 @@ export function MainScreen() {
   const state = useScreenState(() => new MainScreenState(LocaleService.instance));
   // While the editor's busy overlay shows, the bar and the other tab are out of reach too.
   const [editorBusy, setEditorBusy] = useState(false);
+  // The library is built the first time it is shown and kept from then on (its player and its
+  // listing go on while hidden): building it with the editor made the screen's first frame wait for
+  // its cards and its first number formats.
+  const libraryShown = state.currentIndex === LIBRARY_TAB;
+  const [libraryBuilt, setLibraryBuilt] = useState(libraryShown);
+  if (libraryShown && !libraryBuilt) setLibraryBuilt(true);
   const tabStyle = (index: number): CSSProperties => (state.currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
   return (
     <IonPage>
@@ -63,7 +69,7 @@ export function MainScreen() {
             <HomeTab onBusyChange={setEditorBusy} />
           </div>
           <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB || editorBusy} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
-            <MyMusicScreen />
+            {(libraryBuilt || libraryShown) && <MyMusicScreen />}
           </div>
         </div>
         {/* A row in the document's direction: right-to-left languages mirror the items. */}

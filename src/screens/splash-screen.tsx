@@ -1,9 +1,10 @@
 import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ports } from '../platform';
 import { LocaleService, tr } from '../services/locale-service';
-import { useTicks } from './common/animation';
-import { useScreenState } from './common/use-screen-state';
+import { useAnimatedStyle, type AnimatedStyle } from './common/animation';
+import { useLater } from './common/use-later';
+import { useScreenState, useWatch } from './common/use-screen-state';
 import { mainPage, wallPage } from './pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
 import { hasBeenSeen } from '../services/intro-seen';
@@ -66,6 +67,7 @@ export function SplashScreen() {
   // The page's own copy stays on top until this page is on screen below it and its logo, at the
   // same place, has come fully in: removing it earlier could leave a frame without a logo.
   const [entered, setEntered] = useState(false);
+  const dialogBuilt = useLater() || offlineOpen;
   useIonViewDidEnter(() => setEntered(true));
   useEffect(() => () => removeBootSplash(), []);
 
@@ -78,25 +80,28 @@ export function SplashScreen() {
       <div className="splash-center">
         <SplashColumn state={state} entered={entered} />
       </div>
-      <IonModal
-        className="app-dialog splash-offline-dialog"
-        isOpen={offlineOpen}
-        backdropDismiss={false}
-        onDidDismiss={() => {
-          setOfflineOpen(false);
-          void finishDialog();
-        }}
-        data-testid="offline-dialog"
-      >
-        <div className="app-dialog-body">
-          <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
-          <h2 className="app-dialog-title splash-offline-title">{tr('no_internet_title')}</h2>
-          <p className="app-dialog-text splash-offline-text">{tr('no_internet_body')}</p>
-          <IonButton className="app-dialog-button app-dialog-primary" expand="block" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
-            {tr('retry')}
-          </IonButton>
-        </div>
-      </IonModal>
+      {/* Built after the splash's first frame: the check that may open it comes a second later. */}
+      {dialogBuilt && (
+        <IonModal
+          className="app-dialog splash-offline-dialog"
+          isOpen={offlineOpen}
+          backdropDismiss={false}
+          onDidDismiss={() => {
+            setOfflineOpen(false);
+            void finishDialog();
+          }}
+          data-testid="offline-dialog"
+        >
+          <div className="app-dialog-body">
+            <WifiOffIcon className="app-dialog-icon app-dialog-danger" />
+            <h2 className="app-dialog-title splash-offline-title">{tr('no_internet_title')}</h2>
+            <p className="app-dialog-text splash-offline-text">{tr('no_internet_body')}</p>
+            <IonButton className="app-dialog-button app-dialog-primary" expand="block" onClick={() => setOfflineOpen(false)} data-testid="offline-retry">
+              {tr('retry')}
+            </IonButton>
+          </div>
+        </IonModal>
+      )}
     </IonPage>
   );
 }
@@ -115,13 +120,18 @@ function bootLogoProgress(): number | null {
   return typeof time === 'number' ? Math.min(1, time / BOOT_LOGO_MS) : 1;
 }
 
+// The entrance, the glow and the exit play as Web Animations of the state's curves (see
+// `useAnimatedStyle`): no frame of them draws a component again.
+
 function SplashColumn({ state, entered }: { state: SplashScreenState; entered: boolean }) {
-  useTicks(state.exitController);
+  const column = useRef<HTMLDivElement>(null);
+  const exit = useCallback(
+    (t: number): AnimatedStyle => ({ transform: `scale(${state.exitScale.at(t)})`, opacity: String(state.exitOpacity.at(t)) }),
+    [state],
+  );
+  useAnimatedStyle(column, state.exitController, exit);
   return (
-    <div
-      className="splash-column"
-      style={{ transform: `scale(${state.exitScale.value})`, opacity: state.exitOpacity.value }}
-    >
+    <div ref={column} className="splash-column">
       <SplashLogo state={state} entered={entered} />
       <SplashTexts state={state} />
     </div>
@@ -132,20 +142,24 @@ const PURPLE = '157, 78, 221';
 const TEAL = '29, 233, 182';
 
 function SplashLogo({ state, entered }: { state: SplashScreenState; entered: boolean }) {
-  useTicks(state.iconController, state.glowController);
-  const logoIn = entered && state.iconController.value >= 1;
+  const logoIn = useWatch(state.iconController, (c) => c.value >= 1) && entered;
   useEffect(() => {
     if (logoIn) removeBootSplash();
   }, [logoIn]);
   const [failed, setFailed] = useState(false);
-  const r = state.glowRadius.value;
-  const glow = `0 0 ${r}px ${0.15 * r}px rgba(${PURPLE}, 0.5), 0 0 ${1.5 * r}px ${0.1 * r}px rgba(${TEAL}, 0.3)`;
+  const logo = useRef<HTMLDivElement>(null);
+  const icon = useCallback(
+    (t: number): AnimatedStyle => ({ transform: `scale(${state.iconScale.at(t)})`, opacity: String(state.iconOpacity.at(t)) }),
+    [state],
+  );
+  const glow = useCallback((t: number): AnimatedStyle => {
+    const r = state.glowRadius.at(t);
+    return { boxShadow: `0 0 ${r}px ${0.15 * r}px rgba(${PURPLE}, 0.5), 0 0 ${1.5 * r}px ${0.1 * r}px rgba(${TEAL}, 0.3)` };
+  }, [state]);
+  useAnimatedStyle(logo, state.iconController, icon);
+  useAnimatedStyle(logo, state.glowController, glow);
   return (
-    <div
-      className="splash-logo"
-      style={{ transform: `scale(${state.iconScale.value})`, opacity: state.iconOpacity.value, boxShadow: glow }}
-      data-testid="splash-logo"
-    >
+    <div ref={logo} className="splash-logo" data-testid="splash-logo">
       {failed ? (
         <div className="splash-logo-fallback" />
       ) : (
@@ -156,14 +170,20 @@ function SplashLogo({ state, entered }: { state: SplashScreenState; entered: boo
 }
 
 function SplashTexts({ state }: { state: SplashScreenState }) {
-  useTicks(state.textController);
-  const style = { opacity: state.textOpacity.value, transform: translateOf(state.textSlide.value) };
+  const title = useRef<HTMLHeadingElement>(null);
+  const subtitle = useRef<HTMLParagraphElement>(null);
+  const text = useCallback(
+    (t: number): AnimatedStyle => ({ opacity: String(state.textOpacity.at(t)), transform: translateOf(state.textSlide.at(t)) }),
+    [state],
+  );
+  useAnimatedStyle(title, state.textController, text);
+  useAnimatedStyle(subtitle, state.textController, text);
   return (
     <>
-      <h1 className="splash-title" style={style}>
+      <h1 ref={title} className="splash-title">
         TEMPOVA
       </h1>
-      <p className="splash-subtitle" style={style} data-testid="splash-subtitle">
+      <p ref={subtitle} className="splash-subtitle" data-testid="splash-subtitle">
         {state.languageReady ? tr('app_subtitle') : ''}
       </p>
     </>

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useLayoutEffect, type RefObject } from 'react';
 import { ChangeNotifier } from '../../services/change-notifier';
 
 export type Curve = (t: number) => number;
@@ -76,8 +76,19 @@ function now(): number {
  * long task (a screen's first mount) would otherwise spend that task's length before anything is
  * drawn and show its first part skipped. Time comes only from the ticker's frame times.
  */
+/** A run under way, from its first frame on: what a Web Animation needs to play it by itself. */
+export interface ControllerRun {
+  /** Frame time of the run's first frame (the document timeline's clock in a browser). */
+  startMs: number;
+  startValue: number;
+  direction: 1 | -1;
+  repeating: boolean;
+  durationMs: number;
+}
+
 export class AnimationController extends ChangeNotifier {
   value = 0;
+  readonly #runListeners: (() => void)[] = [];
   private frame: number | null = null;
   /** Frame time the current run (or leg of a repeating run) started at; null until its first frame. */
   private startMs: number | null = null;
@@ -111,9 +122,11 @@ export class AnimationController extends ChangeNotifier {
   }
 
   stop(): void {
+    const wasRunning = this.running !== null;
     if (this.frame !== null) this.ticker.cancel(this.frame);
     this.frame = null;
     this.repeating = false;
+    if (wasRunning) this.notifyRun();
   }
 
   /** Jumps to a value without animating. */
@@ -121,12 +134,36 @@ export class AnimationController extends ChangeNotifier {
     this.stop();
     this.value = value;
     this.notifyListeners();
+    this.notifyRun();
   }
 
   dispose(): void {
     this.stop();
     this.disposed = true;
     this.clearListeners();
+    this.#runListeners.length = 0;
+  }
+
+  /** The run under way once its first frame has come; null before that and at rest. */
+  get running(): ControllerRun | null {
+    if (this.frame === null || this.startMs === null) return null;
+    return { startMs: this.startMs, startValue: this.startValue, direction: this.direction, repeating: this.repeating, durationMs: this.durationMs };
+  }
+
+  /**
+   * Told when a run has its first frame, ends, is stopped, or the value is set: not on the ticks
+   * between (a repeating run's turns included). The answer removes the listener.
+   */
+  onRunChange(listener: () => void): () => void {
+    this.#runListeners.push(listener);
+    return () => {
+      const i = this.#runListeners.indexOf(listener);
+      if (i >= 0) this.#runListeners.splice(i, 1);
+    };
+  }
+
+  private notifyRun(): void {
+    for (const l of [...this.#runListeners]) l();
   }
 
   private run(direction: 1 | -1, repeating: boolean): void {
@@ -141,6 +178,7 @@ export class AnimationController extends ChangeNotifier {
 
   private step = (frameMs: number): void => {
     this.frame = null;
+    const first = this.startMs === null;
     // The first frame shows where the run starts from.
     this.startMs ??= frameMs;
     const target = this.direction === 1 ? 1 : 0;
@@ -155,6 +193,7 @@ export class AnimationController extends ChangeNotifier {
     }
     this.notifyListeners();
     if (!done || this.repeating) this.frame = this.ticker.request(this.step);
+    if (first || (done && !this.repeating)) this.notifyRun();
   };
 }
 
@@ -168,20 +207,72 @@ export class Tween {
   ) {}
 
   get value(): number {
-    return this.from + (this.to - this.from) * this.curve(this.controller.value);
+    return this.at(this.controller.value);
+  }
+
+  /** The value when the controller stands at `t`. */
+  at(t: number): number {
+    return this.from + (this.to - this.from) * this.curve(t);
   }
 }
 
-/** Redraws the calling component on every tick of the given controllers. */
-export function useTicks(...controllers: AnimationController[]): void {
-  // Subscribe once per set of controllers, not on every redraw.
-  const subscribe = useCallback(
-    (l: () => void) => {
-      const offs = controllers.map((c) => c.subscribe(l));
-      return () => offs.forEach((off) => off());
-    },
-    controllers,
-  );
-  const snapshot = () => controllers.reduce((sum, c) => sum + c.getVersion(), 0);
-  useSyncExternalStore(subscribe, snapshot);
+/** Inline style properties (camelCase, as `element.style` and Web Animation keyframes take them). */
+export type AnimatedStyle = Partial<Record<'opacity' | 'transform' | 'boxShadow', string>>;
+
+/** Keyframes per second of a run: often enough that straight lines between them follow any curve here. */
+const KEYFRAMES_PER_SECOND = 60;
+
+/** `styleAt` sampled from controller value `from` to `to`, evenly in time. */
+export function keyframesOf(styleAt: (t: number) => AnimatedStyle, from: number, to: number, spanMs: number): Keyframe[] {
+  const n = Math.max(2, Math.ceil((spanMs / 1000) * KEYFRAMES_PER_SECOND));
+  return Array.from({ length: n + 1 }, (_, i) => ({ ...styleAt(from + ((to - from) * i) / n), offset: i / n }));
+}
+
+/**
+ * Styles an element from a controller without drawing the component again: each run plays as a
+ * Web Animation of `styleAt` sampled along it, started at the run's first frame (the controller's
+ * clock), so it runs the same curve in the same time while React and the main thread's frames stay
+ * out of it; at rest, and where there are no Web Animations, the style is written inline.
+ * `styleAt` must be stable for the controller (made once with it).
+ */
+export function useAnimatedStyle(ref: RefObject<HTMLElement | null>, controller: AnimationController, styleAt: (t: number) => AnimatedStyle): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const animates = typeof el.animate === 'function';
+    let playing: Animation | null = null;
+    const write = () => Object.assign(el.style, styleAt(controller.value));
+    const follow = () => {
+      playing?.cancel();
+      playing = null;
+      write();
+      const run = controller.running;
+      if (!run || !animates) return;
+      const target = run.direction === 1 ? 1 : 0;
+      playing = run.repeating
+        ? // Up and down through the whole range, entered where the run started.
+          el.animate(keyframesOf(styleAt, 0, 1, run.durationMs), {
+            duration: run.durationMs,
+            iterations: Infinity,
+            direction: 'alternate',
+            iterationStart: run.direction === 1 ? run.startValue : 2 - run.startValue,
+            fill: 'both',
+          })
+        : el.animate(keyframesOf(styleAt, run.startValue, target, Math.abs(target - run.startValue) * run.durationMs), {
+            duration: Math.abs(target - run.startValue) * run.durationMs,
+            fill: 'both',
+          });
+      playing.startTime = run.startMs;
+      // A cancel rejects `finished`; the next run or the rest style takes over, nothing waits on it.
+      playing.finished.catch(() => undefined);
+    };
+    follow();
+    const offRun = controller.onRunChange(follow);
+    const offTicks = animates ? () => undefined : controller.subscribe(write);
+    return () => {
+      offRun();
+      offTicks();
+      playing?.cancel();
+    };
+  }, [ref, controller, styleAt]);
 }

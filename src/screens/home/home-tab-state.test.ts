@@ -116,9 +116,10 @@ describe('time read-out', () => {
 describe('start-up and disposal', () => {
   it('observes the lifecycle and the locale, asks the engine to start without waiting, and fades in header then body', async () => {
     expect(platform.lifecycle.listenerCount).toBe(1);
-    expect(engine.callsOf('init')).toHaveLength(1);
     expect(state.mounted).toBe(true);
+    expect(engine.callsOf('init')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(360);
+    expect(engine.callsOf('init')).toHaveLength(1);
     expect(state.headerFade!.value).toBeGreaterThan(0.5);
     expect(state.contentFade!.value).toBeCloseTo(0, 2);
     // The fade's clock starts at its first frame, 16 ms after the mount.

@@ -206,7 +206,12 @@ export class HomeTabState extends ScreenState {
     this.contentFade = new Tween(this.fadeController, 0, 1, interval(0.3, 1.0, Curves.easeOut));
     this.fadeController.forward();
     this.add(this.platform.shareInbox.onShared(this.onAudioShared));
-    void this.audioService.init().catch(() => undefined);
+    // In a task of its own: making the audio context takes about 40 ms of the main thread (160 ms
+    // on a slow phone), which would otherwise add to the task that draws the tab for the first time.
+    const startAudio = setTimeout(() => {
+      if (this.mounted) void this.audioService.init().catch(() => undefined);
+    }, 0);
+    this.add(() => clearTimeout(startAudio));
     // The view's first frame came before the start-up step; draw again with the fades in place.
     this.setState();
   }
@@ -261,7 +266,8 @@ export class HomeTabState extends ScreenState {
       const position = audio.position;
       const duration = audio.duration;
       const playing = audio.isPlaying && !audio.isPaused;
-      this.setState(() => {
+      // Five times a second: only the read-out, the seek slider and the play button redraw.
+      this.setPartState(() => {
         this.position = position;
         if (duration > 0) this.duration = duration;
         this.isPlaying = playing;
@@ -281,7 +287,7 @@ export class HomeTabState extends ScreenState {
       // The flag below is read back from the service either way.
     }
     if (!this.mounted) return;
-    this.setState(() => {
+    this.setPartState(() => {
       this.isPlaying = this.audioService.isPlaying && !this.audioService.isPaused;
     });
   }
@@ -289,7 +295,7 @@ export class HomeTabState extends ScreenState {
   /** The compare button goes down: the original plays from the point reached (from pause too). */
   startCompare(): void {
     if (!this.hasTrack || this.isLoading || this.comparing) return;
-    this.setState(() => {
+    this.setPartState(() => {
       this.comparing = true;
     });
     void this.audioService
@@ -304,7 +310,7 @@ export class HomeTabState extends ScreenState {
    */
   endCompare(): void {
     if (!this.comparing) return;
-    this.setState(() => {
+    this.setPartState(() => {
       this.comparing = false;
     });
     void this.audioService
@@ -316,7 +322,7 @@ export class HomeTabState extends ScreenState {
   private readPlaying(): void {
     if (!this.mounted) return;
     const audio = this.audioService;
-    this.setState(() => {
+    this.setPartState(() => {
       this.isPlaying = audio.isPlaying && !audio.isPaused;
     });
   }
@@ -516,7 +522,8 @@ export class HomeTabState extends ScreenState {
     if (!slider) return;
     const value = snapToDivision(raw, slider.min, slider.max, slider.divisions);
     const audio = this.audioService;
-    this.setState(() => {
+    // Only the slider's own card redraws, in the frame of the input.
+    this.setPartState(() => {
       switch (key) {
         case 'speed':
           return audio.setSpeed(value);
@@ -576,7 +583,7 @@ export class HomeTabState extends ScreenState {
     const clamped = Math.min(1, Math.max(0, fraction));
     // One redraw per whole percent is all the read-out can show.
     if (this.saveProgress !== null && Math.trunc(clamped * 100) === Math.trunc(this.saveProgress * 100)) return;
-    this.setState(() => {
+    this.setPartState(() => {
       this.saveProgress = clamped;
     });
   };

@@ -24,6 +24,9 @@ let audio: AudioService;
 let engine: FakeAudioEngine;
 let host: HTMLDivElement;
 let root: Root;
+/** Draws of the whole view: the harness redraws it on every `setState` of the tab's state. */
+let viewDraws = 0;
+let shown: HomeTabState;
 
 function Harness() {
   const state = useScreenState(
@@ -36,6 +39,8 @@ function Harness() {
         library: { announce: () => undefined },
       }),
   );
+  viewDraws++;
+  shown = state;
   return <HomeTabView state={state} />;
 }
 
@@ -97,19 +102,56 @@ describe('HomeTab view', () => {
   });
 });
 
-describe('the compare button', () => {
-  /** Picks a track through the pick box and waits until the editor shows it. */
-  async function loadTrack(): Promise<HTMLElement> {
-    const path = '/picked/1/song.wav';
-    platform.files.put(path, 'audio bytes');
-    engine.addTrack(path, 120_000_000);
-    platform.filePicker.next = [{ path, name: 'song.wav' }];
-    await act(async () => byTestId('pick-box')!.click());
+/** Picks a track through the pick box and waits until the editor shows it. */
+async function loadTrack(): Promise<HTMLElement> {
+  const path = '/picked/1/song.wav';
+  platform.files.put(path, 'audio bytes');
+  engine.addTrack(path, 120_000_000);
+  platform.filePicker.next = [{ path, name: 'song.wav' }];
+  await act(async () => byTestId('pick-box')!.click());
+  await act(async () => {
+    await vi.waitFor(() => expect(byTestId('compare-button')).not.toBeNull(), { timeout: budget.unitPoll });
+    await vi.waitFor(() => expect(byTestId('play-pause')!.dataset.playing).toBe('true'), { timeout: budget.unitPoll });
+  });
+  return byTestId('compare-button')!;
+}
+
+describe('what redraws', () => {
+  it('the position tick redraws the clock, the seek slider and the play button, not the view', async () => {
+    await loadTrack();
+    const before = viewDraws;
+    let ticks = 0;
+    shown.addListener(() => ticks++);
+    engine.advance(65_000_000);
     await act(async () => {
-      await vi.waitFor(() => expect(byTestId('compare-button')).not.toBeNull(), { timeout: budget.unitPoll });
+      await vi.waitFor(() => expect(ticks).toBeGreaterThanOrEqual(3), { timeout: budget.unitPoll });
     });
-    return byTestId('compare-button')!;
-  }
+    expect(byTestId('track-time')!.textContent).toBe('01:05 / 02:00');
+    // A pause from outside the button (the lock screen) reaches the button on the next tick.
+    await audio.togglePlayPause();
+    await act(async () => {
+      await vi.waitFor(() => expect(byTestId('play-pause')!.dataset.playing).toBe('false'), { timeout: budget.unitPoll });
+    });
+    expect(viewDraws).toBe(before);
+  });
+
+  it('a slider input redraws its own card with the new value in the same update, not the view', async () => {
+    await loadTrack();
+    const before = viewDraws;
+    const range = byTestId('range-speed')!;
+    await act(async () => void range.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true, cancelable: true })));
+    expect(byTestId('chip-speed')!.textContent).toBe('1.10x');
+    expect(audio.effects.speed).toBe(1.1);
+    expect(byTestId('chip-volume')!.textContent).toBe('50%');
+    expect(viewDraws).toBe(before);
+    // Whatever else changes still redraws the whole view, the cards with it.
+    await act(async () => byTestId('language-button')!.click());
+    expect(viewDraws).toBeGreaterThan(before);
+    expect(byTestId('chip-speed')!.textContent).toBe('1.10x');
+  });
+});
+
+describe('the compare button', () => {
   const fire = (el: HTMLElement, event: Event) => act(async () => void el.dispatchEvent(event));
   const pointer = (type: string, init: PointerEventInit = {}) => new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, ...init });
   const key = (type: string, k: string, repeat = false) => new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true, repeat });

@@ -18,7 +18,7 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
@@ -26,10 +26,11 @@ import { LibraryChanges } from '../../services/library-changes';
 import { fill, LocaleService, supportedLanguages } from '../../services/locale-service';
 import { shareOriginFor } from '../../utils/share-utils';
 import { AccessibleRange } from '../common/accessible-range';
-import { AnimationController, useTicks, type Tween } from '../common/animation';
+import { AnimationController, useAnimatedStyle, type AnimatedStyle, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
-import { useScreenState } from '../common/use-screen-state';
+import { useLater } from '../common/use-later';
+import { useScreenState, useWatch } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
 import { KeepPitchSwitch } from './keep-pitch-switch';
@@ -40,6 +41,7 @@ import {
   chipText,
   EFFECT_SLIDERS,
   NAME_MAX_LENGTH,
+  type EffectSlider,
   type LoadError,
   type NameDialog,
   type SaveDialog,
@@ -99,6 +101,8 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
   }, [busy, onBusyChange]);
   useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
   const afterDialog = (...preferred: string[]) => () => requestAnimationFrame(() => rescueFocus(root.current, ...preferred));
+  // The closed dialogs and the toast are built after the tab's first frame, or at once when one opens before.
+  const overlaysBuilt = useLater() || dialogOpen || state.loadError !== null;
   return (
     <div className="home-tab" data-testid="home-tab" ref={root}>
       {/* Under the busy overlay nothing is reachable, by touch or by keyboard. */}
@@ -123,25 +127,9 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
           <div className="home-scroll" data-testid="home-editor">
             <NowPlayingBar state={state} />
             {EFFECT_SLIDERS.map((s) => (
-              <Slider
-                key={s.key}
-                sliderKey={s.key}
-                icon={EFFECT_ICONS[s.key]}
-                label={tr(s.label)}
-                valueText={chipText(s.key, state.effectValue(s.key))}
-                min={s.min}
-                max={s.max}
-                divisions={s.divisions}
-                pageSteps={PAGE_STEPS[s.key]}
-                value={state.effectValue(s.key)}
-                dir={rangeDir(state)}
-                onChanged={(v) => {
-                  // Ionic also reports values set from here; only what differs from the field is the user's.
-                  if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
-                }}
-              >
+              <WatchedSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)}>
                 {s.key === 'speed' && <KeepPitchSwitch on={state.keepPitch} label={tr('keep_pitch')} onChange={(on) => state.setKeepPitch(on)} />}
-              </Slider>
+              </WatchedSlider>
             ))}
             <PreventClippingSwitch guard={state.clipGuard} label={tr('prevent_clipping')} hint={tr('prevent_clipping_hint')} />
             <SaveButton state={state} tr={tr} />
@@ -159,11 +147,15 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
 
       {state.isLoading && <LoadingOverlay state={state} />}
 
-      <LoadErrorToast state={state} tr={tr} />
-      <NoInternetDialog state={state} tr={tr} onClosed={afterDialog()} />
-      <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
-      <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
-      <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
+      {overlaysBuilt && (
+        <>
+          <LoadErrorToast state={state} tr={tr} />
+          <NoInternetDialog state={state} tr={tr} onClosed={afterDialog()} />
+          <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+          <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
+          <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
+        </>
+      )}
     </div>
   );
 }
@@ -171,10 +163,13 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
 // Stands in before the start-up step has made the real controller: the content stays invisible.
 const NOT_STARTED = new AnimationController(1);
 
+/** Fades in as a Web Animation of the tween's curve: no frame of it draws the tab again. */
 function Fade({ tween, className, inert, children }: { tween: Tween | null; className: string; inert: boolean; children: ReactNode }) {
-  useTicks(tween?.controller ?? NOT_STARTED);
+  const box = useRef<HTMLDivElement>(null);
+  const opacity = useCallback((t: number): AnimatedStyle => ({ opacity: String(tween?.at(t) ?? 0) }), [tween]);
+  useAnimatedStyle(box, tween?.controller ?? NOT_STARTED, opacity);
   return (
-    <div className={className} style={{ opacity: tween?.value ?? 0 }} inert={inert}>
+    <div ref={box} className={className} inert={inert}>
       {children}
     </div>
   );
@@ -200,7 +195,6 @@ const rangeDir = (state: HomeTabState): 'ltr' | 'rtl' => (state.locale.isRtl ? '
 
 function NowPlayingBar({ state }: { state: HomeTabState }) {
   if (!state.hasTrack) return <PickBox state={state} />;
-  const range = state.seekRange;
   return (
     <div className="home-card home-now-playing" data-testid="now-playing">
       <div className="home-np-row">
@@ -210,45 +204,71 @@ function NowPlayingBar({ state }: { state: HomeTabState }) {
             {state.fileName}
           </div>
           <div className="home-np-time">
-            <span dir="ltr" data-testid="track-time">
-              {formatMicros(state.position, state.duration)} / {formatMicros(state.duration)}
-            </span>
+            <TrackTime state={state} />
           </div>
         </div>
-        <button
-          type="button"
-          className="home-play-button"
-          data-testid="play-pause"
-          data-playing={state.isPlaying}
-          aria-label={state.locale.tr(state.isPlaying ? 'pause' : 'play')}
-          onClick={() => void state.togglePlayPause()}
-        >
-          <IonIcon icon={state.isPlaying ? pause : play} aria-hidden="true" />
-        </button>
+        <PlayPauseButton state={state} />
       </div>
-      {/* A media timeline runs left to right in every language (only the effect sliders mirror). */}
-      <UserRange
-        dir="ltr"
-        className="home-range home-seek"
-        testId="seek-slider"
-        label={state.locale.tr('seek_label')}
-        valueText={fill(state.locale.tr('time_of'), {
-          position: formatMicros(state.position, state.duration),
-          duration: formatMicros(state.duration),
-        })}
-        min={0}
-        max={range.max}
-        // Fine enough to feel continuous; the seek itself is cut to whole seconds.
-        step={0.01}
-        keyStep={SEEK_KEY_STEP_S}
-        pageStep={SEEK_PAGE_STEP_S}
-        value={range.value}
-        onUserInput={(v) => state.onSeek(v)}
-      />
+      <SeekSlider state={state} />
       <div className="home-np-actions">
         <CompareButton state={state} />
       </div>
     </div>
+  );
+}
+
+// The position tick redraws these three parts alone; each redraws only when what it shows changes.
+
+/** The clock text: whole seconds, so the five ticks a second redraw it once. */
+function TrackTime({ state }: { state: HomeTabState }) {
+  const text = useWatch(state, (st) => `${formatMicros(st.position, st.duration)} / ${formatMicros(st.duration)}`);
+  return (
+    <span dir="ltr" data-testid="track-time">
+      {text}
+    </span>
+  );
+}
+
+function PlayPauseButton({ state }: { state: HomeTabState }) {
+  const playing = useWatch(state, (st) => st.isPlaying);
+  return (
+    <button
+      type="button"
+      className="home-play-button"
+      data-testid="play-pause"
+      data-playing={playing}
+      aria-label={state.locale.tr(playing ? 'pause' : 'play')}
+      onClick={() => void state.togglePlayPause()}
+    >
+      <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+    </button>
+  );
+}
+
+const sameRange = (a: { max: number; value: number }, b: { max: number; value: number }) => a.max === b.max && a.value === b.value;
+
+function SeekSlider({ state }: { state: HomeTabState }) {
+  const range = useWatch(state, (st) => st.seekRange, sameRange);
+  const valueText = useWatch(state, (st) =>
+    fill(st.locale.tr('time_of'), { position: formatMicros(st.position, st.duration), duration: formatMicros(st.duration) }),
+  );
+  return (
+    // A media timeline runs left to right in every language (only the effect sliders mirror).
+    <UserRange
+      dir="ltr"
+      className="home-range home-seek"
+      testId="seek-slider"
+      label={state.locale.tr('seek_label')}
+      valueText={valueText}
+      min={0}
+      max={range.max}
+      // Fine enough to feel continuous; the seek itself is cut to whole seconds.
+      step={0.01}
+      keyStep={SEEK_KEY_STEP_S}
+      pageStep={SEEK_PAGE_STEP_S}
+      value={range.value}
+      onUserInput={(v) => state.onSeek(v)}
+    />
   );
 }
 
@@ -262,13 +282,14 @@ const isHoldKey = (key: string) => key === ' ' || key === 'Enter';
  * new presses.
  */
 function CompareButton({ state }: { state: HomeTabState }) {
+  const held = useWatch(state, (st) => st.comparing);
   const end = () => state.endCompare();
   return (
     <button
       type="button"
       className="home-compare-button"
       data-testid="compare-button"
-      data-held={state.comparing}
+      data-held={held}
       aria-label={state.locale.tr('hold_original')}
       onPointerDown={(e) => {
         if (e.button === 0) state.startCompare();
@@ -396,6 +417,31 @@ function PickBox({ state }: { state: HomeTabState }) {
 
 // ---- sliders and buttons ---------------------------------------------------------------------
 
+/** A slider card watching its own effect's value: a drag redraws this card and nothing else. */
+function WatchedSlider({ state, slider: s, label, dir, children }: { state: HomeTabState; slider: EffectSlider; label: string; dir: 'ltr' | 'rtl'; children?: ReactNode }) {
+  const value = useWatch(state, (st) => st.effectValue(s.key));
+  return (
+    <Slider
+      sliderKey={s.key}
+      icon={EFFECT_ICONS[s.key]}
+      label={label}
+      valueText={chipText(s.key, value)}
+      min={s.min}
+      max={s.max}
+      divisions={s.divisions}
+      pageSteps={PAGE_STEPS[s.key]}
+      value={value}
+      dir={dir}
+      onChanged={(v) => {
+        // Ionic also reports values set from here; only what differs from the field is the user's.
+        if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
+      }}
+    >
+      {children}
+    </Slider>
+  );
+}
+
 interface SliderProps {
   /** The effect's key, the suffix of the test ids. */
   sliderKey: string;
@@ -456,13 +502,14 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, p
 }
 
 function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const inert = useWatch(state, (st) => st.isLoading || st.comparing);
   return (
     <IonButton
       expand="block"
       className="home-save-button"
       data-testid="save-button"
       // While the original is held what is heard is not what the save writes.
-      disabled={state.isLoading || state.comparing}
+      disabled={inert}
       onClick={() => void state.saveWithEffects()}
     >
       {tr('save_final_version')}
@@ -476,6 +523,7 @@ function SaveButton({ state, tr }: { state: HomeTabState; tr: Tr }) {
  */
 function LoadingOverlay({ state }: { state: HomeTabState }) {
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  const progress = useWatch(state, (st) => st.saveProgress);
   const card = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => card.current?.focus({ preventScroll: true }), []);
   return (
@@ -492,9 +540,9 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
         <div className="home-busy-text" data-testid="busy-text">
           {state.loadingText}
         </div>
-        {state.saveProgress !== null && (
+        {progress !== null && (
           <div className="home-busy-progress" dir="ltr" data-testid="busy-progress">
-            {Math.trunc(state.saveProgress * 100)}%
+            {Math.trunc(progress * 100)}%
           </div>
         )}
       </div>

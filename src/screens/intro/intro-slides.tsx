@@ -1,27 +1,34 @@
 import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ports, type MediaPlayer } from '../../platform';
 import { tr } from '../../services/locale-service';
-import { useTicks, type Tween } from '../common/animation';
-import { useScreenState } from '../common/use-screen-state';
+import { useAnimatedStyle, type AnimatedStyle, type Tween } from '../common/animation';
+import { useScreenState, useWatch } from '../common/use-screen-state';
 import { translateOf, type OffsetTween } from '../splash/offset-tween';
 import { IntroSlide2State, SAMPLES } from './intro-slide2-state';
 
-/** Redraws only itself on the controller's ticks; its children are left alone. */
+/**
+ * Plays its entrance as a Web Animation of the tweens' curves; it draws again only when the
+ * entrance ends, its children never.
+ */
 function Animated(props: { fade: Tween; slide?: OffsetTween; zoom?: Tween; className?: string; style?: CSSProperties; children: ReactNode }) {
   const { fade, slide, zoom } = props;
-  useTicks(fade.controller);
-  const transforms: string[] = [];
-  if (slide) transforms.push(translateOf(slide.value));
-  if (zoom) transforms.push(`scale(${zoom.value})`);
+  const box = useRef<HTMLDivElement>(null);
+  const styleAt = useCallback(
+    (t: number): AnimatedStyle => {
+      const transforms: string[] = [];
+      if (slide) transforms.push(translateOf(slide.at(t)));
+      if (zoom) transforms.push(`scale(${zoom.at(t)})`);
+      return { opacity: String(fade.at(t)), transform: transforms.join(' ') };
+    },
+    [fade, slide, zoom],
+  );
+  useAnimatedStyle(box, fade.controller, styleAt);
+  const entrance = useWatch(fade.controller, (c) => (c.isAnimating || c.value < 1 ? 'running' : 'done'));
   return (
     // data-entrance tells the end-to-end specs when the entrance is over, so they measure boxes at rest.
-    <div
-      className={props.className}
-      style={{ ...props.style, opacity: fade.value, transform: transforms.join(' ') || undefined }}
-      data-entrance={fade.controller.isAnimating || fade.controller.value < 1 ? 'running' : 'done'}
-    >
+    <div ref={box} className={props.className} style={props.style} data-entrance={entrance}>
       {props.children}
     </div>
   );

@@ -16,8 +16,13 @@ export class OffsetTween {
   ) {}
 
   get value(): Offset {
-    const t = this.curve(this.controller.value);
-    return { dx: this.from.dx + (this.to.dx - this.from.dx) * t, dy: this.from.dy + (this.to.dy - this.from.dy) * t };
+    return this.at(this.controller.value);
+  }
+
+  /** The offset when the controller stands at `t`. */
+  at(t: number): Offset {
+    const k = this.curve(t);
+    return { dx: this.from.dx + (this.to.dx - this.from.dx) * k, dy: this.from.dy + (this.to.dy - this.from.dy) * k };
   }
 }
 

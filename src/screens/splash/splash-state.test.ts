@@ -134,7 +134,7 @@ describe('splash sequence', () => {
     expect(r.nav).toEqual(['wall']);
   });
 
-  it('zooms out from 1.0 to 1.8 and fades from 1 to 0 while the glow holds still', async () => {
+  it('zooms out towards 1.8 and fades towards 0 while the glow holds still, and holds there once the next screen is asked for', async () => {
     const r = rig();
     r.state.mount();
     await advance(1200);
@@ -147,9 +147,18 @@ describe('splash sequence', () => {
     expect(scale).toBeGreaterThan(1);
     expect(scale).toBeLessThan(1.4);
     expect(r.state.glowRadius.value).toBe(glowAtExit);
-    // The zoom's clock started at its first frame tick, 16 ms after the call.
-    await advance(232);
-    expect([r.state.exitScale.value, r.state.exitOpacity.value]).toEqual([1.8, 0]);
+    await advance(150);
+    expect(r.nav).toEqual(['wall']);
+    const held = [r.state.exitScale.value, r.state.exitOpacity.value];
+    // 350 of the 400 ms: most of the way, short of the end the curves reach.
+    expect(held[0]).toBeGreaterThan(1.4);
+    expect(held[0]).toBeLessThan(1.8);
+    expect(held[1]).toBeGreaterThan(0);
+    expect(held[1]).toBeLessThan(0.5);
+    expect([r.state.exitScale.at(1), r.state.exitOpacity.at(1)]).toEqual([1.8, 0]);
+    await advance(500);
+    expect([r.state.exitScale.value, r.state.exitOpacity.value]).toEqual(held);
+    expect(r.state.exitController.isAnimating).toBe(false);
   });
 });
 

@@ -118,6 +118,10 @@ export class SplashScreenState extends ScreenState {
 
     const seen = await this.deps.hasBeenSeen();
     if (!this.mounted) return;
+    // The zoom holds where it got to until the next screen covers it: drawn apart from the main
+    // thread, it would otherwise play its last 50 ms out while that screen is being built and
+    // leave frames with neither.
+    this.exitController.stop();
     if (seen) this.deps.navigate.toHome();
     else this.deps.navigate.toWall();
   }

@@ -1,0 +1,41 @@
+/**
+ * The page's entry. The app's code arrives as one module graph, and a graph is evaluated in one
+ * task: at 4× CPU throttling that was a 430 ms task before the first frame of the splash. Imported
+ * one after the other instead, React's renderer and then the app are evaluated in tasks of their
+ * own, with frames (the page's own copy of the splash animating) in between.
+ *
+ * The styles stay here, in the entry's stylesheet, so the first paint draws the splash's copy in
+ * index.html styled, before any of this has run.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import './screens/common/accessibility.css';
+import './screens/splash/splash.css';
+import { isRtlLanguage, startupLanguage } from './services/locale-service';
+
+/**
+ * The document's language and direction from the first paint, before the catalogue loads. The web
+ * build's preferences live in localStorage under Capacitor's prefix (read here synchronously; the
+ * page's Content-Security-Policy allows no inline script in index.html). On Android they live in
+ * the native store, so there the device language stands in until the catalogue has loaded.
+ */
+function storedLocale(): string | null {
+  try {
+    return localStorage.getItem('CapacitorStorage.app_locale');
+  } catch {
+    return null;
+  }
+}
+const firstLanguage = startupLanguage(storedLocale(), navigator.language ?? '');
+document.documentElement.lang = firstLanguage;
+document.documentElement.dir = isRtlLanguage(firstLanguage) ? 'rtl' : 'ltr';
+
+// Every run starts with the splash screen, also a reload of a deeper page of the browser build.
+if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');
+
+await import('react-dom/client');
+await import('@ionic/react-router');
+await import('./main');
