@@ -70,39 +70,102 @@ function reverbMono(n: i32): void {
   for (let s = 0; s < n; s += RUN) {
     const m = min(RUN, n - s);
     const io = WORK + 4 * s;
-    for (let j = 0; j < m; j++) {
-      const x = <f64>load<f32>(io + 4 * j);
-      store<f64>(IN + 8 * j, (x + x) * FIXED_GAIN);
-    }
+    combInput(io, m);
     combsLR(m);
-    allpassesLR(m);
-    const w1 = wet1;
-    const w2 = wet2;
-    const dg = dry;
-    for (let j = 0; j < m; j++) {
-      const x = <f64>load<f32>(io + 4 * j);
-      const wl = load<f64>(SUM_L + 8 * j);
-      const wr = load<f64>(SUM_R + 8 * j);
-      const left = wl * w1 + wr * w2 + x * dg;
-      const right = wr * w1 + wl * w2 + x * dg;
-      const y = (left + right) / 2;
-      store<f32>(io + 4 * j, <f32>(y > 1 ? 1 : y < -1 ? -1 : y));
-    }
+    allpassChain(SUM_L, 16, m);
+    allpassChain(SUM_R, 20, m);
+    mixMono(io, m);
+  }
+}
+
+// Across time: the comb input, the all-passes, the mix and the quantiser treat each sample on its
+// own (an all-pass reads what it wrote at least 225 samples, its shortest length, before, and a run
+// is 128), so two consecutive samples go through as the two lanes of one f64x2, each lane the
+// scalar code's operations in its order; an odd last sample takes the scalar code itself.
+
+/** (x + x) × FIXED_GAIN of the run's m samples at io into IN. */
+function combInput(io: i32, m: i32): void {
+  const g = f64x2.splat(FIXED_GAIN);
+  let j: i32 = 0;
+  for (; j + 2 <= m; j += 2) {
+    const x = f64x2.promote_low_f32x4(v128.load64_zero(io + 4 * j));
+    v128.store(IN + 8 * j, f64x2.mul(f64x2.add(x, x), g));
+  }
+  if (j < m) {
+    const x = <f64>load<f32>(io + 4 * j);
+    store<f64>(IN + 8 * j, (x + x) * FIXED_GAIN);
+  }
+}
+
+/** The mix of both channels' sums and the dry input, clamped, over the m samples at io. */
+function mixMono(io: i32, m: i32): void {
+  const w1 = wet1;
+  const w2 = wet2;
+  const dg = dry;
+  const v1 = f64x2.splat(w1);
+  const v2 = f64x2.splat(w2);
+  const vd = f64x2.splat(dg);
+  const two = f64x2.splat(2);
+  const one = f64x2.splat(1);
+  const minusOne = f64x2.splat(-1);
+  let j: i32 = 0;
+  for (; j + 2 <= m; j += 2) {
+    const x = f64x2.promote_low_f32x4(v128.load64_zero(io + 4 * j));
+    const wl = v128.load(SUM_L + 8 * j);
+    const wr = v128.load(SUM_R + 8 * j);
+    const left = f64x2.add(f64x2.add(f64x2.mul(wl, v1), f64x2.mul(wr, v2)), f64x2.mul(x, vd));
+    const right = f64x2.add(f64x2.add(f64x2.mul(wr, v1), f64x2.mul(wl, v2)), f64x2.mul(x, vd));
+    const y = f64x2.div(f64x2.add(left, right), two);
+    // y > 1 ? 1 : y < -1 ? -1 : y, lane by lane (NaN and -0 pass as in the ternary).
+    const c = v128.bitselect(one, v128.bitselect(minusOne, y, f64x2.lt(y, minusOne)), f64x2.gt(y, one));
+    v128.store64_lane(io + 4 * j, f32x4.demote_f64x2_zero(c), 0);
+  }
+  if (j < m) {
+    const x = <f64>load<f32>(io + 4 * j);
+    const wl = load<f64>(SUM_L + 8 * j);
+    const wr = load<f64>(SUM_R + 8 * j);
+    const left = wl * w1 + wr * w2 + x * dg;
+    const right = wr * w1 + wl * w2 + x * dg;
+    const y = (left + right) / 2;
+    store<f32>(io + 4 * j, <f32>(y > 1 ? 1 : y < -1 ? -1 : y));
   }
 }
 
 /**
  * pcm16Sample: clamp, × 32767, round half away from zero. NaN becomes 0, as a JS Int16Array store
- * makes it (the saturating conversion, not a trap).
+ * makes it (the saturating conversion, not a trap). Four samples a step, as two f64x2.
  */
 function quantise(n: i32): void {
-  for (let j = 0; j < n; j++) {
+  const one = f64x2.splat(1);
+  const minusOne = f64x2.splat(-1);
+  const full = f64x2.splat(32767);
+  const half = f64x2.splat(0.5);
+  const zero = f64x2.splat(0);
+  let j: i32 = 0;
+  for (; j + 4 <= n; j += 4) {
+    const four = v128.load(WORK + 4 * j);
+    const a = quantise2(f64x2.promote_low_f32x4(four), one, minusOne, full, half, zero);
+    const b = quantise2(f64x2.promote_low_f32x4(i32x4.shuffle(four, four, 2, 3, 0, 1)), one, minusOne, full, half, zero);
+    // Both in [-32767, 32767] (NaN became 0): the saturating narrowing keeps every value.
+    const q = i32x4.shuffle(a, b, 0, 1, 4, 5);
+    v128.store64_lane(PCM + 2 * j, i16x8.narrow_i32x4_s(q, q), 0);
+  }
+  for (; j < n; j++) {
     const x = <f64>load<f32>(WORK + 4 * j);
     const v = Math.min(1.0, Math.max(-1.0, x)) * 32767;
     let q = Math.floor(v + 0.5);
     if (q - v == 0.5 && v < 0) q -= 1;
     store<i16>(PCM + 2 * j, <i16><i32>q);
   }
+}
+
+/** The scalar quantiser's steps on two lanes; the two i32 results in lanes 0 and 1. */
+@inline
+function quantise2(x: v128, one: v128, minusOne: v128, full: v128, half: v128, zero: v128): v128 {
+  const v = f64x2.mul(f64x2.min(one, f64x2.max(minusOne, x)), full);
+  const q = f64x2.floor(f64x2.add(v, half));
+  const down = v128.and(f64x2.eq(f64x2.sub(q, v), half), f64x2.lt(v, zero));
+  return i32x4.trunc_sat_f64x2_s_zero(v128.bitselect(f64x2.sub(q, one), q, down));
 }
 
 /**
@@ -134,8 +197,9 @@ export function chainBlock(n: i32): void {
   quantise(n);
 }
 
-// SIMD: the left and right lines of each pair (comb k of both channels, all-pass k of both) run as
-// the two lanes of one f64x2. Each lane does exactly the operations of its channel's scalar code in
+// SIMD in the combs: the left and right lines of each pair (comb k of both channels) run as the two
+// lanes of one f64x2 (a comb's damping is a recurrence from sample to sample, so its samples cannot
+// share a vector). Each lane does exactly the operations of its channel's scalar code in
 // the same order (IEEE lane arithmetic, no fusing), so the samples stay bit-identical; what is saved
 // is half the arithmetic instructions. Both channels read the same comb input in mono.
 
@@ -318,90 +382,88 @@ function combsLR(n: i32): void {
   store<f64>(DAMP, f64x2.extract_lane(f7, 1), 120);
 }
 
-/** Four all-pass pairs in series, in place over the n left sums at SUM_L and right sums at SUM_R. */
-function allpassesLR(n: i32): void {
-  const pk = POS + 4 * 16;
-  const ek = END + 4 * 16;
-  const sk = START + 4 * 16;
-  let l0 = load<i32>(pk, 0), r0 = load<i32>(pk, 16);
-  let l1 = load<i32>(pk, 4), r1 = load<i32>(pk, 20);
-  let l2 = load<i32>(pk, 8), r2 = load<i32>(pk, 24);
-  let l3 = load<i32>(pk, 12), r3 = load<i32>(pk, 28);
+/**
+ * The four all-passes of one channel (lines k0 … k0 + 3) in series, in place over the run's n sums
+ * at `sum`, two consecutive samples a step (see the note above combInput).
+ */
+function allpassChain(sum: i32, k0: i32, n: i32): void {
+  const pk = POS + 4 * k0;
+  const ek = END + 4 * k0;
+  const sk = START + 4 * k0;
+  let p0 = load<i32>(pk, 0);
+  let p1 = load<i32>(pk, 4);
+  let p2 = load<i32>(pk, 8);
+  let p3 = load<i32>(pk, 12);
+  const e0 = load<i32>(ek, 0);
+  const e1 = load<i32>(ek, 4);
+  const e2 = load<i32>(ek, 8);
+  const e3 = load<i32>(ek, 12);
   const g = f64x2.splat(ALLPASS_FEEDBACK);
-  let s: i32 = 0;
-  const sEnd: i32 = n * 8;
+  let s = sum;
+  const sEnd = sum + n * 8;
   while (s < sEnd) {
+    // Up to the first line end: no line wraps inside the segment.
     let m = sEnd - s;
-    m = min(m, load<i32>(ek, 0) - l0);
-    m = min(m, load<i32>(ek, 16) - r0);
-    m = min(m, load<i32>(ek, 4) - l1);
-    m = min(m, load<i32>(ek, 20) - r1);
-    m = min(m, load<i32>(ek, 8) - l2);
-    m = min(m, load<i32>(ek, 24) - r2);
-    m = min(m, load<i32>(ek, 12) - l3);
-    m = min(m, load<i32>(ek, 28) - r3);
-    const se = s + m;
-    while (s < se) {
-      let x = v128.load64_lane(SUM_L + s, f64x2.splat(0), 0);
-      x = v128.load64_lane(SUM_R + s, x, 1);
-      let b: v128;
-      let y: v128;
-      let w: v128;
-      b = v128.load64_lane(l0, f64x2.splat(0), 0);
-      b = v128.load64_lane(r0, b, 1);
-      y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l0, w, 0);
-      v128.store64_lane(r0, w, 1);
-      l0 += 8;
-      r0 += 8;
+    m = min(m, e0 - p0);
+    m = min(m, e1 - p1);
+    m = min(m, e2 - p2);
+    m = min(m, e3 - p3);
+    const pairsEnd = s + (m & ~15);
+    while (s < pairsEnd) {
+      let x = v128.load(s);
+      let b = v128.load(p0);
+      let y = f64x2.sub(b, x);
+      v128.store(p0, f64x2.add(x, f64x2.mul(b, g)));
       x = y;
-      b = v128.load64_lane(l1, f64x2.splat(0), 0);
-      b = v128.load64_lane(r1, b, 1);
+      b = v128.load(p1);
       y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l1, w, 0);
-      v128.store64_lane(r1, w, 1);
-      l1 += 8;
-      r1 += 8;
+      v128.store(p1, f64x2.add(x, f64x2.mul(b, g)));
       x = y;
-      b = v128.load64_lane(l2, f64x2.splat(0), 0);
-      b = v128.load64_lane(r2, b, 1);
+      b = v128.load(p2);
       y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l2, w, 0);
-      v128.store64_lane(r2, w, 1);
-      l2 += 8;
-      r2 += 8;
+      v128.store(p2, f64x2.add(x, f64x2.mul(b, g)));
       x = y;
-      b = v128.load64_lane(l3, f64x2.splat(0), 0);
-      b = v128.load64_lane(r3, b, 1);
+      b = v128.load(p3);
       y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l3, w, 0);
-      v128.store64_lane(r3, w, 1);
-      l3 += 8;
-      r3 += 8;
+      v128.store(p3, f64x2.add(x, f64x2.mul(b, g)));
+      v128.store(s, y);
+      p0 += 16;
+      p1 += 16;
+      p2 += 16;
+      p3 += 16;
+      s += 16;
+    }
+    if (m & 8) {
+      let x = load<f64>(s);
+      let b = load<f64>(p0);
+      let y = b - x;
+      store<f64>(p0, x + b * ALLPASS_FEEDBACK);
       x = y;
-      v128.store64_lane(SUM_L + s, x, 0);
-      v128.store64_lane(SUM_R + s, x, 1);
+      b = load<f64>(p1);
+      y = b - x;
+      store<f64>(p1, x + b * ALLPASS_FEEDBACK);
+      x = y;
+      b = load<f64>(p2);
+      y = b - x;
+      store<f64>(p2, x + b * ALLPASS_FEEDBACK);
+      x = y;
+      b = load<f64>(p3);
+      y = b - x;
+      store<f64>(p3, x + b * ALLPASS_FEEDBACK);
+      store<f64>(s, y);
+      p0 += 8;
+      p1 += 8;
+      p2 += 8;
+      p3 += 8;
       s += 8;
     }
-    if (l0 == load<i32>(ek, 0)) l0 = load<i32>(sk, 0);
-    if (r0 == load<i32>(ek, 16)) r0 = load<i32>(sk, 16);
-    if (l1 == load<i32>(ek, 4)) l1 = load<i32>(sk, 4);
-    if (r1 == load<i32>(ek, 20)) r1 = load<i32>(sk, 20);
-    if (l2 == load<i32>(ek, 8)) l2 = load<i32>(sk, 8);
-    if (r2 == load<i32>(ek, 24)) r2 = load<i32>(sk, 24);
-    if (l3 == load<i32>(ek, 12)) l3 = load<i32>(sk, 12);
-    if (r3 == load<i32>(ek, 28)) r3 = load<i32>(sk, 28);
+    if (p0 == e0) p0 = load<i32>(sk, 0);
+    if (p1 == e1) p1 = load<i32>(sk, 4);
+    if (p2 == e2) p2 = load<i32>(sk, 8);
+    if (p3 == e3) p3 = load<i32>(sk, 12);
   }
-  store<i32>(pk, l0, 0);
-  store<i32>(pk, r0, 16);
-  store<i32>(pk, l1, 4);
-  store<i32>(pk, r1, 20);
-  store<i32>(pk, l2, 8);
-  store<i32>(pk, r2, 24);
-  store<i32>(pk, l3, 12);
-  store<i32>(pk, r3, 28);
+  store<i32>(pk, p0, 0);
+  store<i32>(pk, p1, 4);
+  store<i32>(pk, p2, 8);
+  store<i32>(pk, p3, 12);
 }
