@@ -71,7 +71,8 @@ function reverbMono(n: i32): void {
     const m = min(RUN, n - s);
     const io = WORK + 4 * s;
     combInput(io, m);
-    combsLR(m);
+    combs4(0, m);
+    combs4(1, m);
     allpassChain(SUM_L, 16, m);
     allpassChain(SUM_R, 20, m);
     mixMono(io, m);
@@ -199,63 +200,143 @@ export function chainBlock(n: i32): void {
 
 // SIMD in the combs: the left and right lines of each pair (comb k of both channels) run as the two
 // lanes of one f64x2 (a comb's damping is a recurrence from sample to sample, so its samples cannot
-// share a vector). Each lane does exactly the operations of its channel's scalar code in
-// the same order (IEEE lane arithmetic, no fusing), so the samples stay bit-identical; what is saved
-// is half the arithmetic instructions. Both channels read the same comb input in mono.
+// share a vector). Each lane does exactly the operations of its channel's scalar code in the same
+// order (IEEE lane arithmetic, no fusing), so the samples stay bit-identical; what is saved is half
+// the arithmetic instructions. Both channels read the same comb input in mono.
+//
+// Two samples a step: a line's two cells are one full load (and one store), turned into the pair's
+// two [left, right] vectors by one shuffle each, which costs less than a load or store per lane.
+// Four pairs a pass keep their state in registers (eight spill); the second pass adds its outputs
+// to the first's sums in the same order as one pass over all eight would.
 
-/** Eight comb pairs over the run's n inputs; the left sums go to SUM_L, the right to SUM_R. */
-function combsLR(n: i32): void {
-  const pk = POS;
-  const ek = END;
-  const sk = START;
+/**
+ * Comb pairs 4g … 4g + 3 over the run's n inputs; g 0 writes its sums to SUM_L and SUM_R, g 1
+ * adds its outputs to them.
+ */
+function combs4(g: i32, n: i32): void {
+  const pk = POS + 16 * g;
+  const ek = END + 16 * g;
+  const sk = START + 16 * g;
+  const dk = DAMP + 32 * g;
   let l0 = load<i32>(pk, 0), r0 = load<i32>(pk, 32);
   let l1 = load<i32>(pk, 4), r1 = load<i32>(pk, 36);
   let l2 = load<i32>(pk, 8), r2 = load<i32>(pk, 40);
   let l3 = load<i32>(pk, 12), r3 = load<i32>(pk, 44);
-  let l4 = load<i32>(pk, 16), r4 = load<i32>(pk, 48);
-  let l5 = load<i32>(pk, 20), r5 = load<i32>(pk, 52);
-  let l6 = load<i32>(pk, 24), r6 = load<i32>(pk, 56);
-  let l7 = load<i32>(pk, 28), r7 = load<i32>(pk, 60);
-  let f0 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 0)), 1, load<f64>(DAMP, 64));
-  let f1 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 8)), 1, load<f64>(DAMP, 72));
-  let f2 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 16)), 1, load<f64>(DAMP, 80));
-  let f3 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 24)), 1, load<f64>(DAMP, 88));
-  let f4 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 32)), 1, load<f64>(DAMP, 96));
-  let f5 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 40)), 1, load<f64>(DAMP, 104));
-  let f6 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 48)), 1, load<f64>(DAMP, 112));
-  let f7 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 56)), 1, load<f64>(DAMP, 120));
+  const el0 = load<i32>(ek, 0), er0 = load<i32>(ek, 32);
+  const el1 = load<i32>(ek, 4), er1 = load<i32>(ek, 36);
+  const el2 = load<i32>(ek, 8), er2 = load<i32>(ek, 40);
+  const el3 = load<i32>(ek, 12), er3 = load<i32>(ek, 44);
+  let f0 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 0)), 1, load<f64>(dk, 64));
+  let f1 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 8)), 1, load<f64>(dk, 72));
+  let f2 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 16)), 1, load<f64>(dk, 80));
+  let f3 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 24)), 1, load<f64>(dk, 88));
   const fb = f64x2.splat(feedback);
   const d1 = f64x2.splat(damp1);
   const d2 = f64x2.splat(damp2);
+  const zero = f64x2.splat(0);
   let t: i32 = IN;
   const tEnd: i32 = IN + n * 8;
   let s: i32 = 0;
   while (t < tEnd) {
+    // Up to the first line end: no line wraps inside the segment.
     let m = tEnd - t;
-    m = min(m, load<i32>(ek, 0) - l0);
-    m = min(m, load<i32>(ek, 32) - r0);
-    m = min(m, load<i32>(ek, 4) - l1);
-    m = min(m, load<i32>(ek, 36) - r1);
-    m = min(m, load<i32>(ek, 8) - l2);
-    m = min(m, load<i32>(ek, 40) - r2);
-    m = min(m, load<i32>(ek, 12) - l3);
-    m = min(m, load<i32>(ek, 44) - r3);
-    m = min(m, load<i32>(ek, 16) - l4);
-    m = min(m, load<i32>(ek, 48) - r4);
-    m = min(m, load<i32>(ek, 20) - l5);
-    m = min(m, load<i32>(ek, 52) - r5);
-    m = min(m, load<i32>(ek, 24) - l6);
-    m = min(m, load<i32>(ek, 56) - r6);
-    m = min(m, load<i32>(ek, 28) - l7);
-    m = min(m, load<i32>(ek, 60) - r7);
-    const te = t + m;
-    while (t < te) {
+    m = min(m, el0 - l0);
+    m = min(m, er0 - r0);
+    m = min(m, el1 - l1);
+    m = min(m, er1 - r1);
+    m = min(m, el2 - l2);
+    m = min(m, er2 - r2);
+    m = min(m, el3 - l3);
+    m = min(m, er3 - r3);
+    const pairsEnd = t + (m & ~15);
+    while (t < pairsEnd) {
+      const xs = v128.load(t);
+      const xa = f64x2.shuffle(xs, xs, 0, 0);
+      const xb = f64x2.shuffle(xs, xs, 1, 1);
+      let acca: v128;
+      let accb: v128;
+      if (g == 0) {
+        acca = zero;
+        accb = zero;
+      } else {
+        const sl = v128.load(SUM_L + s);
+        const sr = v128.load(SUM_R + s);
+        acca = f64x2.shuffle(sl, sr, 0, 2);
+        accb = f64x2.shuffle(sl, sr, 1, 3);
+      }
+      let lo: v128;
+      let ro: v128;
+      let oa: v128;
+      let ob: v128;
+      let wa: v128;
+      let wb: v128;
+      lo = v128.load(l0);
+      ro = v128.load(r0);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f0 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f0, d1));
+      wa = f64x2.add(xa, f64x2.mul(f0, fb));
+      acca = f64x2.add(acca, oa);
+      f0 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f0, d1));
+      wb = f64x2.add(xb, f64x2.mul(f0, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l0, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r0, f64x2.shuffle(wa, wb, 1, 3));
+      l0 += 16;
+      r0 += 16;
+      lo = v128.load(l1);
+      ro = v128.load(r1);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f1 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f1, d1));
+      wa = f64x2.add(xa, f64x2.mul(f1, fb));
+      acca = f64x2.add(acca, oa);
+      f1 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f1, d1));
+      wb = f64x2.add(xb, f64x2.mul(f1, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l1, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r1, f64x2.shuffle(wa, wb, 1, 3));
+      l1 += 16;
+      r1 += 16;
+      lo = v128.load(l2);
+      ro = v128.load(r2);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f2 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f2, d1));
+      wa = f64x2.add(xa, f64x2.mul(f2, fb));
+      acca = f64x2.add(acca, oa);
+      f2 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f2, d1));
+      wb = f64x2.add(xb, f64x2.mul(f2, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l2, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r2, f64x2.shuffle(wa, wb, 1, 3));
+      l2 += 16;
+      r2 += 16;
+      lo = v128.load(l3);
+      ro = v128.load(r3);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f3 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f3, d1));
+      wa = f64x2.add(xa, f64x2.mul(f3, fb));
+      acca = f64x2.add(acca, oa);
+      f3 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f3, d1));
+      wb = f64x2.add(xb, f64x2.mul(f3, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l3, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r3, f64x2.shuffle(wa, wb, 1, 3));
+      l3 += 16;
+      r3 += 16;
+      v128.store(SUM_L + s, f64x2.shuffle(acca, accb, 0, 2));
+      v128.store(SUM_R + s, f64x2.shuffle(acca, accb, 1, 3));
+      s += 16;
+      t += 16;
+    }
+    if (m & 8) {
       const x = f64x2.splat(load<f64>(t));
-      let acc = f64x2.splat(0);
+      let acc: v128 = g == 0 ? zero : v128.load64_lane(SUM_R + s, v128.load64_zero(SUM_L + s), 1);
       let o: v128;
       let w: v128;
-      o = v128.load64_lane(l0, f64x2.splat(0), 0);
-      o = v128.load64_lane(r0, o, 1);
+      o = v128.load64_lane(r0, v128.load64_zero(l0), 1);
       f0 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f0, d1));
       w = f64x2.add(x, f64x2.mul(f0, fb));
       v128.store64_lane(l0, w, 0);
@@ -263,8 +344,7 @@ function combsLR(n: i32): void {
       l0 += 8;
       r0 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l1, f64x2.splat(0), 0);
-      o = v128.load64_lane(r1, o, 1);
+      o = v128.load64_lane(r1, v128.load64_zero(l1), 1);
       f1 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f1, d1));
       w = f64x2.add(x, f64x2.mul(f1, fb));
       v128.store64_lane(l1, w, 0);
@@ -272,8 +352,7 @@ function combsLR(n: i32): void {
       l1 += 8;
       r1 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l2, f64x2.splat(0), 0);
-      o = v128.load64_lane(r2, o, 1);
+      o = v128.load64_lane(r2, v128.load64_zero(l2), 1);
       f2 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f2, d1));
       w = f64x2.add(x, f64x2.mul(f2, fb));
       v128.store64_lane(l2, w, 0);
@@ -281,8 +360,7 @@ function combsLR(n: i32): void {
       l2 += 8;
       r2 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l3, f64x2.splat(0), 0);
-      o = v128.load64_lane(r3, o, 1);
+      o = v128.load64_lane(r3, v128.load64_zero(l3), 1);
       f3 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f3, d1));
       w = f64x2.add(x, f64x2.mul(f3, fb));
       v128.store64_lane(l3, w, 0);
@@ -290,63 +368,19 @@ function combsLR(n: i32): void {
       l3 += 8;
       r3 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l4, f64x2.splat(0), 0);
-      o = v128.load64_lane(r4, o, 1);
-      f4 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f4, d1));
-      w = f64x2.add(x, f64x2.mul(f4, fb));
-      v128.store64_lane(l4, w, 0);
-      v128.store64_lane(r4, w, 1);
-      l4 += 8;
-      r4 += 8;
-      acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l5, f64x2.splat(0), 0);
-      o = v128.load64_lane(r5, o, 1);
-      f5 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f5, d1));
-      w = f64x2.add(x, f64x2.mul(f5, fb));
-      v128.store64_lane(l5, w, 0);
-      v128.store64_lane(r5, w, 1);
-      l5 += 8;
-      r5 += 8;
-      acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l6, f64x2.splat(0), 0);
-      o = v128.load64_lane(r6, o, 1);
-      f6 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f6, d1));
-      w = f64x2.add(x, f64x2.mul(f6, fb));
-      v128.store64_lane(l6, w, 0);
-      v128.store64_lane(r6, w, 1);
-      l6 += 8;
-      r6 += 8;
-      acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l7, f64x2.splat(0), 0);
-      o = v128.load64_lane(r7, o, 1);
-      f7 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f7, d1));
-      w = f64x2.add(x, f64x2.mul(f7, fb));
-      v128.store64_lane(l7, w, 0);
-      v128.store64_lane(r7, w, 1);
-      l7 += 8;
-      r7 += 8;
-      acc = f64x2.add(acc, o);
-      store<f64>(SUM_L + s, f64x2.extract_lane(acc, 0));
-      store<f64>(SUM_R + s, f64x2.extract_lane(acc, 1));
+      v128.store64_lane(SUM_L + s, acc, 0);
+      v128.store64_lane(SUM_R + s, acc, 1);
       s += 8;
       t += 8;
     }
-    if (l0 == load<i32>(ek, 0)) l0 = load<i32>(sk, 0);
-    if (r0 == load<i32>(ek, 32)) r0 = load<i32>(sk, 32);
-    if (l1 == load<i32>(ek, 4)) l1 = load<i32>(sk, 4);
-    if (r1 == load<i32>(ek, 36)) r1 = load<i32>(sk, 36);
-    if (l2 == load<i32>(ek, 8)) l2 = load<i32>(sk, 8);
-    if (r2 == load<i32>(ek, 40)) r2 = load<i32>(sk, 40);
-    if (l3 == load<i32>(ek, 12)) l3 = load<i32>(sk, 12);
-    if (r3 == load<i32>(ek, 44)) r3 = load<i32>(sk, 44);
-    if (l4 == load<i32>(ek, 16)) l4 = load<i32>(sk, 16);
-    if (r4 == load<i32>(ek, 48)) r4 = load<i32>(sk, 48);
-    if (l5 == load<i32>(ek, 20)) l5 = load<i32>(sk, 20);
-    if (r5 == load<i32>(ek, 52)) r5 = load<i32>(sk, 52);
-    if (l6 == load<i32>(ek, 24)) l6 = load<i32>(sk, 24);
-    if (r6 == load<i32>(ek, 56)) r6 = load<i32>(sk, 56);
-    if (l7 == load<i32>(ek, 28)) l7 = load<i32>(sk, 28);
-    if (r7 == load<i32>(ek, 60)) r7 = load<i32>(sk, 60);
+    if (l0 == el0) l0 = load<i32>(sk, 0);
+    if (r0 == er0) r0 = load<i32>(sk, 32);
+    if (l1 == el1) l1 = load<i32>(sk, 4);
+    if (r1 == er1) r1 = load<i32>(sk, 36);
+    if (l2 == el2) l2 = load<i32>(sk, 8);
+    if (r2 == er2) r2 = load<i32>(sk, 40);
+    if (l3 == el3) l3 = load<i32>(sk, 12);
+    if (r3 == er3) r3 = load<i32>(sk, 44);
   }
   store<i32>(pk, l0, 0);
   store<i32>(pk, r0, 32);
@@ -356,30 +390,14 @@ function combsLR(n: i32): void {
   store<i32>(pk, r2, 40);
   store<i32>(pk, l3, 12);
   store<i32>(pk, r3, 44);
-  store<i32>(pk, l4, 16);
-  store<i32>(pk, r4, 48);
-  store<i32>(pk, l5, 20);
-  store<i32>(pk, r5, 52);
-  store<i32>(pk, l6, 24);
-  store<i32>(pk, r6, 56);
-  store<i32>(pk, l7, 28);
-  store<i32>(pk, r7, 60);
-  store<f64>(DAMP, f64x2.extract_lane(f0, 0), 0);
-  store<f64>(DAMP, f64x2.extract_lane(f0, 1), 64);
-  store<f64>(DAMP, f64x2.extract_lane(f1, 0), 8);
-  store<f64>(DAMP, f64x2.extract_lane(f1, 1), 72);
-  store<f64>(DAMP, f64x2.extract_lane(f2, 0), 16);
-  store<f64>(DAMP, f64x2.extract_lane(f2, 1), 80);
-  store<f64>(DAMP, f64x2.extract_lane(f3, 0), 24);
-  store<f64>(DAMP, f64x2.extract_lane(f3, 1), 88);
-  store<f64>(DAMP, f64x2.extract_lane(f4, 0), 32);
-  store<f64>(DAMP, f64x2.extract_lane(f4, 1), 96);
-  store<f64>(DAMP, f64x2.extract_lane(f5, 0), 40);
-  store<f64>(DAMP, f64x2.extract_lane(f5, 1), 104);
-  store<f64>(DAMP, f64x2.extract_lane(f6, 0), 48);
-  store<f64>(DAMP, f64x2.extract_lane(f6, 1), 112);
-  store<f64>(DAMP, f64x2.extract_lane(f7, 0), 56);
-  store<f64>(DAMP, f64x2.extract_lane(f7, 1), 120);
+  store<f64>(dk, f64x2.extract_lane(f0, 0), 0);
+  store<f64>(dk, f64x2.extract_lane(f0, 1), 64);
+  store<f64>(dk, f64x2.extract_lane(f1, 0), 8);
+  store<f64>(dk, f64x2.extract_lane(f1, 1), 72);
+  store<f64>(dk, f64x2.extract_lane(f2, 0), 16);
+  store<f64>(dk, f64x2.extract_lane(f2, 1), 80);
+  store<f64>(dk, f64x2.extract_lane(f3, 0), 24);
+  store<f64>(dk, f64x2.extract_lane(f3, 1), 88);
 }
 
 /**
