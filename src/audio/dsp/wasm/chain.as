@@ -178,6 +178,29 @@ export function resample(i0: f64, total: f64, speed: f64, base: i32, received: i
   let n: i32 = 0;
   let i = i0;
   const off = 1 - base;
+  // Two steps at a time while both fit: positions i × speed in two lanes, each taken afresh. The
+  // lanes' window pairs [k, k + 1] are one 8-byte load each, regrouped into [s0 s0'] and [s1 s1'].
+  // Positions are at least 0, so truncating is flooring and k converted back is floor(p) exactly.
+  const sp = f64x2.splat(speed);
+  const two = f64x2.splat(2);
+  let iv = f64x2.replace_lane(f64x2.splat(i0), 1, i0 + 1);
+  while (n + 2 <= cap && i + 1 < total) {
+    const p = f64x2.mul(iv, sp);
+    const kv = i32x4.trunc_sat_f64x2_s_zero(p);
+    const kb = i32x4.extract_lane(kv, 1);
+    if (kb + 1 >= received) break;
+    const ka = i32x4.extract_lane(kv, 0);
+    const a = v128.load64_zero(WINDOW + 4 * (ka + off));
+    const b = v128.load64_zero(WINDOW + 4 * (kb + off));
+    const pairs = i32x4.shuffle(a, b, 0, 4, 1, 5);
+    const s0 = f64x2.promote_low_f32x4(pairs);
+    const s1 = f64x2.promote_low_f32x4(i32x4.shuffle(pairs, pairs, 2, 3, 0, 1));
+    const r = f64x2.add(s0, f64x2.mul(f64x2.sub(s1, s0), f64x2.sub(p, f64x2.convert_low_i32x4_s(kv))));
+    v128.store64_lane(WORK + 4 * n, f32x4.demote_f64x2_zero(r), 0);
+    n += 2;
+    i += 2;
+    iv = f64x2.add(iv, two);
+  }
   while (n < cap && i < total) {
     const p = i * speed;
     const k = <i32>Math.floor(p);
