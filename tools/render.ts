@@ -193,6 +193,9 @@ function writeStreamed(path: string, source: SourceFile, settings: ChainSettings
   }
 }
 
+// No top-level await: the launcher's bundle is CommonJS (see render-launch.cjs).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }
