@@ -12,8 +12,8 @@ const { join } = require('node:path');
 
 const root = join(__dirname, '..');
 const bundle = join(root, 'dist-tools', 'render.cjs');
-/** What the bundle is built from: the tool, the kernels, the shared units. */
-const SOURCES = [join(root, 'tools', 'render.ts'), join(root, 'src', 'units.ts'), join(root, 'src', 'audio', 'dsp')];
+/** What the bundle is built from: the tool and its reader, the kernels, the shared units. */
+const SOURCES = [join(root, 'tools', 'render.ts'), join(root, 'tools', 'render-reader.ts'), join(root, 'src', 'units.ts'), join(root, 'src', 'audio', 'dsp')];
 
 function newestSource(path) {
   const s = statSync(path);
