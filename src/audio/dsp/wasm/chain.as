@@ -1,6 +1,8 @@
 // The export's chain stages fused in one pass over a block, in AssemblyScript. build.ts compiles
-// freeverb.as followed by this file into one module (chain-wasm-bytes.ts): the reverb below is
-// freeverb.as's own comb and all-pass code, so it gives the same samples bit for bit.
+// freeverb.as followed by this file into one module (chain-wasm-bytes.ts): the reverb below works
+// on freeverb.as's delay lines, line tables and parameters, with its own SIMD schedule of the same
+// per-sample operations (see the notes at combInput and combs4), so it gives the same samples bit
+// for bit.
 //
 // Per block of n ≤ CHAIN_BLOCK output samples at WORK (32-bit floats, written by the host or the
 // resampler): the bass shelf in place, Freeverb in place (runs of 128, as processMono does), then
