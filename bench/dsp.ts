@@ -273,8 +273,8 @@ const NOTES = `### How the kernels get there
   sample on its own inside a run (an all-pass reads what it wrote at least 225 samples before, a run is
   128), so the all-passes, the comb input, the mix, the quantiser and the resampler's steps run two (the
   quantiser four) consecutive samples per step; the resampler's positions are still taken afresh for
-  each i. Same run, 3-minute chain at speed 0.8, bass 10, reverb 35, in-process: 0.71 s before, 0.41 s
-  after. Tried and not kept: two or eight comb pairs a pass instead of four (the same within noise), the
+  each i. 3-minute chain at speed 0.8, bass 10, reverb 35, in-process, before and after interleaved in
+  one process (two runs): 0.53–0.71 s before, 0.39–0.41 s after. Tried and not kept: two or eight comb pairs a pass instead of four (the same within noise), the
   shelf in the resampler's loop (no change), an ideal comb pass with one shared position for every line
   (the bound of a copy-back layout: about 10 % of the reverb, not worth a memory ten times larger),
   V8's \`--no-liftoff\` and \`--no-wasm-dynamic-tiering\` (no change).
