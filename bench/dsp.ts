@@ -275,7 +275,8 @@ const NOTES = `### How the kernels get there
   quantiser four) consecutive samples per step; the resampler's positions are still taken afresh for
   each i. 3-minute chain at speed 0.8, bass 10, reverb 35, in-process, before and after interleaved in
   one process (two runs): 0.53–0.71 s before, 0.39–0.41 s after. Tried and not kept: two or eight comb pairs a pass instead of four (the same within noise), the
-  shelf in the resampler's loop (no change), an ideal comb pass with one shared position for every line
+  shelf in the resampler's loop and the quantiser in the mix's (no change), an ideal comb pass with one
+  shared position for every line
   (the bound of a copy-back layout: about 10 % of the reverb, not worth a memory ten times larger),
   V8's \`--no-liftoff\` and \`--no-wasm-dynamic-tiering\` (no change).
 - **No float64 input copies.** The export feeds the same mono block to both channels. Converting a
