@@ -264,6 +264,22 @@ const NOTES = `### How the kernels get there
   runs and fall back to the TypeScript kernel where it is refused (e.g. a Content-Security-Policy
   without 'wasm-unsafe-eval'). Samples cross into its memory 1024 at a time: with \`set\` (a memcpy) on
   the export path, with element loops for the worklet's quanta, which must not allocate.
+- **The export's fused chain** (\`src/audio/dsp/wasm/chain.as\`, WebAssembly SIMD, what the streamed
+  chain runs). Every lane does its own sample's scalar operations in the same order, so the bytes stay
+  the same (the stream tests against the whole-block chain, the render tool against the C
+  transcription). The combs pair each left line with its right line in the two lanes of an f64x2 (a
+  comb's damping is a recurrence, so its own samples cannot share a vector) and take two samples a
+  step: each line's two cells are one load and one store, regrouped by shuffles, four pairs a pass.
+  Everything else treats a sample on its own inside a run (an all-pass reads what it wrote at least
+  225 samples before, a run is 128), so the all-passes, the comb input, the mix, the quantiser and the
+  resampler's steps run two (the quantiser four) consecutive samples per step; the resampler's
+  positions are still taken afresh for each i. 3-minute chain at speed 0.8, bass 10, reverb 35,
+  in-process, before and after interleaved in one process (two runs): 0.53–0.71 s before, 0.39–0.41 s
+  after. Tried and not kept: two or eight comb pairs a pass instead of four (the same within noise),
+  the shelf in the resampler's loop and the quantiser in the mix's (no change), an ideal comb pass
+  with one shared position for every line (the bound of a copy-back layout: about 10 % of the reverb,
+  not worth a memory ten times larger), V8's \`--no-liftoff\` and \`--no-wasm-dynamic-tiering\` (no
+  change).
 - **No float64 input copies.** The export feeds the same mono block to both channels. Converting a
   32-bit float to double is exact, so reading \`input[t]\` straight into a double gives exactly the values
   two \`Float64Array\` copies would hold: 16 bytes per sample (20 per input sample at speed 0.8) and two

@@ -19,7 +19,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 // process that hangs is killed (status null) and fails the test.
 const spawnOptions = { cwd: ROOT, timeout: budget.spawn, killSignal: 'SIGKILL' } as const;
 // What `npm run render` runs: the launcher, which runs the ahead-of-time bundle (rebuilt when stale).
-const render = (...args: string[]) => spawnSync(process.execPath, ['tools/render-launch.mjs', ...args], { ...spawnOptions, encoding: 'utf8' });
+const render = (...args: string[]) => spawnSync(process.execPath, ['tools/render-launch.cjs', ...args], { ...spawnOptions, encoding: 'utf8' });
 /** Budget of a test that starts `n` processes. */
 const spawning = (n: number) => ({ timeout: n * budget.spawn + budget.unitTest });
 

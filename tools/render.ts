@@ -8,7 +8,7 @@
  * The default, a mono WAV, streams from file to file; the stereo formats hold the input's two
  * channels in memory (as the app's read-out does) and stream the output. No tags are written.
  */
-import { closeSync, fstatSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, rmSync, writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { ChainSettings } from '../src/audio/dsp/chain';
 import { resampledLength } from '../src/audio/dsp/resample';
@@ -16,6 +16,7 @@ import { ChainStream, type AlignedStage } from '../src/audio/dsp/stream';
 import { readWavLayout, wavFramesToMono, wavHeader16, type WavDataLayout } from '../src/audio/dsp/wav';
 import { pitchStageFor, renderExport, type ExportFormat } from '../src/audio/export-formats';
 import type { Mp3EncoderOptions } from '../src/audio/mp3-encoder';
+import { ReadAhead, readBlock, readFully } from './render-reader';
 
 export const USAGE = `usage: npm run render -- IN.wav [--speed S] [--bass B] [--reverb R] [--keep-pitch] [--limit on|off] [--format F [--bitrate K]] -o OUT
 
@@ -132,7 +133,7 @@ export async function main(argv: readonly string[], log = console.log, fail = co
   }
   try {
     const started = performance.now();
-    const samples = args.format ? await writeStereo(args.output, source, args, args.format) : writeStreamed(args.output, source, args, await pitchStageFor(args));
+    const samples = args.format ? await writeStereo(args.output, source, args, args.format) : await writeStreamed(args.output, source, args, await pitchStageFor(args));
     const ms = performance.now() - started;
     log(
       `${args.output}: ${(samples / 44100).toFixed(2)} s, ${samples} samples ${args.format ?? 'wav-mono'} ` +
@@ -152,8 +153,27 @@ export async function main(argv: readonly string[], log = console.log, fail = co
 const HEAD_BYTES = 1 << 20;
 /** Frames read per call: the input side of the stream. */
 const READ_FRAMES = 1 << 16;
+/** Blocks the read-ahead worker may hold ready (2 MiB of samples at READ_FRAMES). */
+const READ_SLOTS = 8;
+/** Below this many blocks (about 12 s of audio) the worker would start about when the render ends. */
+const READ_AHEAD_MIN_BLOCKS = 8;
+
+/**
+ * Tests only: TEMPOVA_RENDER_TEST, comma-separated, "frames=N" (frames per block, so a short file
+ * goes through the read-ahead in odd-sized blocks), "wait" (hand every block to the read-ahead
+ * worker: wait for it to start) and "fault=B" (the worker fails at block B).
+ */
+function readTuning(): { blockFrames: number; wait: boolean; faultAt: number } {
+  const words = (process.env.TEMPOVA_RENDER_TEST ?? '').split(',');
+  const value = (key: string, fallback: number) => {
+    const word = words.find((w) => w.startsWith(`${key}=`));
+    return word && /^\d+$/.test(word.slice(key.length + 1)) ? Number(word.slice(key.length + 1)) : fallback;
+  };
+  return { blockFrames: Math.max(1, value('frames', READ_FRAMES)), wait: words.includes('wait'), faultAt: value('fault', -1) };
+}
 
 interface SourceFile {
+  path: string;
   fd: number;
   layout: WavDataLayout;
 }
@@ -175,18 +195,10 @@ function openSource(path: string): SourceFile {
       readFully(fd, all, 0);
       layout = readWavLayout(all, size);
     }
-    return { fd, layout };
+    return { path, fd, layout };
   } catch (e) {
     closeSync(fd);
     throw e;
-  }
-}
-
-function readFully(fd: number, into: Uint8Array, position: number): void {
-  for (let at = 0; at < into.length; ) {
-    const n = readSync(fd, into, at, into.length - at, position + at);
-    if (n === 0) throw new Error('the file ended early');
-    at += n;
   }
 }
 
@@ -195,11 +207,15 @@ const WRITE_BUFFER = 1 << 20;
 
 /**
  * The export's chain in one pass from file to file: the input read, mixed to mono and fed to the
- * chain a block at a time, the result written as its blocks are made; returns the samples written.
+ * chain a block at a time (by the read-ahead worker once it runs, see render-reader.ts), the result
+ * written as its blocks are made; returns the samples written.
  */
-function writeStreamed(path: string, source: SourceFile, settings: ChainSettings, pitch?: AlignedStage): number {
+async function writeStreamed(path: string, source: SourceFile, settings: ChainSettings, pitch?: AlignedStage): Promise<number> {
   const { layout } = source;
   const stream = new ChainStream(layout.frames, settings, { pitch });
+  const { blockFrames, wait, faultAt } = readTuning();
+  const blocks = Math.ceil(layout.frames / blockFrames);
+  const ahead = blocks >= READ_AHEAD_MIN_BLOCKS ? ReadAhead.start(source.path, layout, blockFrames, READ_SLOTS, faultAt) : null;
   const fd = openSync(path, 'w');
   try {
     const buffer = new Uint8Array(WRITE_BUFFER);
@@ -213,17 +229,26 @@ function writeStreamed(path: string, source: SourceFile, settings: ChainSettings
       buffer.set(bytes, filled);
       filled += bytes.length;
     };
+    const sink = (_: Float32Array, pcm: Uint8Array) => put(pcm);
     put(wavHeader16(stream.outputLength));
-    const raw = new Uint8Array(READ_FRAMES * layout.frameBytes);
-    const mono = new Float32Array(READ_FRAMES);
-    for (let frame = 0; frame < layout.frames; frame += READ_FRAMES) {
-      const n = Math.min(READ_FRAMES, layout.frames - frame);
-      const bytes = raw.subarray(0, n * layout.frameBytes);
-      readFully(source.fd, bytes, layout.dataAt + frame * layout.frameBytes);
-      wavFramesToMono(layout, bytes, 0, n, mono);
-      stream.write(mono.subarray(0, n), (_, pcm) => put(pcm));
+    const raw = new Uint8Array(blockFrames * layout.frameBytes);
+    const mono = new Float32Array(blockFrames);
+    let handed = false;
+    if (ahead && wait) await ahead.started();
+    for (let b = 0; b < blocks; b++) {
+      if (ahead && !handed && ahead.ready) {
+        ahead.begin(b);
+        handed = true;
+      }
+      if (ahead && handed) {
+        stream.write(await ahead.take(b), sink);
+        ahead.release(b);
+      } else {
+        const n = readBlock(source.fd, layout, blockFrames, b, raw, mono);
+        stream.write(mono.subarray(0, n), sink);
+      }
     }
-    if (layout.frames === 0) stream.write(mono.subarray(0, 0), (_, pcm) => put(pcm));
+    if (layout.frames === 0) stream.write(mono.subarray(0, 0), sink);
     if (!stream.done) throw new Error('the chain did not finish');
     flush();
     closeSync(fd);
@@ -233,6 +258,8 @@ function writeStreamed(path: string, source: SourceFile, settings: ChainSettings
     closeSync(fd);
     rmSync(path, { force: true });
     throw e;
+  } finally {
+    await ahead?.close();
   }
 }
 
@@ -287,6 +314,9 @@ function splitChannel(bytes: Uint8Array, width: number, frameBytes: number, c: n
   wavFramesToMono({ ...mono, frameBytes: width }, one, 0, n, out);
 }
 
+// No top-level await: the launcher's bundle is CommonJS (see render-launch.cjs).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

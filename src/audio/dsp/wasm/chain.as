@@ -1,6 +1,8 @@
 // The export's chain stages fused in one pass over a block, in AssemblyScript. build.ts compiles
-// freeverb.as followed by this file into one module (chain-wasm-bytes.ts): the reverb below is
-// freeverb.as's own comb and all-pass code, so it gives the same samples bit for bit.
+// freeverb.as followed by this file into one module (chain-wasm-bytes.ts): the reverb below works
+// on freeverb.as's delay lines, line tables and parameters, with its own SIMD schedule of the same
+// per-sample operations (see the notes at combInput and combs4), so it gives the same samples bit
+// for bit.
 //
 // Per block of n ≤ CHAIN_BLOCK output samples at WORK (32-bit floats, written by the host or the
 // resampler): the bass shelf in place, Freeverb in place (runs of 128, as processMono does), then
@@ -79,30 +81,71 @@ function reverbMono(n: i32): void {
   for (let s = 0; s < n; s += RUN) {
     const m = min(RUN, n - s);
     const io = WORK + 4 * s;
-    for (let j = 0; j < m; j++) {
-      const x = <f64>load<f32>(io + 4 * j);
-      store<f64>(IN + 8 * j, (x + x) * FIXED_GAIN);
-    }
-    combsLR(m);
-    allpassesLR(m);
-    const w1 = wet1;
-    const w2 = wet2;
-    const dg = dry;
-    for (let j = 0; j < m; j++) {
-      const x = <f64>load<f32>(io + 4 * j);
-      const wl = load<f64>(SUM_L + 8 * j);
-      const wr = load<f64>(SUM_R + 8 * j);
-      const left = wl * w1 + wr * w2 + x * dg;
-      const right = wr * w1 + wl * w2 + x * dg;
-      const y = (left + right) / 2;
-      store<f32>(io + 4 * j, <f32>(y > hi ? hi : y < -hi ? -hi : y));
-    }
+    combInput(io, m);
+    combs4(0, m);
+    combs4(1, m);
+    allpassChain(SUM_L, 16, m);
+    allpassChain(SUM_R, 20, m);
+    mixMono(io, m, hi);
+  }
+}
+
+// Across time: the comb input, the all-passes, the mix and the quantiser treat each sample on its
+// own (an all-pass reads what it wrote at least 225 samples, its shortest length, before, and a run
+// is 128), so two consecutive samples go through as the two lanes of one f64x2, each lane the
+// scalar code's operations in its order; an odd last sample takes the scalar code itself.
+
+/** (x + x) × FIXED_GAIN of the run's m samples at io into IN. */
+function combInput(io: i32, m: i32): void {
+  const g = f64x2.splat(FIXED_GAIN);
+  let j: i32 = 0;
+  for (; j + 2 <= m; j += 2) {
+    const x = f64x2.promote_low_f32x4(v128.load64_zero(io + 4 * j));
+    v128.store(IN + 8 * j, f64x2.mul(f64x2.add(x, x), g));
+  }
+  if (j < m) {
+    const x = <f64>load<f32>(io + 4 * j);
+    store<f64>(IN + 8 * j, (x + x) * FIXED_GAIN);
+  }
+}
+
+/** The mix of both channels' sums and the dry input, clamped to ±hi (Infinity: not at all, for the limiter), over the m samples at io. */
+function mixMono(io: i32, m: i32, hi: f64): void {
+  const w1 = wet1;
+  const w2 = wet2;
+  const dg = dry;
+  const v1 = f64x2.splat(w1);
+  const v2 = f64x2.splat(w2);
+  const vd = f64x2.splat(dg);
+  const two = f64x2.splat(2);
+  const one = f64x2.splat(hi);
+  const minusOne = f64x2.splat(-hi);
+  let j: i32 = 0;
+  for (; j + 2 <= m; j += 2) {
+    const x = f64x2.promote_low_f32x4(v128.load64_zero(io + 4 * j));
+    const wl = v128.load(SUM_L + 8 * j);
+    const wr = v128.load(SUM_R + 8 * j);
+    const left = f64x2.add(f64x2.add(f64x2.mul(wl, v1), f64x2.mul(wr, v2)), f64x2.mul(x, vd));
+    const right = f64x2.add(f64x2.add(f64x2.mul(wr, v1), f64x2.mul(wl, v2)), f64x2.mul(x, vd));
+    const y = f64x2.div(f64x2.add(left, right), two);
+    // y > hi ? hi : y < -hi ? -hi : y, lane by lane (NaN and -0 pass as in the ternary).
+    const c = v128.bitselect(one, v128.bitselect(minusOne, y, f64x2.lt(y, minusOne)), f64x2.gt(y, one));
+    v128.store64_lane(io + 4 * j, f32x4.demote_f64x2_zero(c), 0);
+  }
+  if (j < m) {
+    const x = <f64>load<f32>(io + 4 * j);
+    const wl = load<f64>(SUM_L + 8 * j);
+    const wr = load<f64>(SUM_R + 8 * j);
+    const left = wl * w1 + wr * w2 + x * dg;
+    const right = wr * w1 + wl * w2 + x * dg;
+    const y = (left + right) / 2;
+    store<f32>(io + 4 * j, <f32>(y > hi ? hi : y < -hi ? -hi : y));
   }
 }
 
 /**
  * pcm16Sample: clamp, × 32767, round half away from zero. NaN becomes 0, as a JS Int16Array store
- * makes it (the saturating conversion, not a trap).
+ * makes it (the saturating conversion, not a trap). Four samples a step, as two f64x2.
  */
 function quantise(n: i32): void {
   quantiseRange(0, n);
@@ -110,13 +153,36 @@ function quantise(n: i32): void {
 
 /** The quantiser over WORK[from..to) into PCM[from..to). */
 export function quantiseRange(from: i32, to: i32): void {
-  for (let j = from; j < to; j++) {
+  const one = f64x2.splat(1);
+  const minusOne = f64x2.splat(-1);
+  const full = f64x2.splat(32767);
+  const half = f64x2.splat(0.5);
+  const zero = f64x2.splat(0);
+  let j: i32 = from;
+  for (; j + 4 <= to; j += 4) {
+    const four = v128.load(WORK + 4 * j);
+    const a = quantise2(f64x2.promote_low_f32x4(four), one, minusOne, full, half, zero);
+    const b = quantise2(f64x2.promote_low_f32x4(i32x4.shuffle(four, four, 2, 3, 0, 1)), one, minusOne, full, half, zero);
+    // Both in [-32767, 32767] (NaN became 0): the saturating narrowing keeps every value.
+    const q = i32x4.shuffle(a, b, 0, 1, 4, 5);
+    v128.store64_lane(PCM + 2 * j, i16x8.narrow_i32x4_s(q, q), 0);
+  }
+  for (; j < to; j++) {
     const x = <f64>load<f32>(WORK + 4 * j);
     const v = Math.min(1.0, Math.max(-1.0, x)) * 32767;
     let q = Math.floor(v + 0.5);
     if (q - v == 0.5 && v < 0) q -= 1;
     store<i16>(PCM + 2 * j, <i16><i32>q);
   }
+}
+
+/** The scalar quantiser's steps on two lanes; the two i32 results in lanes 0 and 1. */
+@inline
+function quantise2(x: v128, one: v128, minusOne: v128, full: v128, half: v128, zero: v128): v128 {
+  const v = f64x2.mul(f64x2.min(one, f64x2.max(minusOne, x)), full);
+  const q = f64x2.floor(f64x2.add(v, half));
+  const down = v128.and(f64x2.eq(f64x2.sub(q, v), half), f64x2.lt(v, zero));
+  return i32x4.trunc_sat_f64x2_s_zero(v128.bitselect(f64x2.sub(q, one), q, down));
 }
 
 /**
@@ -128,6 +194,29 @@ export function resample(i0: f64, total: f64, speed: f64, base: i32, received: i
   let n: i32 = 0;
   let i = i0;
   const off = 1 - base;
+  // Two steps at a time while both fit: positions i × speed in two lanes, each taken afresh. The
+  // lanes' window pairs [k, k + 1] are one 8-byte load each, regrouped into [s0 s0'] and [s1 s1'].
+  // Positions are at least 0, so truncating is flooring and k converted back is floor(p) exactly.
+  const sp = f64x2.splat(speed);
+  const two = f64x2.splat(2);
+  let iv = f64x2.replace_lane(f64x2.splat(i0), 1, i0 + 1);
+  while (n + 2 <= cap && i + 1 < total) {
+    const p = f64x2.mul(iv, sp);
+    const kv = i32x4.trunc_sat_f64x2_s_zero(p);
+    const kb = i32x4.extract_lane(kv, 1);
+    if (kb + 1 >= received) break;
+    const ka = i32x4.extract_lane(kv, 0);
+    const a = v128.load64_zero(WINDOW + 4 * (ka + off));
+    const b = v128.load64_zero(WINDOW + 4 * (kb + off));
+    const pairs = i32x4.shuffle(a, b, 0, 4, 1, 5);
+    const s0 = f64x2.promote_low_f32x4(pairs);
+    const s1 = f64x2.promote_low_f32x4(i32x4.shuffle(pairs, pairs, 2, 3, 0, 1));
+    const r = f64x2.add(s0, f64x2.mul(f64x2.sub(s1, s0), f64x2.sub(p, f64x2.convert_low_i32x4_s(kv))));
+    v128.store64_lane(WORK + 4 * n, f32x4.demote_f64x2_zero(r), 0);
+    n += 2;
+    i += 2;
+    iv = f64x2.add(iv, two);
+  }
   while (n < cap && i < total) {
     const p = i * speed;
     const k = <i32>Math.floor(p);
@@ -153,64 +242,145 @@ export function effectsBlock(n: i32): void {
   if (reverbOn) reverbMono(n);
 }
 
-// SIMD: the left and right lines of each pair (comb k of both channels, all-pass k of both) run as
-// the two lanes of one f64x2. Each lane does exactly the operations of its channel's scalar code in
-// the same order (IEEE lane arithmetic, no fusing), so the samples stay bit-identical; what is saved
-// is half the arithmetic instructions. Both channels read the same comb input in mono.
+// SIMD in the combs: the left and right lines of each pair (comb k of both channels) run as the two
+// lanes of one f64x2 (a comb's damping is a recurrence from sample to sample, so its samples cannot
+// share a vector). Each lane does exactly the operations of its channel's scalar code in the same
+// order (IEEE lane arithmetic, no fusing), so the samples stay bit-identical; what is saved is half
+// the arithmetic instructions. Both channels read the same comb input in mono.
+//
+// Two samples a step: a line's two cells are one full load (and one store), turned into the pair's
+// two [left, right] vectors by one shuffle each, which costs less than a load or store per lane.
+// Four pairs a pass keep their state in registers (eight spill); the second pass adds its outputs
+// to the first's sums in the same order as one pass over all eight would.
 
-/** Eight comb pairs over the run's n inputs; the left sums go to SUM_L, the right to SUM_R. */
-function combsLR(n: i32): void {
-  const pk = POS;
-  const ek = END;
-  const sk = START;
+/**
+ * Comb pairs 4g … 4g + 3 over the run's n inputs; g 0 writes its sums to SUM_L and SUM_R, g 1
+ * adds its outputs to them.
+ */
+function combs4(g: i32, n: i32): void {
+  const pk = POS + 16 * g;
+  const ek = END + 16 * g;
+  const sk = START + 16 * g;
+  const dk = DAMP + 32 * g;
   let l0 = load<i32>(pk, 0), r0 = load<i32>(pk, 32);
   let l1 = load<i32>(pk, 4), r1 = load<i32>(pk, 36);
   let l2 = load<i32>(pk, 8), r2 = load<i32>(pk, 40);
   let l3 = load<i32>(pk, 12), r3 = load<i32>(pk, 44);
-  let l4 = load<i32>(pk, 16), r4 = load<i32>(pk, 48);
-  let l5 = load<i32>(pk, 20), r5 = load<i32>(pk, 52);
-  let l6 = load<i32>(pk, 24), r6 = load<i32>(pk, 56);
-  let l7 = load<i32>(pk, 28), r7 = load<i32>(pk, 60);
-  let f0 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 0)), 1, load<f64>(DAMP, 64));
-  let f1 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 8)), 1, load<f64>(DAMP, 72));
-  let f2 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 16)), 1, load<f64>(DAMP, 80));
-  let f3 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 24)), 1, load<f64>(DAMP, 88));
-  let f4 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 32)), 1, load<f64>(DAMP, 96));
-  let f5 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 40)), 1, load<f64>(DAMP, 104));
-  let f6 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 48)), 1, load<f64>(DAMP, 112));
-  let f7 = f64x2.replace_lane(f64x2.splat(load<f64>(DAMP, 56)), 1, load<f64>(DAMP, 120));
+  const el0 = load<i32>(ek, 0), er0 = load<i32>(ek, 32);
+  const el1 = load<i32>(ek, 4), er1 = load<i32>(ek, 36);
+  const el2 = load<i32>(ek, 8), er2 = load<i32>(ek, 40);
+  const el3 = load<i32>(ek, 12), er3 = load<i32>(ek, 44);
+  let f0 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 0)), 1, load<f64>(dk, 64));
+  let f1 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 8)), 1, load<f64>(dk, 72));
+  let f2 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 16)), 1, load<f64>(dk, 80));
+  let f3 = f64x2.replace_lane(f64x2.splat(load<f64>(dk, 24)), 1, load<f64>(dk, 88));
   const fb = f64x2.splat(feedback);
   const d1 = f64x2.splat(damp1);
   const d2 = f64x2.splat(damp2);
+  const zero = f64x2.splat(0);
   let t: i32 = IN;
   const tEnd: i32 = IN + n * 8;
   let s: i32 = 0;
   while (t < tEnd) {
+    // Up to the first line end: no line wraps inside the segment.
     let m = tEnd - t;
-    m = min(m, load<i32>(ek, 0) - l0);
-    m = min(m, load<i32>(ek, 32) - r0);
-    m = min(m, load<i32>(ek, 4) - l1);
-    m = min(m, load<i32>(ek, 36) - r1);
-    m = min(m, load<i32>(ek, 8) - l2);
-    m = min(m, load<i32>(ek, 40) - r2);
-    m = min(m, load<i32>(ek, 12) - l3);
-    m = min(m, load<i32>(ek, 44) - r3);
-    m = min(m, load<i32>(ek, 16) - l4);
-    m = min(m, load<i32>(ek, 48) - r4);
-    m = min(m, load<i32>(ek, 20) - l5);
-    m = min(m, load<i32>(ek, 52) - r5);
-    m = min(m, load<i32>(ek, 24) - l6);
-    m = min(m, load<i32>(ek, 56) - r6);
-    m = min(m, load<i32>(ek, 28) - l7);
-    m = min(m, load<i32>(ek, 60) - r7);
-    const te = t + m;
-    while (t < te) {
+    m = min(m, el0 - l0);
+    m = min(m, er0 - r0);
+    m = min(m, el1 - l1);
+    m = min(m, er1 - r1);
+    m = min(m, el2 - l2);
+    m = min(m, er2 - r2);
+    m = min(m, el3 - l3);
+    m = min(m, er3 - r3);
+    const pairsEnd = t + (m & ~15);
+    while (t < pairsEnd) {
+      const xs = v128.load(t);
+      const xa = f64x2.shuffle(xs, xs, 0, 0);
+      const xb = f64x2.shuffle(xs, xs, 1, 1);
+      let acca: v128;
+      let accb: v128;
+      if (g == 0) {
+        acca = zero;
+        accb = zero;
+      } else {
+        const sl = v128.load(SUM_L + s);
+        const sr = v128.load(SUM_R + s);
+        acca = f64x2.shuffle(sl, sr, 0, 2);
+        accb = f64x2.shuffle(sl, sr, 1, 3);
+      }
+      let lo: v128;
+      let ro: v128;
+      let oa: v128;
+      let ob: v128;
+      let wa: v128;
+      let wb: v128;
+      lo = v128.load(l0);
+      ro = v128.load(r0);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f0 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f0, d1));
+      wa = f64x2.add(xa, f64x2.mul(f0, fb));
+      acca = f64x2.add(acca, oa);
+      f0 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f0, d1));
+      wb = f64x2.add(xb, f64x2.mul(f0, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l0, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r0, f64x2.shuffle(wa, wb, 1, 3));
+      l0 += 16;
+      r0 += 16;
+      lo = v128.load(l1);
+      ro = v128.load(r1);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f1 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f1, d1));
+      wa = f64x2.add(xa, f64x2.mul(f1, fb));
+      acca = f64x2.add(acca, oa);
+      f1 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f1, d1));
+      wb = f64x2.add(xb, f64x2.mul(f1, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l1, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r1, f64x2.shuffle(wa, wb, 1, 3));
+      l1 += 16;
+      r1 += 16;
+      lo = v128.load(l2);
+      ro = v128.load(r2);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f2 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f2, d1));
+      wa = f64x2.add(xa, f64x2.mul(f2, fb));
+      acca = f64x2.add(acca, oa);
+      f2 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f2, d1));
+      wb = f64x2.add(xb, f64x2.mul(f2, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l2, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r2, f64x2.shuffle(wa, wb, 1, 3));
+      l2 += 16;
+      r2 += 16;
+      lo = v128.load(l3);
+      ro = v128.load(r3);
+      oa = f64x2.shuffle(lo, ro, 0, 2);
+      ob = f64x2.shuffle(lo, ro, 1, 3);
+      f3 = f64x2.add(f64x2.mul(oa, d2), f64x2.mul(f3, d1));
+      wa = f64x2.add(xa, f64x2.mul(f3, fb));
+      acca = f64x2.add(acca, oa);
+      f3 = f64x2.add(f64x2.mul(ob, d2), f64x2.mul(f3, d1));
+      wb = f64x2.add(xb, f64x2.mul(f3, fb));
+      accb = f64x2.add(accb, ob);
+      v128.store(l3, f64x2.shuffle(wa, wb, 0, 2));
+      v128.store(r3, f64x2.shuffle(wa, wb, 1, 3));
+      l3 += 16;
+      r3 += 16;
+      v128.store(SUM_L + s, f64x2.shuffle(acca, accb, 0, 2));
+      v128.store(SUM_R + s, f64x2.shuffle(acca, accb, 1, 3));
+      s += 16;
+      t += 16;
+    }
+    if (m & 8) {
       const x = f64x2.splat(load<f64>(t));
-      let acc = f64x2.splat(0);
+      let acc: v128 = g == 0 ? zero : v128.load64_lane(SUM_R + s, v128.load64_zero(SUM_L + s), 1);
       let o: v128;
       let w: v128;
-      o = v128.load64_lane(l0, f64x2.splat(0), 0);
-      o = v128.load64_lane(r0, o, 1);
+      o = v128.load64_lane(r0, v128.load64_zero(l0), 1);
       f0 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f0, d1));
       w = f64x2.add(x, f64x2.mul(f0, fb));
       v128.store64_lane(l0, w, 0);
@@ -218,8 +388,7 @@ function combsLR(n: i32): void {
       l0 += 8;
       r0 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l1, f64x2.splat(0), 0);
-      o = v128.load64_lane(r1, o, 1);
+      o = v128.load64_lane(r1, v128.load64_zero(l1), 1);
       f1 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f1, d1));
       w = f64x2.add(x, f64x2.mul(f1, fb));
       v128.store64_lane(l1, w, 0);
@@ -227,8 +396,7 @@ function combsLR(n: i32): void {
       l1 += 8;
       r1 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l2, f64x2.splat(0), 0);
-      o = v128.load64_lane(r2, o, 1);
+      o = v128.load64_lane(r2, v128.load64_zero(l2), 1);
       f2 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f2, d1));
       w = f64x2.add(x, f64x2.mul(f2, fb));
       v128.store64_lane(l2, w, 0);
@@ -236,8 +404,7 @@ function combsLR(n: i32): void {
       l2 += 8;
       r2 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l3, f64x2.splat(0), 0);
-      o = v128.load64_lane(r3, o, 1);
+      o = v128.load64_lane(r3, v128.load64_zero(l3), 1);
       f3 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f3, d1));
       w = f64x2.add(x, f64x2.mul(f3, fb));
       v128.store64_lane(l3, w, 0);
@@ -245,63 +412,19 @@ function combsLR(n: i32): void {
       l3 += 8;
       r3 += 8;
       acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l4, f64x2.splat(0), 0);
-      o = v128.load64_lane(r4, o, 1);
-      f4 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f4, d1));
-      w = f64x2.add(x, f64x2.mul(f4, fb));
-      v128.store64_lane(l4, w, 0);
-      v128.store64_lane(r4, w, 1);
-      l4 += 8;
-      r4 += 8;
-      acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l5, f64x2.splat(0), 0);
-      o = v128.load64_lane(r5, o, 1);
-      f5 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f5, d1));
-      w = f64x2.add(x, f64x2.mul(f5, fb));
-      v128.store64_lane(l5, w, 0);
-      v128.store64_lane(r5, w, 1);
-      l5 += 8;
-      r5 += 8;
-      acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l6, f64x2.splat(0), 0);
-      o = v128.load64_lane(r6, o, 1);
-      f6 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f6, d1));
-      w = f64x2.add(x, f64x2.mul(f6, fb));
-      v128.store64_lane(l6, w, 0);
-      v128.store64_lane(r6, w, 1);
-      l6 += 8;
-      r6 += 8;
-      acc = f64x2.add(acc, o);
-      o = v128.load64_lane(l7, f64x2.splat(0), 0);
-      o = v128.load64_lane(r7, o, 1);
-      f7 = f64x2.add(f64x2.mul(o, d2), f64x2.mul(f7, d1));
-      w = f64x2.add(x, f64x2.mul(f7, fb));
-      v128.store64_lane(l7, w, 0);
-      v128.store64_lane(r7, w, 1);
-      l7 += 8;
-      r7 += 8;
-      acc = f64x2.add(acc, o);
-      store<f64>(SUM_L + s, f64x2.extract_lane(acc, 0));
-      store<f64>(SUM_R + s, f64x2.extract_lane(acc, 1));
+      v128.store64_lane(SUM_L + s, acc, 0);
+      v128.store64_lane(SUM_R + s, acc, 1);
       s += 8;
       t += 8;
     }
-    if (l0 == load<i32>(ek, 0)) l0 = load<i32>(sk, 0);
-    if (r0 == load<i32>(ek, 32)) r0 = load<i32>(sk, 32);
-    if (l1 == load<i32>(ek, 4)) l1 = load<i32>(sk, 4);
-    if (r1 == load<i32>(ek, 36)) r1 = load<i32>(sk, 36);
-    if (l2 == load<i32>(ek, 8)) l2 = load<i32>(sk, 8);
-    if (r2 == load<i32>(ek, 40)) r2 = load<i32>(sk, 40);
-    if (l3 == load<i32>(ek, 12)) l3 = load<i32>(sk, 12);
-    if (r3 == load<i32>(ek, 44)) r3 = load<i32>(sk, 44);
-    if (l4 == load<i32>(ek, 16)) l4 = load<i32>(sk, 16);
-    if (r4 == load<i32>(ek, 48)) r4 = load<i32>(sk, 48);
-    if (l5 == load<i32>(ek, 20)) l5 = load<i32>(sk, 20);
-    if (r5 == load<i32>(ek, 52)) r5 = load<i32>(sk, 52);
-    if (l6 == load<i32>(ek, 24)) l6 = load<i32>(sk, 24);
-    if (r6 == load<i32>(ek, 56)) r6 = load<i32>(sk, 56);
-    if (l7 == load<i32>(ek, 28)) l7 = load<i32>(sk, 28);
-    if (r7 == load<i32>(ek, 60)) r7 = load<i32>(sk, 60);
+    if (l0 == el0) l0 = load<i32>(sk, 0);
+    if (r0 == er0) r0 = load<i32>(sk, 32);
+    if (l1 == el1) l1 = load<i32>(sk, 4);
+    if (r1 == er1) r1 = load<i32>(sk, 36);
+    if (l2 == el2) l2 = load<i32>(sk, 8);
+    if (r2 == er2) r2 = load<i32>(sk, 40);
+    if (l3 == el3) l3 = load<i32>(sk, 12);
+    if (r3 == er3) r3 = load<i32>(sk, 44);
   }
   store<i32>(pk, l0, 0);
   store<i32>(pk, r0, 32);
@@ -311,118 +434,100 @@ function combsLR(n: i32): void {
   store<i32>(pk, r2, 40);
   store<i32>(pk, l3, 12);
   store<i32>(pk, r3, 44);
-  store<i32>(pk, l4, 16);
-  store<i32>(pk, r4, 48);
-  store<i32>(pk, l5, 20);
-  store<i32>(pk, r5, 52);
-  store<i32>(pk, l6, 24);
-  store<i32>(pk, r6, 56);
-  store<i32>(pk, l7, 28);
-  store<i32>(pk, r7, 60);
-  store<f64>(DAMP, f64x2.extract_lane(f0, 0), 0);
-  store<f64>(DAMP, f64x2.extract_lane(f0, 1), 64);
-  store<f64>(DAMP, f64x2.extract_lane(f1, 0), 8);
-  store<f64>(DAMP, f64x2.extract_lane(f1, 1), 72);
-  store<f64>(DAMP, f64x2.extract_lane(f2, 0), 16);
-  store<f64>(DAMP, f64x2.extract_lane(f2, 1), 80);
-  store<f64>(DAMP, f64x2.extract_lane(f3, 0), 24);
-  store<f64>(DAMP, f64x2.extract_lane(f3, 1), 88);
-  store<f64>(DAMP, f64x2.extract_lane(f4, 0), 32);
-  store<f64>(DAMP, f64x2.extract_lane(f4, 1), 96);
-  store<f64>(DAMP, f64x2.extract_lane(f5, 0), 40);
-  store<f64>(DAMP, f64x2.extract_lane(f5, 1), 104);
-  store<f64>(DAMP, f64x2.extract_lane(f6, 0), 48);
-  store<f64>(DAMP, f64x2.extract_lane(f6, 1), 112);
-  store<f64>(DAMP, f64x2.extract_lane(f7, 0), 56);
-  store<f64>(DAMP, f64x2.extract_lane(f7, 1), 120);
+  store<f64>(dk, f64x2.extract_lane(f0, 0), 0);
+  store<f64>(dk, f64x2.extract_lane(f0, 1), 64);
+  store<f64>(dk, f64x2.extract_lane(f1, 0), 8);
+  store<f64>(dk, f64x2.extract_lane(f1, 1), 72);
+  store<f64>(dk, f64x2.extract_lane(f2, 0), 16);
+  store<f64>(dk, f64x2.extract_lane(f2, 1), 80);
+  store<f64>(dk, f64x2.extract_lane(f3, 0), 24);
+  store<f64>(dk, f64x2.extract_lane(f3, 1), 88);
 }
 
-/** Four all-pass pairs in series, in place over the n left sums at SUM_L and right sums at SUM_R. */
-function allpassesLR(n: i32): void {
-  const pk = POS + 4 * 16;
-  const ek = END + 4 * 16;
-  const sk = START + 4 * 16;
-  let l0 = load<i32>(pk, 0), r0 = load<i32>(pk, 16);
-  let l1 = load<i32>(pk, 4), r1 = load<i32>(pk, 20);
-  let l2 = load<i32>(pk, 8), r2 = load<i32>(pk, 24);
-  let l3 = load<i32>(pk, 12), r3 = load<i32>(pk, 28);
+/**
+ * The four all-passes of one channel (lines k0 … k0 + 3) in series, in place over the run's n sums
+ * at `sum`, two consecutive samples a step (see the note above combInput).
+ */
+function allpassChain(sum: i32, k0: i32, n: i32): void {
+  const pk = POS + 4 * k0;
+  const ek = END + 4 * k0;
+  const sk = START + 4 * k0;
+  let p0 = load<i32>(pk, 0);
+  let p1 = load<i32>(pk, 4);
+  let p2 = load<i32>(pk, 8);
+  let p3 = load<i32>(pk, 12);
+  const e0 = load<i32>(ek, 0);
+  const e1 = load<i32>(ek, 4);
+  const e2 = load<i32>(ek, 8);
+  const e3 = load<i32>(ek, 12);
   const g = f64x2.splat(ALLPASS_FEEDBACK);
-  let s: i32 = 0;
-  const sEnd: i32 = n * 8;
+  let s = sum;
+  const sEnd = sum + n * 8;
   while (s < sEnd) {
+    // Up to the first line end: no line wraps inside the segment.
     let m = sEnd - s;
-    m = min(m, load<i32>(ek, 0) - l0);
-    m = min(m, load<i32>(ek, 16) - r0);
-    m = min(m, load<i32>(ek, 4) - l1);
-    m = min(m, load<i32>(ek, 20) - r1);
-    m = min(m, load<i32>(ek, 8) - l2);
-    m = min(m, load<i32>(ek, 24) - r2);
-    m = min(m, load<i32>(ek, 12) - l3);
-    m = min(m, load<i32>(ek, 28) - r3);
-    const se = s + m;
-    while (s < se) {
-      let x = v128.load64_lane(SUM_L + s, f64x2.splat(0), 0);
-      x = v128.load64_lane(SUM_R + s, x, 1);
-      let b: v128;
-      let y: v128;
-      let w: v128;
-      b = v128.load64_lane(l0, f64x2.splat(0), 0);
-      b = v128.load64_lane(r0, b, 1);
-      y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l0, w, 0);
-      v128.store64_lane(r0, w, 1);
-      l0 += 8;
-      r0 += 8;
+    m = min(m, e0 - p0);
+    m = min(m, e1 - p1);
+    m = min(m, e2 - p2);
+    m = min(m, e3 - p3);
+    const pairsEnd = s + (m & ~15);
+    while (s < pairsEnd) {
+      let x = v128.load(s);
+      let b = v128.load(p0);
+      let y = f64x2.sub(b, x);
+      v128.store(p0, f64x2.add(x, f64x2.mul(b, g)));
       x = y;
-      b = v128.load64_lane(l1, f64x2.splat(0), 0);
-      b = v128.load64_lane(r1, b, 1);
+      b = v128.load(p1);
       y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l1, w, 0);
-      v128.store64_lane(r1, w, 1);
-      l1 += 8;
-      r1 += 8;
+      v128.store(p1, f64x2.add(x, f64x2.mul(b, g)));
       x = y;
-      b = v128.load64_lane(l2, f64x2.splat(0), 0);
-      b = v128.load64_lane(r2, b, 1);
+      b = v128.load(p2);
       y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l2, w, 0);
-      v128.store64_lane(r2, w, 1);
-      l2 += 8;
-      r2 += 8;
+      v128.store(p2, f64x2.add(x, f64x2.mul(b, g)));
       x = y;
-      b = v128.load64_lane(l3, f64x2.splat(0), 0);
-      b = v128.load64_lane(r3, b, 1);
+      b = v128.load(p3);
       y = f64x2.sub(b, x);
-      w = f64x2.add(x, f64x2.mul(b, g));
-      v128.store64_lane(l3, w, 0);
-      v128.store64_lane(r3, w, 1);
-      l3 += 8;
-      r3 += 8;
+      v128.store(p3, f64x2.add(x, f64x2.mul(b, g)));
+      v128.store(s, y);
+      p0 += 16;
+      p1 += 16;
+      p2 += 16;
+      p3 += 16;
+      s += 16;
+    }
+    if (m & 8) {
+      let x = load<f64>(s);
+      let b = load<f64>(p0);
+      let y = b - x;
+      store<f64>(p0, x + b * ALLPASS_FEEDBACK);
       x = y;
-      v128.store64_lane(SUM_L + s, x, 0);
-      v128.store64_lane(SUM_R + s, x, 1);
+      b = load<f64>(p1);
+      y = b - x;
+      store<f64>(p1, x + b * ALLPASS_FEEDBACK);
+      x = y;
+      b = load<f64>(p2);
+      y = b - x;
+      store<f64>(p2, x + b * ALLPASS_FEEDBACK);
+      x = y;
+      b = load<f64>(p3);
+      y = b - x;
+      store<f64>(p3, x + b * ALLPASS_FEEDBACK);
+      store<f64>(s, y);
+      p0 += 8;
+      p1 += 8;
+      p2 += 8;
+      p3 += 8;
       s += 8;
     }
-    if (l0 == load<i32>(ek, 0)) l0 = load<i32>(sk, 0);
-    if (r0 == load<i32>(ek, 16)) r0 = load<i32>(sk, 16);
-    if (l1 == load<i32>(ek, 4)) l1 = load<i32>(sk, 4);
-    if (r1 == load<i32>(ek, 20)) r1 = load<i32>(sk, 20);
-    if (l2 == load<i32>(ek, 8)) l2 = load<i32>(sk, 8);
-    if (r2 == load<i32>(ek, 24)) r2 = load<i32>(sk, 24);
-    if (l3 == load<i32>(ek, 12)) l3 = load<i32>(sk, 12);
-    if (r3 == load<i32>(ek, 28)) r3 = load<i32>(sk, 28);
+    if (p0 == e0) p0 = load<i32>(sk, 0);
+    if (p1 == e1) p1 = load<i32>(sk, 4);
+    if (p2 == e2) p2 = load<i32>(sk, 8);
+    if (p3 == e3) p3 = load<i32>(sk, 12);
   }
-  store<i32>(pk, l0, 0);
-  store<i32>(pk, r0, 16);
-  store<i32>(pk, l1, 4);
-  store<i32>(pk, r1, 20);
-  store<i32>(pk, l2, 8);
-  store<i32>(pk, r2, 24);
-  store<i32>(pk, l3, 12);
-  store<i32>(pk, r3, 28);
+  store<i32>(pk, p0, 0);
+  store<i32>(pk, p1, 4);
+  store<i32>(pk, p2, 8);
+  store<i32>(pk, p3, 12);
 }
 
 // ---- look-ahead limiter (limiter.ts's PeakLimiter.processMono, the same operations in the same
