@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
 import { noise } from '../src/audio/dsp/test-fixtures';
-import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
-import { budget, launchChromium, newContext, pcmWav, steadyReading } from './support';
+import { audioHarnessForSpec, type HarnessFile } from './harness/session';
+import { budget, pcmWav, steadyReading } from './support';
 
 // The audio engine and AudioService as the app wires them, on a test page of their own (see
 // e2e/harness/): the specs click the page's start button for the gesture and then drive the
@@ -34,49 +34,24 @@ function readFacts(): Map<string, Facts> {
   return facts;
 }
 
-let server: HarnessServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
 let facts: Map<string, Facts>;
+const harness = audioHarnessForSpec(undefined, fixture);
 
-beforeAll(async () => {
+beforeAll(() => {
   facts = readFacts();
-  await buildAudioHarness();
-  server = await serveAudioHarness();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
 });
 
 /** A fresh profile (its own IndexedDB) with the harness open; `started` clicks the start button. */
 async function openHarness(started = true): Promise<Page> {
-  context = await newContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-  expect(errors).toEqual([]);
-  if (started) await page.click('#start');
+  const page = await harness.open({ started });
   await installAudioClock(page);
   return page;
 }
 
 /** Chooses a file in the page's file input and loads it; the service's answer. */
-async function load(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<boolean> {
-  const before = await page.evaluate(() => window.harness.picked);
-  await page.setInputFiles('#pick', typeof file === 'string' ? fixture(file) : file);
-  await page.waitForFunction((old) => window.harness.picked !== null && window.harness.picked !== old, before);
-  return page.evaluate(() => window.harness.audio.loadAudioFile(window.harness.picked!));
+async function load(page: Page, file: HarnessFile): Promise<boolean> {
+  const path = await harness.pick(page, file);
+  return page.evaluate((p) => window.harness.audio.loadAudioFile(p), path);
 }
 
 const position = (page: Page) => page.evaluate(() => window.harness.audio.position);

@@ -2,12 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noise } from '../src/audio/dsp/test-fixtures';
 import { hasTool } from '../src/audio/testing/outside-tools';
-import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
-import { launchChromium, newContext } from './support';
+import { audioHarnessForSpec } from './harness/session';
 
 // The decode worker against the platform's decodeAudioData, and the read-out computed from the
 // decoded channels against the OfflineAudioContext rendering it replaced, in Chromium.
@@ -21,43 +19,10 @@ const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url)
  */
 const UNEVEN_16_BIT = 1 / 32768;
 
-let server: HarnessServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  await buildAudioHarness(OUT);
-  server = await serveAudioHarness(OUT);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function openHarness(): Promise<Page> {
-  context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-  await page.click('#start');
-  return page;
-}
-
+const harness = audioHarnessForSpec(OUT, fixture);
+const openHarness = () => harness.open();
 /** Chooses a file in the page's input; its path in the web file system. */
-async function pick(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<string> {
-  const before = await page.evaluate(() => window.harness.picked);
-  await page.setInputFiles('#pick', typeof file === 'string' ? fixture(file) : file);
-  await page.waitForFunction((old) => window.harness.picked !== null && window.harness.picked !== old, before);
-  return page.evaluate(() => window.harness.picked!);
-}
+const pick = harness.pick;
 
 describe('decoding in the worker', () => {
   it.each([

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseBuffer } from 'music-metadata';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { encodeWav, readWavLayout } from '../src/audio/dsp/wav';
 import { MASTER_LATENCY } from '../src/audio/master-chain';
 import { ffmpegDecode, ffprobe, hasTool, soxInfo } from '../src/audio/testing/outside-tools';
 import { focusedId } from './a11y-support';
-import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
-import { budget, byTestId, launchChromium, newContext, openApp, overlayAfter, type AppSession } from './support';
+import { audioHarnessForSpec, type HarnessFile } from './harness/session';
+import { budget, byTestId, openApp, overlayAfter, type AppSession } from './support';
 
 // Saving in each format: the stereo WAV against the live bus rendered offline (the audio
 // harness), and the MP3 and the stereo WAV saved through the editor's dialog from a tagged song.
@@ -26,52 +26,30 @@ const FRAME = 1152;
 const dir = mkdtempSync(join(tmpdir(), 'tempova-formats-e2e-'));
 const tools = hasTool('ffprobe') && hasTool('ffmpeg') && hasTool('sox');
 
-let server: HarnessServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
 let session: AppSession | undefined;
+const harness = audioHarnessForSpec(OUT, fixture);
 
-beforeAll(async () => {
-  await buildAudioHarness(OUT);
-  server = await serveAudioHarness(OUT);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await session?.close();
   session = undefined;
 });
 
 /** A fresh profile with the harness open and started; the page records every CSP violation. */
-async function openHarness(): Promise<Page> {
-  context = await newContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { cspViolations: string[] };
-    w.cspViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+const openHarness = () =>
+  harness.open({
+    init: () => {
+      const w = window as unknown as { cspViolations: string[] };
+      w.cspViolations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    },
   });
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-  await page.click('#start');
-  return page;
-}
 
-async function load(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<string> {
-  const before = await page.evaluate(() => window.harness.picked);
-  await page.setInputFiles('#pick', typeof file === 'string' ? fixture(file) : file);
-  await page.waitForFunction((old) => window.harness.picked !== null && window.harness.picked !== old, before);
-  expect(await page.evaluate(() => window.harness.audio.loadAudioFile(window.harness.picked!))).toBe(true);
-  return (await page.evaluate(() => window.harness.picked))!;
+async function load(page: Page, file: HarnessFile): Promise<string> {
+  const path = await harness.pick(page, file);
+  expect(await page.evaluate((p) => window.harness.audio.loadAudioFile(p), path)).toBe(true);
+  return path;
 }
 
 /** A stored file's bytes, brought over as base64. */

@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { decodeWav } from '../src/audio/dsp/wav';
-import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
-import { launchChromium, newContext, pcmWav } from './support';
+import { audioHarnessForSpec } from './harness/session';
+import { pcmWav } from './support';
 
 // Keep pitch live, through the audio harness (the app's AudioService on the Web Audio engine):
 // the service's switch moves the master bus's pitch shift, and the pitch of what the bus plays
@@ -11,25 +11,7 @@ import { launchChromium, newContext, pcmWav } from './support';
 
 const OUT = fileURLToPath(new URL('./.artifacts/keep-pitch-harness', import.meta.url));
 
-let server: HarnessServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  await buildAudioHarness(OUT);
-  server = await serveAudioHarness(OUT);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const harness = audioHarnessForSpec(OUT);
 
 interface BusState {
   params: { pitchShiftOn: boolean; pitchShift: number; bypass: boolean };
@@ -48,16 +30,9 @@ declare global {
   }
 }
 
+/** The harness, started, with the audio clock and the output's frequency probe installed. */
 async function openHarness(): Promise<Page> {
-  context = await newContext(browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => window.harness !== undefined);
-  await page.evaluate(() => window.harness.ready);
-  expect(errors).toEqual([]);
-  await page.click('#start');
+  const page = await harness.open();
   await page.evaluate(() => {
     const ctx = () => window.harness.engine.context!;
     window.audioClock = (seconds) =>
