@@ -4,14 +4,14 @@
  * onto exactly n frames, sample for sample, but a piece at a time and without a whole-track
  * rendering (whose result arrives on the page in one task, and whose buffer is the whole read-out).
  *
- * The node, as Chromium renders it (the Web Audio specification leaves the interpolation open):
+ * The node, as Chromium renders it (the W3C Web Audio API leaves the interpolation open):
  * the rate per output frame is playbackRate (a float AudioParam) × buffer rate ÷ context rate, in
  * double; the read position starts at 0 and adds the rate per frame, in double; a position that is
  * not whole interpolates linearly in double between the frame below and the next one, rounded
  * once to float; past the last frame the line through the last two frames goes on (a buffer of
  * one frame holds it); from the first position at or past the end, silence.
  * Then the destination mixes the node's channels into its own with the 'speakers' rules: each term
- * is a float multiply-add into a sum that starts at 0, in the order of the specification's formulas.
+ * is a float multiply-add into a sum that starts at 0, in the order of the W3C Web Audio API's mixing formulas.
  *
  * One difference: Chromium's audio thread flushes subnormal floats (below 2^−126, about 1.2e−38)
  * to zero, and this code does not; such a sample is 0 in any 16-bit file either way.
@@ -32,7 +32,7 @@ type Term = readonly [channel: number, scale: number];
 const SQRT_HALF = Math.fround(Math.SQRT1_2);
 
 /**
- * The 'speakers' mix of `from` channels into `to` (1 or 2): the specification's up- and down-mix
+ * The 'speakers' mix of `from` channels into `to` (1 or 2): the W3C Web Audio API's up- and down-mix
  * formulas for mono, stereo, quad and 5.1 (channel order L, R, C, LFE, SL, SR), and for other
  * counts the 'discrete' rule (the first channels as they are, the rest dropped).
  */
