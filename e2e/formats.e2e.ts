@@ -6,6 +6,7 @@ import { parseBuffer } from 'music-metadata';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, readWavLayout } from '../src/audio/dsp/wav';
+import { MASTER_LATENCY } from '../src/audio/master-chain';
 import { ffmpegDecode, ffprobe, hasTool, soxInfo } from '../src/audio/testing/outside-tools';
 import { focusedId } from './a11y-support';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from './harness/build';
@@ -109,14 +110,21 @@ describe('stereo and MP3 saves in Chromium (audio harness)', () => {
     const right = Float32Array.from({ length: n }, (_, i) => (i < lead ? 0 : 0.3 * Math.sin((2 * Math.PI * 1250 * i) / RATE) + 0.2 * ((i * 7919) % 13 > 6 ? 1 : -1)));
     const path = await load(page, { name: 'pair.wav', mimeType: 'audio/wav', buffer: Buffer.from(encodeWav([left, right])) });
     const result = await page.evaluate(
-      async ({ path, n }) => {
+      async ({ path, n, latency }) => {
         const { audio, engine } = window.harness;
         audio.setBassBoost(6);
         audio.setReverb(20);
         if (!(await audio.applyAndSave('live pair', undefined, 'wav-stereo'))) return null;
         const saved = window.harness.readWav((await window.harness.stored(audio.lastSavedPath!))!)!.channels;
         const [l, r] = await engine.readStereo(path, n);
-        const live = await window.harness.renderLive(l, r, engine.getMaster());
+        // The bus plays everything the limiter's look-ahead late, limiter on or off; the save drops
+        // that delay. The live render runs on past the end by as much, and is read that much later.
+        const padded = (x: Float32Array) => {
+          const y = new Float32Array(n + latency);
+          y.set(x);
+          return y;
+        };
+        const live = (await window.harness.renderLive(padded(l), padded(r), engine.getMaster())).map((x) => x.subarray(latency));
         const pcm16 = (x: number) => {
           const v = Math.min(1, Math.max(-1, x)) * 32767;
           const q = Math.floor(v + 0.5);
@@ -131,7 +139,7 @@ describe('stereo and MP3 saves in Chromium (audio harness)', () => {
         for (let i = 0; i < n; i++) wet = Math.max(wet, Math.abs(live[0][i] - l[i]));
         return { frames: saved[0].length, steps, wet, path: audio.lastSavedPath };
       },
-      { path, n },
+      { path, n, latency: MASTER_LATENCY },
     );
     expect(result).not.toBeNull();
     expect(result!.path).toBe(`${EXPORT_FOLDER}/live pair.wav`);
