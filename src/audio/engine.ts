@@ -90,6 +90,12 @@ export interface AudioEngine {
    */
   setMaster(change: Partial<MasterParams>): void;
   /**
+   * Hears it each time the bus's pitch shift (keep pitch) is switched on and cannot run on this
+   * device, its WebAssembly not loading: `reason` says why. The bus goes on tape-style meanwhile;
+   * the next switch-on tries again. Returns the unsubscribe.
+   */
+  onPitchUnavailable(listener: (reason: string) => void): () => void;
+  /**
    * Hold to compare: switches `voice` and the master bus together, at one moment of the audio,
    * between the edited sound and the untouched one. With `original` the voice runs at speed 1 and
    * the bus bypasses every effect (`bypass` on); without, the voice's own speed and the effects

@@ -45,6 +45,12 @@ export class FakeAudioEngine implements AudioEngine {
   readonly calls: RecordedCall[] = [];
   /** Operations that fail until removed from the set. */
   readonly failOn = new Set<EngineOp>();
+  /**
+   * While set, the bus's pitch shift cannot run: each switch-on of `pitchShiftOn` is answered, a
+   * task later as the worklet's post is, with this reason to every `onPitchUnavailable` listener.
+   */
+  pitchUnavailable: string | null = null;
+  private readonly pitchListeners = new Set<(reason: string) => void>();
   private master: MasterParams = { ...NEUTRAL_MASTER };
   private up = false;
   private lastSource = 0;
@@ -204,7 +210,20 @@ export class FakeAudioEngine implements AudioEngine {
   setMaster(change: Partial<MasterParams>): void {
     this.record('setMaster', [{ ...change }]);
     this.requireUp();
+    const wasOn = this.master.pitchShiftOn;
     this.master = { ...this.master, ...checkMaster(change) };
+    const reason = this.pitchUnavailable;
+    if (reason !== null && this.master.pitchShiftOn && !wasOn) {
+      setTimeout(() => {
+        for (const listener of [...this.pitchListeners]) listener(reason);
+      }, 0);
+    }
+  }
+
+  onPitchUnavailable(listener: (reason: string) => void): () => void {
+    this.record('onPitchUnavailable', []);
+    this.pitchListeners.add(listener);
+    return () => this.pitchListeners.delete(listener);
   }
 
   setCompare(voice: VoiceHandle, original: boolean, fadeSeconds: number): void {

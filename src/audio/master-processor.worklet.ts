@@ -5,7 +5,7 @@
 // First: the stretch library registers against stand-ins, which are gone again before the class below.
 import { createWorkletStretch } from './stretch-in-worklet';
 import { MasterChain } from './master-chain';
-import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
+import { MASTER_PROCESSOR, type MasterMessage, type MasterPost, type MasterReply } from './master-protocol';
 import { PitchShifter } from './pitch-shifter';
 
 // The AudioWorkletGlobalScope is not part of TypeScript's DOM library.
@@ -28,7 +28,10 @@ class MasterProcessor extends AudioWorkletProcessor {
   private silence = new Float32Array(128);
   /** Changes not applied yet, in the order sent: the first waits for its frame, the rest for it. */
   private readonly waiting: ParamsMessage[] = [];
-  /** The pitch shifter's WebAssembly is compiled the first time keep pitch is asked for, not before. */
+  /**
+   * The pitch shifter's WebAssembly is compiled the first time keep pitch is asked for, not before;
+   * after a failure the next switch-on tries again.
+   */
   private pitchLoad: 'idle' | 'loading' | 'failed' = 'idle';
 
   constructor() {
@@ -67,21 +70,27 @@ class MasterProcessor extends AudioWorkletProcessor {
         pitchFactor: this.chain.pitchFactor,
         pitchReady: this.chain.pitchReady,
       };
-      this.port.postMessage(reply);
+      this.post(reply);
     }
   }
 
+  private post(m: MasterPost): void {
+    this.port.postMessage(m);
+  }
+
   private apply(m: ParamsMessage): void {
+    const wasOn = this.chain.current.pitchShiftOn;
     this.chain.update(m.params, m.bypassFade);
-    if (this.chain.pitchWanted && this.pitchLoad === 'idle') {
+    if (!this.chain.pitchWanted) return;
+    if (this.pitchLoad === 'idle' || (this.pitchLoad === 'failed' && !wasOn)) {
       this.pitchLoad = 'loading';
       // Until it is up the bus plays tape-style; the controls as they are then apply to it.
-      createWorkletStretch(2, sampleRate).then(
-        (wasm) => this.chain.attachPitch(new PitchShifter(wasm, 2, sampleRate)),
-        () => {
+      createWorkletStretch(2, sampleRate)
+        .then((wasm) => this.chain.attachPitch(new PitchShifter(wasm, 2, sampleRate)))
+        .catch((e: unknown) => {
           this.pitchLoad = 'failed';
-        },
-      );
+          this.post({ type: 'pitch-unavailable', reason: e instanceof Error ? e.message : String(e) });
+        });
     }
   }
 }

@@ -31,3 +31,15 @@ export interface MasterReply {
   /** Quanta the chain silenced because an effect went non-finite (each time that effect was reset). */
   recoveries: number;
 }
+
+/**
+ * Sent unasked when keep pitch is switched on and the pitch shifter's WebAssembly cannot be made on
+ * this device (each time it is switched on: every switch-on tries again). The bus goes on tape-style.
+ */
+export interface PitchUnavailable {
+  type: 'pitch-unavailable';
+  reason: string;
+}
+
+/** Everything the processor posts. */
+export type MasterPost = MasterReply | PitchUnavailable;

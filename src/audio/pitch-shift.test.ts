@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { renderWav, pitchStageFor } from './export-render';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { InThreadExportRunner, renderWav, pitchStageFor } from './export-render';
 import { renderChain, type ChainSettings } from './dsp/chain';
 import { resampleLinear } from './dsp/resample';
 import { ChainStream } from './dsp/stream';
@@ -7,6 +7,7 @@ import { RATE, sine, swellingNoise } from './dsp/test-fixtures';
 import { encodeWav16 } from './dsp/wav';
 import { renderExport } from './export-formats';
 import { AlignedPitchShift, createPitchShifter, keepPitchFactor, pitchShiftBlocks } from './pitch-shift';
+import { StretchUnavailableError } from './stretch-wasm';
 
 const cents = (hz: number, ref: number): number => 1200 * Math.log2(hz / ref);
 
@@ -204,5 +205,37 @@ describe('pitchShiftBlocks (the stage for a stereo save)', () => {
     const shifter = await createPitchShifter(1);
     expect(() => shifter.setFactor(0)).toThrow(/factor 0/);
     expect(() => new AlignedPitchShift(shifter).finish([new Float32Array(8)], 8)).not.toThrow();
+  });
+});
+
+describe('when the library’s WebAssembly cannot be made here', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  const streamOf = (x: Float32Array) => {
+    let given = false;
+    return { length: x.length, next: async () => (given ? null : ((given = true), x)) };
+  };
+
+  // Left to itself the library never says 'ready' after a failed instantiation: each of these hung
+  // for ever, and with it a keep-pitch save's overlay.
+  it.each([
+    ['an instantiation that rejects (a policy without wasm-unsafe-eval, no memory)', () => vi.spyOn(WebAssembly, 'instantiate').mockRejectedValue(new WebAssembly.CompileError('refused'))],
+    ['an instantiation that throws', () => vi.spyOn(WebAssembly, 'instantiate').mockImplementation(() => { throw new RangeError('out of memory'); })],
+    ['no WebAssembly at all', () => vi.stubGlobal('WebAssembly', undefined)],
+  ])('%s: the shifter, the block save and the streamed save reject with a clear reason', async (_case, breakIt) => {
+    const real = WebAssembly.instantiate;
+    breakIt();
+    await expect(createPitchShifter(2)).rejects.toThrow(StretchUnavailableError);
+    const runner = new InThreadExportRunner();
+    await expect(runner.render(sine(RATE, 440, 0.5), keep(1.25))).rejects.toThrow(/time stretch: .*(did not load|no WebAssembly)/);
+    await expect(runner.renderStream(streamOf(sine(RATE, 440, 0.5)), keep(1.25))).rejects.toThrow(StretchUnavailableError);
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    // Nothing is left patched, and the next load is made as ever.
+    expect(WebAssembly.instantiate).toBe(real);
+    expect((await createPitchShifter(1)).latency).toBeGreaterThan(0);
   });
 });

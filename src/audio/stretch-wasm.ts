@@ -36,13 +36,14 @@ interface StandInProcessor {
 export type StretchProcessorClass = new (options: object) => StandInProcessor;
 
 /** Who hears the next processor's 'ready' (its WebAssembly is up); processors are made one at a time. */
-const readyHooks: Array<() => void> = [];
+let readyHook: (() => void) | null = null;
 
 class StandInWorkletProcessor {
   readonly port: { postMessage(message: unknown[]): void; onmessage: unknown };
 
   constructor() {
-    const ready = readyHooks.shift();
+    const ready = readyHook;
+    readyHook = null;
     this.port = {
       postMessage: (message: unknown[]) => {
         if (message[0] === 'ready') ready?.();
@@ -78,17 +79,68 @@ export function installStandIns(): { restore(): StretchProcessorClass | undefine
   };
 }
 
-/** A fresh WebAssembly instance from the captured processor class, at the library's default preset. */
-export async function instanceOf(Processor: StretchProcessorClass, channels: number, sampleRate: number): Promise<StretchWasm> {
+/**
+ * The library's WebAssembly could not be made here: no WebAssembly at all, a Content-Security-Policy
+ * without 'wasm-unsafe-eval', or no memory for a new instance. Keep pitch is then not available.
+ */
+export class StretchUnavailableError extends Error {
+  override readonly name = 'StretchUnavailableError';
+}
+
+/** Instances are made one after another, so a failed instantiation is the one load it belongs to. */
+let loads: Promise<unknown> = Promise.resolve();
+
+/**
+ * A fresh WebAssembly instance from the captured processor class, at the library's default preset.
+ * Rejects with a `StretchUnavailableError` when the WebAssembly cannot be made.
+ */
+export function instanceOf(Processor: StretchProcessorClass, channels: number, sampleRate: number): Promise<StretchWasm> {
+  const made = loads.then(() => makeInstance(Processor, channels, sampleRate));
+  loads = made.catch(() => undefined);
+  return made;
+}
+
+async function makeInstance(Processor: StretchProcessorClass, channels: number, sampleRate: number): Promise<StretchWasm> {
   const scope = globalThis as Record<string, unknown>;
+  const wasmApi = scope.WebAssembly as typeof WebAssembly | undefined;
+  if (typeof wasmApi?.instantiate !== 'function') throw new StretchUnavailableError('time stretch: this platform has no WebAssembly');
   // The processor's constructor reads these worklet globals (a worklet has them already).
   scope.sampleRate ??= sampleRate;
   scope.currentTime ??= 0;
-  const ready = new Promise<void>((resolve) => readyHooks.push(resolve));
-  const processor = new Processor({ numberOfOutputs: 1, outputChannelCount: [channels] });
-  await ready;
+  // The processor's constructor starts the library's instantiation and never hears its failure (it
+  // leaves the promise unhandled and never says 'ready'), so its `WebAssembly.instantiate` call is
+  // watched instead: on a failure the load rejects, and the library's chain is left pending rather
+  // than aborting into an unhandled rejection. Nothing else instantiates WebAssembly asynchronously
+  // while a load runs here (our kernels compile synchronously, LAME loads after the pitch stage).
+  const original = wasmApi.instantiate;
+  let fail: (e: unknown) => void = () => undefined;
+  const watched = ((...args: Parameters<typeof WebAssembly.instantiate>) => {
+    if (wasmApi.instantiate === watched) wasmApi.instantiate = original;
+    // A throw as well as a rejection is a failure the load hears.
+    return new Promise<unknown>((resolve) => resolve(Reflect.apply(original, wasmApi, args))).then(
+      (result) => result,
+      (e: unknown) => {
+        fail(e);
+        return new Promise<never>(() => undefined);
+      },
+    );
+  }) as typeof WebAssembly.instantiate;
+  const ready = new Promise<void>((resolve, reject) => {
+    readyHook = resolve;
+    fail = (e) => reject(new StretchUnavailableError(`time stretch: its WebAssembly did not load (${e instanceof Error ? e.message : String(e)})`, { cause: e }));
+  });
+  wasmApi.instantiate = watched;
+  let processor: StandInProcessor;
+  try {
+    processor = new Processor({ numberOfOutputs: 1, outputChannelCount: [channels] });
+    await ready;
+  } finally {
+    if (wasmApi.instantiate === watched) wasmApi.instantiate = original;
+    // A constructor that threw before its stand-in took the hook leaves it for no one.
+    readyHook = null;
+  }
   const wasm = processor.wasmModule;
-  if (!wasm) throw new Error('time stretch: the library came up without its WebAssembly');
+  if (!wasm) throw new StretchUnavailableError('time stretch: the library came up without its WebAssembly');
   wasm._presetDefault(channels, sampleRate);
   return wasm;
 }

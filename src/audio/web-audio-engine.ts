@@ -5,7 +5,7 @@ import { headerDurationSeconds } from '../utils/audio-tags';
 import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SampleStream, type SourceHandle, type VoiceHandle } from './engine';
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
-import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from './master-protocol';
+import { MASTER_PROCESSOR, type MasterMessage, type MasterPost, type MasterReply } from './master-protocol';
 import { decodeWavSource } from './wav-source';
 import { READ_OUT_SLICE, ReadOut, readOutWhole, yieldToPage } from './read-out';
 import { DECODE_SLAB_FRAMES } from './decode-protocol';
@@ -93,6 +93,11 @@ export class WebAudioEngine implements AudioEngine {
   private readonly files: FilesPort;
   private readonly gestureTarget: EventTarget | undefined;
   private readonly onGesture = () => this.wake();
+  private readonly pitchListeners = new Set<(reason: string) => void>();
+  private readonly onMasterPost = (e: MessageEvent<MasterPost>) => {
+    if (e.data.type !== 'pitch-unavailable') return;
+    for (const listener of [...this.pitchListeners]) listener(e.data.reason);
+  };
 
   constructor(options: WebAudioEngineOptions) {
     this.files = options.files;
@@ -129,6 +134,8 @@ export class WebAudioEngine implements AudioEngine {
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
       });
+      master.port.addEventListener('message', this.onMasterPost);
+      master.port.start();
       const bus = ctx.createGain();
       bus.connect(master).connect(ctx.destination);
       this.ctx = ctx;
@@ -154,6 +161,7 @@ export class WebAudioEngine implements AudioEngine {
     const ctx = this.ctx;
     this.ctx = null;
     this.bus = null;
+    this.master?.port.removeEventListener('message', this.onMasterPost);
     this.master = null;
     if (ctx) await ctx.close();
   }
@@ -306,6 +314,11 @@ export class WebAudioEngine implements AudioEngine {
     const checked = { ...checkMaster(change) };
     this.masterParams = { ...this.masterParams, ...checked };
     this.post({ type: 'params', params: checked });
+  }
+
+  onPitchUnavailable(listener: (reason: string) => void): () => void {
+    this.pitchListeners.add(listener);
+    return () => this.pitchListeners.delete(listener);
   }
 
   setCompare(handle: VoiceHandle, original: boolean, fadeSeconds: number): void {

@@ -31,6 +31,11 @@ export interface AudioServiceApi {
   setKeepPitch(on: boolean): void;
   readonly keepPitch: boolean;
   /**
+   * Hears it when keep pitch is on and cannot run on this device (its WebAssembly does not load):
+   * the service has switched it off by then. Returns the unsubscribe.
+   */
+  onKeepPitchUnavailable(listener: () => void): () => void;
+  /**
    * "Prevent clipping": on, the look-ahead limiter ends the chain live and in saved files; off,
    * the plain clamp. Remembered; on until turned off.
    */

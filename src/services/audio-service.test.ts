@@ -366,6 +366,49 @@ describe('live effects', () => {
     expect(master().pitchShiftOn).toBe(false);
   });
 
+  it('keep pitch the bus cannot run: the service switches it off and tells its listeners, once for each switch-on', async () => {
+    engine.pitchUnavailable = 'time stretch: its WebAssembly did not load (refused)';
+    const told: boolean[] = [];
+    const off = audio.onKeepPitchUnavailable(() => told.push(audio.keepPitch));
+    await loadAndPlay(A);
+    audio.setSpeed(1.25);
+    audio.setKeepPitch(true);
+    // The engine answers a task later, as the worklet does; till then the switch is on.
+    expect(audio.keepPitch).toBe(true);
+    await vi.waitFor(() => expect(told).toEqual([false]), { timeout: budget.unitPoll });
+    expect(master()).toMatchObject({ pitchShiftOn: false, pitchShift: 1 });
+    // What plays is tape-style, and so is the save.
+    const saving = vi.spyOn(InThreadExportRunner.prototype, 'render');
+    expect(await audio.applyAndSave('tape')).toBe(true);
+    expect(saving.mock.calls[0][1]).not.toHaveProperty('keepPitch');
+    audio.setKeepPitch(true);
+    await vi.waitFor(() => expect(told).toEqual([false, false]), { timeout: budget.unitPoll });
+    // Switched off before the answer: nothing to tell (a task queued after the fake's answer runs after it).
+    audio.setKeepPitch(true);
+    audio.setKeepPitch(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toHaveLength(2);
+    off();
+    audio.setKeepPitch(true);
+    await vi.waitFor(() => expect(audio.keepPitch).toBe(false), { timeout: budget.unitPoll });
+    expect(told).toHaveLength(2);
+  });
+
+  it('a keep-pitch save whose pitch stage cannot load fails as a save, and the same save goes through once it loads', async () => {
+    const refusing = vi.spyOn(WebAssembly, 'instantiate').mockRejectedValue(new WebAssembly.CompileError('refused'));
+    try {
+      await loadAndPlay(A);
+      audio.setSpeed(0.8);
+      audio.setKeepPitch(true);
+      expect(await audio.applyAndSave('kept')).toBe(false);
+      expect(audio.lastSavedPath).toBeNull();
+    } finally {
+      refusing.mockRestore();
+    }
+    expect(await audio.applyAndSave('kept')).toBe(true);
+    expect(audio.lastSavedPath).toMatch(/kept\.wav$/);
+  });
+
   it('settings before any load are only stored', async () => {
     audio.setReverb(20);
     audio.setBassBoost(4);

@@ -103,6 +103,7 @@ export class AudioService implements AudioServiceApi {
   #effects: EffectSettings = DEFAULT_EFFECTS;
   /** Speed moves the tempo only: the bus shifts the pitch back by 1 ÷ speed, and the save does the same. */
   #keepPitch = false;
+  readonly #keepPitchLost = new Set<() => void>();
   #preventClipping = true;
   #storageAsked = false;
   #isInitialized = false;
@@ -124,6 +125,7 @@ export class AudioService implements AudioServiceApi {
     this.#exportRunner = config.exportRunner;
     this.#sleep = config.sleep ?? realSleep;
     this.#focus = config.focus ?? AudioFocus.instance;
+    this.#engine.onPitchUnavailable(() => this.#pitchUnavailable());
   }
 
   /** Brings the engine up once; an engine failure rejects and a later call tries again. */
@@ -358,6 +360,22 @@ export class AudioService implements AudioServiceApi {
 
   get keepPitch(): boolean {
     return this.#keepPitch;
+  }
+
+  /** Hears it when keep pitch cannot run on this device; by then it is off again. Returns the unsubscribe. */
+  onKeepPitchUnavailable(listener: () => void): () => void {
+    this.#keepPitchLost.add(listener);
+    return () => this.#keepPitchLost.delete(listener);
+  }
+
+  /**
+   * The bus cannot shift the pitch here, so what plays is tape-style: the switch goes off (a save
+   * then renders what is heard) and the editor is told. Switched off meanwhile, nothing is lost.
+   */
+  #pitchUnavailable(): void {
+    if (!this.#keepPitch) return;
+    this.setKeepPitch(false);
+    for (const listener of [...this.#keepPitchLost]) listener();
   }
 
   #applyPitch(): void {

@@ -42,7 +42,7 @@ intro_title_1 intro_desc_1 intro_example intro_original intro_slowed intro_zinno
 track_too_long hold_original intro_next intro_previous play pause skip_back_10 skip_forward_10 seek_label time_of page_of change_language
 sheet_handle dismiss open_track storage_used update_available reload audio_permission_denied channels_mono channels_stereo
 track_details_label track_duration_label keep_pitch save_format save_format_wav_mono save_format_wav_stereo save_format_mp3
-prevent_clipping prevent_clipping_hint`.split(/\s+/);
+prevent_clipping prevent_clipping_hint keep_pitch_unavailable`.split(/\s+/);
 
 const CATEGORY_ORDER = ['zero', 'one', 'two', 'few', 'many', 'other'];
 const pluralBase = (key: string): string | null => {

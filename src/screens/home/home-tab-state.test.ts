@@ -24,6 +24,7 @@ const S = 1_000_000;
 const CATALOGUE_DE = {
   open_failed: 'Diese Datei lässt sich nicht öffnen.',
   track_too_long: 'Höchstens {minutes} Minuten.',
+  keep_pitch_unavailable: 'Tonhöhe beibehalten geht auf diesem Gerät nicht.',
 };
 const TRACK_LENGTH = 125 * S;
 
@@ -558,6 +559,24 @@ describe('effect sliders', () => {
       ['bassBoost', 3],
       ['volume', 0.2],
     ]);
+  });
+
+  it('keep pitch this device cannot run: the switch goes back off and the toast says so, in the language chosen', async () => {
+    await LocaleService.instance.setLocale('de');
+    await pickAndLoad();
+    engine.pitchUnavailable = 'time stretch: this platform has no WebAssembly';
+    state.onEffectChanged('speed', 1.25);
+    state.setKeepPitch(true);
+    expect(state.keepPitch).toBe(true);
+    const version = state.getVersion();
+    await settle();
+    expect(state.keepPitch).toBe(false);
+    expect(state.getVersion()).toBeGreaterThan(version);
+    expect(state.loadError).toEqual({ key: 'keep_pitch_unavailable' });
+    expect(state.loadErrorText).toBe(CATALOGUE_DE.keep_pitch_unavailable);
+    expect(engine.getMaster().pitchShiftOn).toBe(false);
+    // The track plays on, tape-style.
+    expect([state.isPlaying, engine.voices.get(currentVoice())!.speed]).toEqual([true, 1.25]);
   });
 
   it('loading a track leaves the values as they are', async () => {

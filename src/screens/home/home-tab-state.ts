@@ -127,8 +127,8 @@ export function freeName(base: string, saved: SavedNames, fileFor: (name: string
 const withoutExtension = (fileName: string) => fileName.replace(/\.[^.]+$/, '');
 
 /**
- * Why the last pick did not load, told once in a toast: a catalogue key and the values of its
- * placeholders (a number is written in the language's digits).
+ * What the toast tells once, as a catalogue key and the values of its placeholders (a number is
+ * written in the language's digits): why the last pick did not load, or that keep pitch cannot run.
  */
 export interface LoadError {
   key: string;
@@ -206,6 +206,7 @@ export class HomeTabState extends ScreenState {
     this.contentFade = new Tween(this.fadeController, 0, 1, interval(0.3, 1.0, Curves.easeOut));
     this.fadeController.forward();
     this.add(this.platform.shareInbox.onShared(this.onAudioShared));
+    this.add(this.audioService.onKeepPitchUnavailable(this.onKeepPitchUnavailable));
     // In a task of its own: making the audio context takes about 40 ms of the main thread (160 ms
     // on a slow phone), which would otherwise add to the task that draws the tab for the first time.
     const startAudio = setTimeout(() => {
@@ -515,6 +516,14 @@ export class HomeTabState extends ScreenState {
   setKeepPitch(on: boolean): void {
     this.setState(() => this.audioService.setKeepPitch(on));
   }
+
+  /** The service switched keep pitch off again: the switch shows it, and the toast says why. */
+  private onKeepPitchUnavailable = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.loadError = { key: 'keep_pitch_unavailable' };
+    });
+  };
 
   /** Every value a slider reports while dragged or tapped: stored, then handed to the engine at once. */
   onEffectChanged(key: EffectKey, raw: number): void {

@@ -576,7 +576,7 @@ function useLastShown<T>(value: T | null): T | null {
   return value ?? last.current;
 }
 
-/** Why a picked file did not load; the pick box under it stays as it was. */
+/** Why a picked file did not load (the pick box under it stays as it was), or that keep pitch cannot run here. */
 function LoadErrorToast({ state, tr }: { state: HomeTabState; tr: Tr }) {
   const message = useLastShown(state.loadErrorText);
   // The end of a toast's exit can come after the next file has already failed: that one stays.
