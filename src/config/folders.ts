@@ -5,10 +5,5 @@
 export const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
 export const FALLBACK_FOLDER = '/storage/emulated/0/Download';
 
-/**
- * Extensions of the files the library lists from these folders (the export folder exactly, Download
- * in any case). Saves write only .wav and .mp3; the others are files people put there themselves.
- * Ogg is among them because the editor opens it, and the library's player (the web view's own
- * decoder) and its details (music-metadata) read it as they read FLAC.
- */
-export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
+/** Extensions of the files the library lists from these folders (the export folder exactly, Download in any case). */
+export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.flac'];

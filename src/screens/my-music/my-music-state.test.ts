@@ -34,11 +34,6 @@ describe('scan of the two folders', () => {
     f.put(`${EXP}/a.m4a`, 'x', NOW - 6 * MIN);
     f.put(`${EXP}/b.aac`, 'x', NOW - 10 * MIN);
     f.put(`${DL}/c.flac`, 'x', NOW - 7 * MIN);
-    // Ogg, which the editor opens: exact in the export folder, any case in Download.
-    f.put(`${EXP}/d.ogg`, 'x', NOW - 8 * MIN);
-    f.put(`${EXP}/e.OGG`, 'x', NOW - 8 * MIN);
-    f.put(`${DL}/Voice.Ogg`, 'x', NOW - 9 * MIN);
-    f.put(`${DL}/clip.ogv`, 'x', NOW - 9 * MIN);
     await mounted(state);
     expect(paths(state)).toEqual([
       `${DL}/Song.FLAC`,
@@ -47,8 +42,6 @@ describe('scan of the two folders', () => {
       `${EXP}/same.wav`,
       `${EXP}/a.m4a`,
       `${DL}/c.flac`,
-      `${EXP}/d.ogg`,
-      `${DL}/Voice.Ogg`,
       `${EXP}/b.aac`,
     ]);
   });
