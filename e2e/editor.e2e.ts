@@ -143,6 +143,8 @@ describe('editor tab', () => {
     await drag(page, 'range-speed', 0.375, 0.75);
     const speedChip = await text(page, 'chip-speed');
     expect(speedChip).toMatch(/^1\.[23]\dx$/);
+    // The drag writes the chip and the knob's value text itself, and the card's draw on release agrees.
+    expect(await page.evaluate(() => document.querySelector('[data-testid="range-speed"]')!.shadowRoot!.querySelector('[role="slider"]')!.getAttribute('aria-valuetext'))).toBe(speedChip);
     const rates = (await audioLog(page)).rates.slice(ratesBefore);
     expect(new Set(rates).size).toBeGreaterThanOrEqual(3);
     expect(rates.at(-1)).toBeCloseTo(parseFloat(speedChip), 6);

@@ -18,7 +18,7 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
@@ -417,21 +417,38 @@ function PickBox({ state }: { state: HomeTabState }) {
 
 // ---- sliders and buttons ---------------------------------------------------------------------
 
-/** A slider card watching its own effect's value: a drag redraws this card and nothing else. */
+/**
+ * A slider card watching its own effect's value: a key press or tap redraws this card and nothing
+ * else. While a finger holds the knob the card is not drawn again at all: each move hands its value
+ * to the engine at once and writes the chip's text and the knob's value text straight into the
+ * page in the same task (Ionic has already moved the knob), and React draws the card once, on
+ * release. A phone at a quarter of desktop speed spends a frame's time on Ionic's drag alone, so a
+ * React draw per move made the chip skip moves.
+ */
 function WatchedSlider({ state, slider: s, label, dir, children }: { state: HomeTabState; slider: EffectSlider; label: string; dir: 'ltr' | 'rtl'; children?: ReactNode }) {
-  const value = useWatch(state, (st) => st.effectValue(s.key));
+  const held = useRef(false);
+  const [, catchUp] = useReducer((n: number) => n + 1, 0);
+  // Only a trigger: the value drawn is read from the state below, so a draw that comes during a hold
+  // (a language change) gives the range the value it holds, not one from before the drag.
+  useWatch(state, (st) => st.effectValue(s.key), (a, b) => held.current || Object.is(a, b));
+  const value = state.effectValue(s.key);
   return (
     <Slider
       sliderKey={s.key}
       icon={EFFECT_ICONS[s.key]}
       label={label}
       valueText={chipText(s.key, value)}
+      liveText={() => chipText(s.key, state.effectValue(s.key))}
       min={s.min}
       max={s.max}
       divisions={s.divisions}
       pageSteps={PAGE_STEPS[s.key]}
       value={value}
       dir={dir}
+      onHold={(on) => {
+        held.current = on;
+        if (!on) catchUp();
+      }}
       onChanged={(v) => {
         // Ionic also reports values set from here; only what differs from the field is the user's.
         if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
@@ -449,6 +466,8 @@ interface SliderProps {
   label: string;
   /** The value chip's text. */
   valueText: string;
+  /** The chip's text for the value in effect now, written straight into the page while the knob is held. */
+  liveText(): string;
   min: number;
   max: number;
   /** Steps between min and max; the range snaps to them. */
@@ -457,6 +476,8 @@ interface SliderProps {
   pageSteps: number;
   value: number;
   dir: 'ltr' | 'rtl';
+  /** A finger takes the knob (true) or lets it go (false). */
+  onHold(held: boolean): void;
   /** Every value the range reports while dragged or tapped. */
   onChanged: (value: number) => void;
   /** What the card shows under its range (the speed card's keep-pitch switch). */
@@ -464,7 +485,18 @@ interface SliderProps {
 }
 
 /** One effect's card: icon, label and value chip over a snapping range. */
-function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, pageSteps, value, dir, onChanged, children }: SliderProps) {
+function Slider({ sliderKey: key, icon, label, valueText, liveText, min, max, divisions, pageSteps, value, dir, onHold, onChanged, children }: SliderProps) {
+  const chip = useRef<HTMLSpanElement>(null);
+  const held = useRef(false);
+  const hold = (on: boolean) => {
+    held.current = on;
+    onHold(on);
+  };
+  // A write during a hold can be left behind by a draw that did not change React's text: the chip
+  // always ends up showing what was drawn last.
+  useLayoutEffect(() => {
+    if (chip.current && chip.current.textContent !== valueText) chip.current.textContent = valueText;
+  });
   return (
     <div className="home-card home-slider" data-testid={`slider-${key}`}>
       <div className="home-slider-row">
@@ -472,7 +504,7 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, p
         <span className="home-slider-label" data-testid={`label-${key}`}>
           {label}
         </span>
-        <span className="home-chip" dir="ltr" data-testid={`chip-${key}`}>
+        <span ref={chip} className="home-chip" dir="ltr" data-testid={`chip-${key}`}>
           {valueText}
         </span>
       </div>
@@ -492,8 +524,15 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, p
         snaps
         ticks={false}
         value={value}
+        onIonKnobMoveStart={() => hold(true)}
+        onIonKnobMoveEnd={() => hold(false)}
         onIonInput={(e) => {
-          if (typeof e.detail.value === 'number') onChanged(e.detail.value);
+          if (typeof e.detail.value !== 'number') return;
+          onChanged(e.detail.value);
+          if (!held.current) return;
+          const text = liveText();
+          if (chip.current && chip.current.textContent !== text) chip.current.textContent = text;
+          (e.target as HTMLElement).shadowRoot?.querySelector('[role="slider"]')?.setAttribute('aria-valuetext', text);
         }}
       />
       {children}
