@@ -94,9 +94,16 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
     onBusyChange?.(busy);
     if (busy || dialogOpen) return;
     // The overlay held the focus: it goes to what replaced it (the player after a load, the pick
-    // box after a failed one). A dialog that opens as the overlay goes takes it itself.
-    const frame = requestAnimationFrame(() => rescueFocus(root.current));
-    return () => cancelAnimationFrame(frame);
+    // box after a failed one). A dialog that opens as the overlay goes takes it itself. It moves in
+    // a task after the frame that shows the editor: a focus inside that frame lays the new editor
+    // out before Ionic's ranges have drawn, and the frame then lays it out again (a 4× slower phone
+    // spent 100 ms on it in the task that showed the editor).
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(() => rescueFocus(root.current), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
     // Only the overlay's coming and going matters, not every dialog change.
   }, [busy, onBusyChange]);
   useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
