@@ -196,7 +196,7 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.tap('[data-testid="pick-box"]')]);
     const loadStart = await page.evaluate(() => performance.now());
     await chooser.setFiles(mp3);
-    await page.waitForFunction(() => document.querySelector('[data-testid="range-speed"]') && !document.querySelector('[data-testid="busy-overlay"]'), undefined, {
+    await page.waitForFunction(() => document.querySelector('[data-testid="home-editor"][data-complete="true"]') && !document.querySelector('[data-testid="busy-overlay"]'), undefined, {
       timeout: 120_000,
       polling: 100,
     });
@@ -288,7 +288,7 @@ export const mobileSection: BenchSection = {
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
       '',
-      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with its sliders and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per move, from its \`touchmove\` timestamp to the end of the first later frame whose value chip shows a new value (a message posted from that frame's rAF), so a move whose own value is skipped waits for the next one shown; the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
+      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with all its sliders and buttons built and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per move, from its \`touchmove\` timestamp to the end of the first later frame whose value chip shows a new value (a message posted from that frame's rAF), so a move whose own value is skipped waits for the next one shown; the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
       '',
       table(
         ['measure (median of sessions)', 'app', 'floor', 'app ÷ floor'],

@@ -29,7 +29,7 @@ import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useAnimatedStyle, type AnimatedStyle, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
-import { useLater } from '../common/use-later';
+import { useLater, useStaged } from '../common/use-later';
 import { useScreenState, useWatch } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
@@ -131,20 +131,7 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
 
       <Fade tween={state.contentFade} className="home-body" inert={state.isLoading}>
         {state.hasTrack ? (
-          <div className="home-scroll" data-testid="home-editor">
-            <NowPlayingBar state={state} />
-            {EFFECT_SLIDERS.map((s) => (
-              <WatchedSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)}>
-                {s.key === 'speed' && <KeepPitchSwitch on={state.keepPitch} label={tr('keep_pitch')} onChange={(on) => state.setKeepPitch(on)} />}
-              </WatchedSlider>
-            ))}
-            <PreventClippingSwitch guard={state.clipGuard} label={tr('prevent_clipping')} hint={tr('prevent_clipping_hint')} />
-            <SaveButton state={state} tr={tr} />
-            <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
-              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-              {tr('process_another_btn')}
-            </IonButton>
-          </div>
+          <EditorBody state={state} tr={tr} />
         ) : (
           <div className="home-empty">
             <NowPlayingBar state={state} />
@@ -161,6 +148,37 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
           <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
           <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
           <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The editor under the player, built over a few frames after a load: the player in the first draw,
+ * then each card and finally the switch and the buttons in a task of their own
+ * (each range costs Ionic a component load and a first render; a 4× slower phone spent 300 ms in
+ * the one task that drew them all).
+ */
+function EditorBody({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const parts = EFFECT_SLIDERS.length + 1;
+  const shown = useStaged(parts, 0);
+  return (
+    <div className="home-scroll" data-testid="home-editor" data-complete={shown === parts}>
+      <NowPlayingBar state={state} />
+      {EFFECT_SLIDERS.slice(0, shown).map((s) => (
+        <WatchedSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)}>
+          {s.key === 'speed' && <KeepPitchSwitch on={state.keepPitch} label={tr('keep_pitch')} onChange={(on) => state.setKeepPitch(on)} />}
+        </WatchedSlider>
+      ))}
+      {shown === parts && (
+        <>
+          <PreventClippingSwitch guard={state.clipGuard} label={tr('prevent_clipping')} hint={tr('prevent_clipping_hint')} />
+          <SaveButton state={state} tr={tr} />
+          <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            {tr('process_another_btn')}
+          </IonButton>
         </>
       )}
     </div>
