@@ -316,8 +316,7 @@ export const mobileSection: BenchSection = {
         ],
       ),
       '',
-      '',
-      'The floor\'s own median moves between about 4 and 30 ms from run to run (which side of a frame the touch moves land on, the same for the whole of a session), so the ratio swings with it on this shared machine; the shown count and the p90 are steadier.',
+      "The floor's own median moves between about 4 and 30 ms from run to run (which side of a frame the touch moves land on, the same for the whole of a session), so the ratio swings with it on this shared machine; the shown count and the p90 are steadier.",
       '',
       `Unthrottled start-up (${unthrottled.length} more cold sessions at desktop speed, the same probe): navigation → usable ${fixed(med(unthrottled.map((u) => u.usableMs)), 0)} ms (median); longest task before it ${unthrottled.map((u) => fixed(u.longestMs, 0)).join(', ')} ms; ${over50Sessions} of ${unthrottled.length} sessions had a task over 50 ms.`,
     ].join('\n');
