@@ -542,7 +542,11 @@ function Slider({ sliderKey: key, icon, label, valueText, liveText, min, max, di
         valueText={valueText}
         keyStep={(max - min) / divisions}
         pageStep={((max - min) / divisions) * pageSteps}
-        onKeyValue={onChanged}
+        onKeyValue={(v) => {
+          // A hold whose end Ionic never reported (a cancelled gesture) must not keep the card from drawing.
+          if (held.current) hold(false);
+          onChanged(v);
+        }}
         min={min}
         max={max}
         step={(max - min) / divisions}
