@@ -158,6 +158,25 @@ interface Session {
   floor: DragResult;
 }
 
+/** Navigation → pick box usable at desktop speed (no throttling): the longest task before it, and every task over 50 ms. */
+async function startUnthrottled(browser: Browser, base: string): Promise<{ usableMs: number; longestMs: number; over50: number[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    await page.goto(base + '/');
+    await page.waitForFunction(() => (window as unknown as Probe).usableAt !== null, undefined, { timeout: 120_000, polling: 200 });
+    return await page.evaluate(() => {
+      const w = window as unknown as Probe;
+      const before = w.longTasks.filter((t) => t.start < w.usableAt!).map((t) => Math.round(t.duration));
+      return { usableMs: w.usableAt!, longestMs: Math.max(0, ...before), over50: before.filter((d) => d > 50) };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 async function session(browser: Browser, base: string, mp3: string): Promise<Session> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
   try {
@@ -177,7 +196,7 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.tap('[data-testid="pick-box"]')]);
     const loadStart = await page.evaluate(() => performance.now());
     await chooser.setFiles(mp3);
-    await page.waitForFunction(() => document.querySelector('[data-testid="range-speed"]') && !document.querySelector('[data-testid="busy-overlay"]'), undefined, {
+    await page.waitForFunction(() => document.querySelector('[data-testid="home-editor"][data-complete="true"]') && !document.querySelector('[data-testid="busy-overlay"]'), undefined, {
       timeout: 120_000,
       polling: 100,
     });
@@ -235,6 +254,7 @@ export const mobileSection: BenchSection = {
     });
     const version = browser.version();
     const sessions: Session[] = [];
+    const unthrottled: { usableMs: number; longestMs: number; over50: number[] }[] = [];
     try {
       const n = quick ? 1 : Number(process.env.TEMPOVA_BENCH_SESSIONS ?? 5);
       for (let i = 0; i < n; i++) {
@@ -243,6 +263,11 @@ export const mobileSection: BenchSection = {
         log(
           `  session ${i + 1}/${n}: usable ${fixed(s.usableMs, 0)} ms, longest task before ${fixed(s.longestBeforeUsableMs, 0)} ms, while loading ${fixed(s.longestWhileLoadingMs, 0)} ms; drag ${fixed(med(s.app.latencies), 0)}/${fixed(q(s.app.latencies, 0.9), 0)} ms (${s.app.shown} shown) vs floor ${fixed(med(s.floor.latencies), 0)}/${fixed(q(s.floor.latencies, 0.9), 0)} ms (${s.floor.shown})`,
         );
+      }
+      for (let i = 0; i < n; i++) {
+        const u = await startUnthrottled(browser, base);
+        unthrottled.push(u);
+        log(`  unthrottled start ${i + 1}/${n}: usable ${fixed(u.usableMs, 0)} ms, longest task before ${fixed(u.longestMs, 0)} ms, tasks over 50 ms: ${u.over50.join(', ') || 'none'}`);
       }
     } finally {
       await browser.close();
@@ -258,10 +283,12 @@ export const mobileSection: BenchSection = {
     const shown = all((s) => s.app.shown);
     const longestStart = all((s) => s.longestBeforeUsableMs);
     const longestLoad = all((s) => s.longestWhileLoadingMs);
+    const longest1x = med(unthrottled.map((u) => u.longestMs));
+    const over50Sessions = unthrottled.filter((u) => u.over50.length > 0).length;
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
       '',
-      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with its sliders and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per move, from its \`touchmove\` timestamp to the end of the first later frame whose value chip shows a new value (a message posted from that frame's rAF), so a move whose own value is skipped waits for the next one shown; the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
+      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with all its sliders and buttons built and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per move, from its \`touchmove\` timestamp to the end of the first later frame whose value chip shows a new value (a message posted from that frame's rAF), so a move whose own value is skipped waits for the next one shown; the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
       '',
       table(
         ['measure (median of sessions)', 'app', 'floor', 'app ÷ floor'],
@@ -285,8 +312,13 @@ export const mobileSection: BenchSection = {
           ['every finger move shows', `${MOVES} of ${MOVES}`, fixed(shown, 0), verdict(shown >= MOVES)],
           ['longest task, navigation → usable editor', '≤ 200 ms', `${fixed(longestStart, 0)} ms`, verdict(longestStart <= 200)],
           ['longest task while loading a 3-minute track', '≤ 200 ms', `${fixed(longestLoad, 0)} ms`, verdict(longestLoad <= 200)],
+          ['unthrottled: no start-up task over 50 ms (median of the longest)', '≤ 50 ms', `${fixed(longest1x, 0)} ms`, verdict(longest1x <= 50)],
         ],
       ),
+      '',
+      "The floor's own median moves between about 4 and 30 ms from run to run (which side of a frame the touch moves land on, the same for the whole of a session), so the ratio swings with it on this shared machine; the shown count and the p90 are steadier.",
+      '',
+      `Unthrottled start-up (${unthrottled.length} more cold sessions at desktop speed, the same probe): navigation → usable ${fixed(med(unthrottled.map((u) => u.usableMs)), 0)} ms (median); longest task before it ${unthrottled.map((u) => fixed(u.longestMs, 0)).join(', ')} ms; ${over50Sessions} of ${unthrottled.length} sessions had a task over 50 ms.`,
     ].join('\n');
   },
 };

@@ -76,6 +76,7 @@ describe.each(['en', 'ar'])('every screen and state in "%s" at 412 × 915', (cod
       await page.evaluate(() => (window as unknown as { __releaseDecode(): void }).__releaseDecode());
       await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
       await byTestId(page, 'track-time').waitFor();
+      await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
       await check('loaded editor');
 
       await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'save-button').click());
@@ -144,6 +145,7 @@ describe('names, value texts and focus', () => {
       // Long enough that a 30 s page stays inside it.
       await chooser.setFiles({ name: 'two minutes.wav', mimeType: 'audio/wav', buffer: pcmWav(120) });
       await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
       const knob = (id: string) => page.locator(`[data-testid="${id}"] [role="slider"]`);
       const read = (id: string) =>
         knob(id).evaluate((k) => [k.getAttribute('aria-label'), k.getAttribute('aria-valuetext'), Number(k.getAttribute('aria-valuenow'))] as const);
@@ -235,6 +237,7 @@ describe('touch targets', () => {
       await chooser.setFiles(fixture);
       await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
       await byTestId(page, 'track-time').waitFor();
+      await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
       found['loaded editor'] = await shortTargets(page);
       await overlayAfter(page, 'ionModalDidPresent', () => byTestId(page, 'save-button').click());
       found['name dialog'] = await shortTargets(page);

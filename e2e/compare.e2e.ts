@@ -151,6 +151,8 @@ async function readOut(page: Page): Promise<{ seconds: number; at: number }> {
 
 /** Drags a range's knob to the end of its bar, like a finger. */
 async function dragToEnd(page: Page, testId: string): Promise<void> {
+  // The editor's cards come a frame apart after a load.
+  await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
   const bar = await page.evaluate((id) => {
     const r = document.querySelector(`[data-testid="${id}"]`)!.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();
     return { left: r.left, right: r.right, y: r.top + r.height / 2 };

@@ -106,6 +106,8 @@ const trackSeconds = async (page: Page) => {
 
 /** The bar of a range: where a pointer has to go for a given fraction of it, in the bar's own direction. */
 async function barPoint(page: Page, testId: string, fraction: number): Promise<{ x: number; y: number }> {
+  // The editor's cards come a frame apart after a load.
+  await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
   return page.evaluate(
     ([id, f]) => {
       const host = document.querySelector(`[data-testid="${id}"]`)!;
@@ -143,6 +145,8 @@ describe('editor tab', () => {
     await drag(page, 'range-speed', 0.375, 0.75);
     const speedChip = await text(page, 'chip-speed');
     expect(speedChip).toMatch(/^1\.[23]\dx$/);
+    // The drag writes the chip and the knob's value text itself, and the card's draw on release agrees.
+    expect(await page.evaluate(() => document.querySelector('[data-testid="range-speed"]')!.shadowRoot!.querySelector('[role="slider"]')!.getAttribute('aria-valuetext'))).toBe(speedChip);
     const rates = (await audioLog(page)).rates.slice(ratesBefore);
     expect(new Set(rates).size).toBeGreaterThanOrEqual(3);
     expect(rates.at(-1)).toBeCloseTo(parseFloat(speedChip), 6);
@@ -266,6 +270,7 @@ describe('editor tab', () => {
     const brand = (await page.locator('.home-brand').boundingBox())!;
     const button = (await page.locator('[data-testid="language-button"]').boundingBox())!;
     expect(button.x + button.width).toBeLessThan(brand.x + 1);
+    await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
     const knob = await page.evaluate(() => {
       const host = document.querySelector('[data-testid="range-speed"]')!;
       const bar = host.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();

@@ -34,6 +34,7 @@ describe('the main road with the keyboard alone', () => {
     await chooser.setFiles(resolve('e2e/fixtures/long-10s.mp3'));
     await byTestId(page, 'track-time').waitFor();
     await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor();
     // The overlay had the focus; the player that replaced the pick box has it now.
     await expect.poll(() => focusedId(page)).toBe('play-pause');
     const playing = () => byTestId(page, 'play-pause').getAttribute('data-playing');

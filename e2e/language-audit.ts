@@ -426,6 +426,7 @@ class LanguagePass {
       await chooser.setFiles(fixture);
       await byTestId(page, 'track-time').waitFor();
       await byTestId(page, 'busy-overlay').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
       await this.audit('loaded editor', language, ['speed', 'volume', 'reverb', 'bass_boost', 'save_final_version', 'process_another_btn']);
 
       this.stage = 'name dialog';

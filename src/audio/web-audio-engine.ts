@@ -552,6 +552,9 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
  * about a millisecond of copying, so the page never holds a long task while a long track arrives.
  */
 async function fillInSlices(decoded: WorkerDecoded): Promise<AudioBuffer> {
+  // The buffer's allocation (tens of megabytes, zeroed) in a task of its own, not in the one that
+  // received the worker's message.
+  await yieldToPage();
   const buffer = new AudioBuffer({ numberOfChannels: decoded.channels.length, length: decoded.length, sampleRate: decoded.sampleRate });
   for (let c = 0; c < decoded.channels.length; c++) {
     const slabs = decoded.channels[c];

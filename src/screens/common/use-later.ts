@@ -12,3 +12,21 @@ export function useLater(): boolean {
   }, []);
   return later;
 }
+
+/**
+ * How many of a view's `total` parts to draw: `first` in its first draw, then one more in each task
+ * after a frame, so a heavy view goes up in several short tasks instead of one long one.
+ */
+export function useStaged(total: number, first: number): number {
+  const [shown, setShown] = useState(first);
+  useEffect(() => {
+    if (shown >= total) return;
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(() => setShown((n) => n + 1), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [shown, total]);
+  return Math.min(shown, total);
+}

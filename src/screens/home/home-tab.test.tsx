@@ -103,6 +103,17 @@ describe('HomeTab view', () => {
 });
 
 /** Picks a track through the pick box and waits until the editor shows it. */
+/** The editor is built a part per frame after a load: frames pass, each in an act of its own, until all of it is there. */
+async function editorBuilt(): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+      expect(byTestId('home-editor')!.dataset.complete).toBe('true');
+    },
+    { timeout: budget.unitPoll },
+  );
+}
+
 async function loadTrack(): Promise<HTMLElement> {
   const path = '/picked/1/song.wav';
   platform.files.put(path, 'audio bytes');
@@ -113,6 +124,7 @@ async function loadTrack(): Promise<HTMLElement> {
     await vi.waitFor(() => expect(byTestId('compare-button')).not.toBeNull(), { timeout: budget.unitPoll });
     await vi.waitFor(() => expect(byTestId('play-pause')!.dataset.playing).toBe('true'), { timeout: budget.unitPoll });
   });
+  await editorBuilt();
   return byTestId('compare-button')!;
 }
 
@@ -205,8 +217,8 @@ describe('the keep-pitch switch', () => {
     await act(async () => byTestId(n === 1 ? 'pick-box' : 'process-another-btn')!.click());
     await act(async () => {
       await vi.waitFor(() => expect(audio.duration).toBe(120_000_000), { timeout: budget.unitPoll });
-      await vi.waitFor(() => expect(byTestId('keep-pitch-switch')).not.toBeNull(), { timeout: budget.unitPoll });
     });
+    await editorBuilt();
     return byTestId('keep-pitch-switch')!;
   }
 
@@ -236,8 +248,9 @@ describe('the prevent-clipping switch', () => {
     platform.filePicker.next = [{ path, name: 'song.wav' }];
     await act(async () => byTestId('pick-box')!.click());
     await act(async () => {
-      await vi.waitFor(() => expect(byTestId('prevent-clipping')).not.toBeNull(), { timeout: budget.unitPoll });
+      await vi.waitFor(() => expect(byTestId('home-editor')).not.toBeNull(), { timeout: budget.unitPoll });
     });
+    await editorBuilt();
     const toggle = byTestId('prevent-clipping')!;
     const en = JSON.parse(catalogue('en')) as Record<string, string>;
     expect(toggle.getAttribute('role')).toBe('switch');

@@ -18,7 +18,7 @@ import {
   speedometer,
   volumeHigh,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { ports } from '../../platform';
 import { AudioService } from '../../services/audio-service';
 import { CoverArtService } from '../../services/cover-art-service';
@@ -29,7 +29,7 @@ import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useAnimatedStyle, type AnimatedStyle, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
-import { useLater } from '../common/use-later';
+import { useLater, useStaged } from '../common/use-later';
 import { useScreenState, useWatch } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
@@ -94,9 +94,16 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
     onBusyChange?.(busy);
     if (busy || dialogOpen) return;
     // The overlay held the focus: it goes to what replaced it (the player after a load, the pick
-    // box after a failed one). A dialog that opens as the overlay goes takes it itself.
-    const frame = requestAnimationFrame(() => rescueFocus(root.current));
-    return () => cancelAnimationFrame(frame);
+    // box after a failed one). A dialog that opens as the overlay goes takes it itself. It moves in
+    // a task after the frame that shows the editor: a focus inside that frame lays the new editor
+    // out before Ionic's ranges have drawn, and the frame then lays it out again (a 4× slower phone
+    // spent 100 ms on it in the task that showed the editor).
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(() => rescueFocus(root.current), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
     // Only the overlay's coming and going matters, not every dialog change.
   }, [busy, onBusyChange]);
   useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
@@ -124,20 +131,7 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
 
       <Fade tween={state.contentFade} className="home-body" inert={state.isLoading}>
         {state.hasTrack ? (
-          <div className="home-scroll" data-testid="home-editor">
-            <NowPlayingBar state={state} />
-            {EFFECT_SLIDERS.map((s) => (
-              <WatchedSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)}>
-                {s.key === 'speed' && <KeepPitchSwitch on={state.keepPitch} label={tr('keep_pitch')} onChange={(on) => state.setKeepPitch(on)} />}
-              </WatchedSlider>
-            ))}
-            <PreventClippingSwitch guard={state.clipGuard} label={tr('prevent_clipping')} hint={tr('prevent_clipping_hint')} />
-            <SaveButton state={state} tr={tr} />
-            <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
-              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-              {tr('process_another_btn')}
-            </IonButton>
-          </div>
+          <EditorBody state={state} tr={tr} />
         ) : (
           <div className="home-empty">
             <NowPlayingBar state={state} />
@@ -154,6 +148,37 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
           <NameInputDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
           <SaveResultDialog state={state} tr={tr} onClosed={afterDialog('[data-testid="save-button"]')} />
           <LanguageSheet state={state} tr={tr} onClosed={afterDialog('[data-testid="language-button"]')} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The editor under the player, built over a few frames after a load: the player in the first draw,
+ * then each card and finally the switch and the buttons in a task of their own
+ * (each range costs Ionic a component load and a first render; a 4× slower phone spent 300 ms in
+ * the one task that drew them all).
+ */
+function EditorBody({ state, tr }: { state: HomeTabState; tr: Tr }) {
+  const parts = EFFECT_SLIDERS.length + 1;
+  const shown = useStaged(parts, 0);
+  return (
+    <div className="home-scroll" data-testid="home-editor" data-complete={shown === parts}>
+      <NowPlayingBar state={state} />
+      {EFFECT_SLIDERS.slice(0, shown).map((s) => (
+        <WatchedSlider key={s.key} state={state} slider={s} label={tr(s.label)} dir={rangeDir(state)}>
+          {s.key === 'speed' && <KeepPitchSwitch on={state.keepPitch} label={tr('keep_pitch')} onChange={(on) => state.setKeepPitch(on)} />}
+        </WatchedSlider>
+      ))}
+      {shown === parts && (
+        <>
+          <PreventClippingSwitch guard={state.clipGuard} label={tr('prevent_clipping')} hint={tr('prevent_clipping_hint')} />
+          <SaveButton state={state} tr={tr} />
+          <IonButton fill="clear" className="home-another" data-testid="process-another-btn" onClick={() => void state.resetAndPickNew()}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            {tr('process_another_btn')}
+          </IonButton>
         </>
       )}
     </div>
@@ -417,21 +442,38 @@ function PickBox({ state }: { state: HomeTabState }) {
 
 // ---- sliders and buttons ---------------------------------------------------------------------
 
-/** A slider card watching its own effect's value: a drag redraws this card and nothing else. */
+/**
+ * A slider card watching its own effect's value: a key press or tap redraws this card and nothing
+ * else. While a finger holds the knob the card is not drawn again at all: each move hands its value
+ * to the engine at once and writes the chip's text and the knob's value text straight into the
+ * page in the same task (Ionic has already moved the knob), and React draws the card once, on
+ * release. A phone at a quarter of desktop speed spends a frame's time on Ionic's drag alone, so a
+ * React draw per move made the chip skip moves.
+ */
 function WatchedSlider({ state, slider: s, label, dir, children }: { state: HomeTabState; slider: EffectSlider; label: string; dir: 'ltr' | 'rtl'; children?: ReactNode }) {
-  const value = useWatch(state, (st) => st.effectValue(s.key));
+  const held = useRef(false);
+  const [, catchUp] = useReducer((n: number) => n + 1, 0);
+  // Only a trigger: the value drawn is read from the state below, so a draw that comes during a hold
+  // (a language change) gives the range the value it holds, not one from before the drag.
+  useWatch(state, (st) => st.effectValue(s.key), (a, b) => held.current || Object.is(a, b));
+  const value = state.effectValue(s.key);
   return (
     <Slider
       sliderKey={s.key}
       icon={EFFECT_ICONS[s.key]}
       label={label}
       valueText={chipText(s.key, value)}
+      liveText={() => chipText(s.key, state.effectValue(s.key))}
       min={s.min}
       max={s.max}
       divisions={s.divisions}
       pageSteps={PAGE_STEPS[s.key]}
       value={value}
       dir={dir}
+      onHold={(on) => {
+        held.current = on;
+        if (!on) catchUp();
+      }}
       onChanged={(v) => {
         // Ionic also reports values set from here; only what differs from the field is the user's.
         if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
@@ -449,6 +491,8 @@ interface SliderProps {
   label: string;
   /** The value chip's text. */
   valueText: string;
+  /** The chip's text for the value in effect now, written straight into the page while the knob is held. */
+  liveText(): string;
   min: number;
   max: number;
   /** Steps between min and max; the range snaps to them. */
@@ -457,6 +501,8 @@ interface SliderProps {
   pageSteps: number;
   value: number;
   dir: 'ltr' | 'rtl';
+  /** A finger takes the knob (true) or lets it go (false). */
+  onHold(held: boolean): void;
   /** Every value the range reports while dragged or tapped. */
   onChanged: (value: number) => void;
   /** What the card shows under its range (the speed card's keep-pitch switch). */
@@ -464,7 +510,18 @@ interface SliderProps {
 }
 
 /** One effect's card: icon, label and value chip over a snapping range. */
-function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, pageSteps, value, dir, onChanged, children }: SliderProps) {
+function Slider({ sliderKey: key, icon, label, valueText, liveText, min, max, divisions, pageSteps, value, dir, onHold, onChanged, children }: SliderProps) {
+  const chip = useRef<HTMLSpanElement>(null);
+  const held = useRef(false);
+  const hold = (on: boolean) => {
+    held.current = on;
+    onHold(on);
+  };
+  // A write during a hold can be left behind by a draw that did not change React's text: the chip
+  // always ends up showing what was drawn last.
+  useLayoutEffect(() => {
+    if (chip.current && chip.current.textContent !== valueText) chip.current.textContent = valueText;
+  });
   return (
     <div className="home-card home-slider" data-testid={`slider-${key}`}>
       <div className="home-slider-row">
@@ -472,7 +529,7 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, p
         <span className="home-slider-label" data-testid={`label-${key}`}>
           {label}
         </span>
-        <span className="home-chip" dir="ltr" data-testid={`chip-${key}`}>
+        <span ref={chip} className="home-chip" dir="ltr" data-testid={`chip-${key}`}>
           {valueText}
         </span>
       </div>
@@ -485,15 +542,26 @@ function Slider({ sliderKey: key, icon, label, valueText, min, max, divisions, p
         valueText={valueText}
         keyStep={(max - min) / divisions}
         pageStep={((max - min) / divisions) * pageSteps}
-        onKeyValue={onChanged}
+        onKeyValue={(v) => {
+          // A hold whose end Ionic never reported (a cancelled gesture) must not keep the card from drawing.
+          if (held.current) hold(false);
+          onChanged(v);
+        }}
         min={min}
         max={max}
         step={(max - min) / divisions}
         snaps
         ticks={false}
         value={value}
+        onIonKnobMoveStart={() => hold(true)}
+        onIonKnobMoveEnd={() => hold(false)}
         onIonInput={(e) => {
-          if (typeof e.detail.value === 'number') onChanged(e.detail.value);
+          if (typeof e.detail.value !== 'number') return;
+          onChanged(e.detail.value);
+          if (!held.current) return;
+          const text = liveText();
+          if (chip.current && chip.current.textContent !== text) chip.current.textContent = text;
+          (e.target as HTMLElement).shadowRoot?.querySelector('[role="slider"]')?.setAttribute('aria-valuetext', text);
         }}
       />
       {children}
