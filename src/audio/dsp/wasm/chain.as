@@ -552,8 +552,8 @@ function allpassChain(sum: i32, k0: i32, n: i32): void {
 //   LIM_SPLAT  12 × 4 f64x2                        tap k of phases 0 to 3, each in both lanes
 //   LIM_TIMES  (LIM_MAX_HOLD + 1) f64              the sliding maximum's ring: times
 //   LIM_VALUES (LIM_MAX_HOLD + 1) f64              and values
-//   LIM_RING_A LIM_MAX_BOX f64                     the first box's ring
-//   LIM_RING_B LIM_MAX_BOX f64                     the second's
+//   LIM_RING_A LIM_MAX_BOX i64                     the first box's ring
+//   LIM_RING_B LIM_MAX_BOX i64                     the second's
 //   LIM_GAIN   CHAIN_BLOCK f64                     pass 1's needs, then pass 2's box sums (0: unity gain)
 //   LIM_BUF    (LIM_MAX_DELAY + CHAIN_BLOCK + 2) f32  the delay line, then the block
 
@@ -645,14 +645,68 @@ function truePeak2(at: i32): v128 {
   let y1 = f64x2.splat(0);
   let y2 = f64x2.splat(0);
   let y3 = f64x2.splat(0);
-  for (let k = 0; k < LIM_TAPS; k++) {
-    const x = f64x2.promote_low_f32x4(v128.load64_zero(at - 4 * k));
-    const c = LIM_SPLAT + 64 * k;
-    y0 = f64x2.add(y0, f64x2.mul(v128.load(c), x));
-    y1 = f64x2.add(y1, f64x2.mul(v128.load(c, 16), x));
-    y2 = f64x2.add(y2, f64x2.mul(v128.load(c, 32), x));
-    y3 = f64x2.add(y3, f64x2.mul(v128.load(c, 48), x));
-  }
+  // Unrolled (binaryen keeps the loop): the taps' offsets become constants.
+  let x: v128;
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 0));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 0), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 16), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 32), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 48), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 4));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 64), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 80), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 96), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 112), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 8));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 128), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 144), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 160), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 176), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 12));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 192), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 208), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 224), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 240), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 16));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 256), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 272), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 288), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 304), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 20));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 320), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 336), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 352), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 368), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 24));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 384), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 400), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 416), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 432), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 28));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 448), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 464), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 480), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 496), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 32));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 512), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 528), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 544), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 560), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 36));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 576), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 592), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 608), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 624), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 40));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 640), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 656), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 672), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 688), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 44));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 704), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 720), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 736), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 752), x));
   let m = f64x2.abs(f64x2.promote_low_f32x4(v128.load64_zero(at - 4 * LIM_TP_DELAY)));
   m = f64x2.max(m, f64x2.abs(y0));
   m = f64x2.max(m, f64x2.abs(y1));
@@ -706,7 +760,11 @@ function limitDetect(n: i32): bool {
   return v128.any_true(any);
 }
 
-/** Pass 2 over LIM_GAIN: each need through the hold, the release and the boxes, into the boxes' sum. */
+/**
+ * Pass 2 over LIM_GAIN: each need through the hold, the release and the boxes, into the boxes' sum.
+ * The boxes count whole steps, so their sums are the same integers whatever holds them: here i64
+ * (one-cycle adds on the recurrence), as f64 in the TypeScript kernel (exact below 2⁵³).
+ */
 function limitReduce(n: i32): void {
   const hold = limHold;
   const fhold = <f64>hold;
@@ -722,53 +780,60 @@ function limitReduce(n: i32): void {
   let count = dqCount;
   let pa = posA;
   let pb = posB;
-  let sa = sumA;
-  let sb = sumB;
+  let sa = <i64>sumA;
+  let sb = <i64>sumB;
   for (let i = 0; i < n; i++) {
     const g = LIM_GAIN + 8 * i;
     const need = load<f64>(g);
-    // Nothing held, released or in the boxes, and nothing needed: every state stays as it is.
-    if (need == 0 && count == 0 && red == 0 && sb == 0) continue;
-    // The sliding maximum over `hold` samples.
-    if (count > 0 && load<f64>(LIM_TIMES + 8 * head) <= now - fhold) {
-      head = head + 1 == cap ? 0 : head + 1;
-      count--;
-    }
-    if (need > 0) {
-      while (count > 0) {
-        let tail = head + count - 1;
-        if (tail >= cap) tail -= cap;
-        if (load<f64>(LIM_VALUES + 8 * tail) > need) break;
+    if (count == 0 && need == 0) {
+      // Nothing held: held 0, so the release is red × release (0 + (red − 0) × release, the
+      // same double) and the snap is red < snap.
+      if (red == 0 && sb == 0) continue;
+      now += 1;
+      red *= release;
+      if (red < snap) red = 0;
+    } else {
+      // The sliding maximum over `hold` samples.
+      if (count > 0 && load<f64>(LIM_TIMES + 8 * head) <= now - fhold) {
+        head = head + 1 == cap ? 0 : head + 1;
         count--;
       }
-      let slot = head + count;
-      if (slot >= cap) slot -= cap;
-      store<f64>(LIM_TIMES + 8 * slot, now);
-      store<f64>(LIM_VALUES + 8 * slot, need);
-      count++;
+      if (need > 0) {
+        while (count > 0) {
+          let tail = head + count - 1;
+          if (tail >= cap) tail -= cap;
+          if (load<f64>(LIM_VALUES + 8 * tail) > need) break;
+          count--;
+        }
+        let slot = head + count;
+        if (slot >= cap) slot -= cap;
+        store<f64>(LIM_TIMES + 8 * slot, now);
+        store<f64>(LIM_VALUES + 8 * slot, need);
+        count++;
+      }
+      now += 1;
+      const held: f64 = count > 0 ? load<f64>(LIM_VALUES + 8 * head) : 0;
+      // Instant rise, exponential fall, snapped to the held value at the end.
+      if (held >= red) red = held;
+      else {
+        red = held + (red - held) * release;
+        if (red - held < snap) red = held;
+      }
     }
-    now += 1;
-    const held: f64 = count > 0 ? load<f64>(LIM_VALUES + 8 * head) : 0;
-    // Instant rise, exponential fall, snapped to the held value at the end.
-    if (held >= red) red = held;
-    else {
-      red = held + (red - held) * release;
-      if (red - held < snap) red = held;
-    }
-    const q = Math.ceil(red * steps);
-    if (q == 0 && sa == 0 && sb == 0) {
+    const q = <i64>Math.ceil(red * steps);
+    if ((q | sa | sb) == 0) {
       store<f64>(g, 0);
       continue;
     }
     const ra = LIM_RING_A + 8 * pa;
-    sa += q - load<f64>(ra);
-    store<f64>(ra, q);
-    if (++pa == boxA) pa = 0;
+    sa += q - load<i64>(ra);
+    store<i64>(ra, q);
+    pa = pa + 1 == boxA ? 0 : pa + 1;
     const rb = LIM_RING_B + 8 * pb;
-    sb += sa - load<f64>(rb);
-    store<f64>(rb, sa);
-    if (++pb == boxB) pb = 0;
-    store<f64>(g, sb);
+    sb += sa - load<i64>(rb);
+    store<i64>(rb, sa);
+    pb = pb + 1 == boxB ? 0 : pb + 1;
+    store<f64>(g, <f64>sb);
   }
   limNow = now;
   limReduction = red;
@@ -776,8 +841,8 @@ function limitReduce(n: i32): void {
   dqCount = count;
   posA = pa;
   posB = pb;
-  sumA = sa;
-  sumB = sb;
+  sumA = <f64>sa;
+  sumB = <f64>sb;
 }
 
 /** Pass 3: the delayed input (LIM_BUF from 0) times 1 − sum × norm into WORK; the sum 0 copies it. */
