@@ -707,6 +707,18 @@ function truePeak2(at: i32): v128 {
   y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 720), x));
   y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 736), x));
   y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 752), x));
+  return peak2(at, y0, y1, y2, y3);
+}
+
+/** The need of one detected sample's lanes: 1 − ceiling ÷ peak where the peak is above the ceiling and the lane is on. */
+@inline
+function need2(peak: v128, on: v128, cv: v128, one: v128, zero: v128): v128 {
+  return v128.bitselect(f64x2.sub(one, f64x2.div(cv, peak)), zero, v128.and(f64x2.gt(peak, cv), on));
+}
+
+/** Largest |value| of the sample LIM_TP_DELAY back and the four interpolated points, lane by lane. */
+@inline
+function peak2(at: i32, y0: v128, y1: v128, y2: v128, y3: v128): v128 {
   let m = f64x2.abs(f64x2.promote_low_f32x4(v128.load64_zero(at - 4 * LIM_TP_DELAY)));
   m = f64x2.max(m, f64x2.abs(y0));
   m = f64x2.max(m, f64x2.abs(y1));
@@ -715,9 +727,17 @@ function truePeak2(at: i32): v128 {
   return m;
 }
 
+@inline
+function mask2(a: bool, b: bool): v128 {
+  return i64x2.replace_lane(i64x2.splat(a ? -1 : 0), 1, b ? -1 : 0);
+}
+
 /**
  * Pass 1 over LIM_BUF's block: the reduction each of the n samples needs into LIM_GAIN; whether any
- * is above 0.
+ * is above 0. Four samples a step: the interpolator's sums of samples i, i + 1 as the lanes of
+ * y0 … y3 and of i + 2, i + 3 as those of z0 … z3, eight independent sums of twelve products.
+ * Each lane starts from its first product rather than from 0 + it: they differ at most in the sign
+ * of a zero, which the absolute value removes.
  */
 function limitDetect(n: i32): bool {
   const block = LIM_BUF + 4 * limLatency;
@@ -725,38 +745,225 @@ function limitDetect(n: i32): bool {
   const cv = f64x2.splat(limCeiling);
   const one = f64x2.splat(1);
   const zero = f64x2.splat(0);
-  let loud = limLoud;
+  const reach = LIM_TAPS - 1;
+  // Below ceiling ÷ tapGain no interpolated value can reach the ceiling: a sample's interpolator
+  // runs only if one of the 12 in its window is louder (the kernel's count, limLoud, is how many
+  // samples after the last such one still are). lo: the last such sample's index in the block.
+  let lo = limLoud - LIM_TAPS;
   let any: v128 = i64x2.splat(0);
-  for (let i = 0; i < n; i += 2) {
+  let i: i32 = 0;
+  let x: v128, w: v128, c: v128;
+  let y0: v128, y1: v128, y2: v128, y3: v128, z0: v128, z1: v128, z2: v128, z3: v128;
+  for (; i + 4 <= n; i += 4) {
     const at = block + 4 * i;
-    // Below ceiling ÷ tapGain no interpolated value can reach the ceiling; the window stays loud
-    // for 12 samples after a louder one (the kernel's count).
-    const over = i64x2.bitmask(f64x2.gt(f64x2.mul(f64x2.abs(f64x2.promote_low_f32x4(v128.load64_zero(at))), tg), cv));
-    const on0 = (over & 1) != 0 || loud > 0;
-    const l1 = (over & 1) != 0 ? LIM_TAPS - 1 : max(loud - 1, 0);
-    const on1 = (over & 2) != 0 || l1 > 0;
-    loud = (over & 2) != 0 ? LIM_TAPS - 1 : max(l1 - 1, 0);
+    const xs = v128.load(at);
+    const a = f64x2.promote_low_f32x4(xs);
+    const b = f64x2.promote_low_f32x4(i32x4.shuffle(xs, xs, 2, 3, 0, 1));
+    const over = i64x2.bitmask(f64x2.gt(f64x2.mul(f64x2.abs(a), tg), cv)) | (i64x2.bitmask(f64x2.gt(f64x2.mul(f64x2.abs(b), tg), cv)) << 2);
     const g = LIM_GAIN + 8 * i;
-    if (on0 || on1) {
-      const peak = truePeak2(at);
-      const on = i64x2.replace_lane(i64x2.splat(on0 ? -1 : 0), 1, on1 ? -1 : 0);
-      const need = v128.and(f64x2.gt(peak, cv), on);
-      const v = v128.bitselect(f64x2.sub(one, f64x2.div(cv, peak)), zero, need);
-      any = v128.or(any, need);
-      if (i + 1 < n) v128.store(g, v);
-      else {
-        store<f64>(g, f64x2.extract_lane(v, 0));
-        loud = l1;
-      }
-    } else {
-      if (i + 1 < n) v128.store(g, zero);
-      else {
-        store<f64>(g, 0);
-        loud = l1;
-      }
+    if (over == 0 && i - lo > reach) {
+      v128.store(g, zero);
+      v128.store(g, zero, 16);
+      continue;
     }
+    let l = lo;
+    if (over & 1) l = i;
+    const on0 = i - l <= reach;
+    if (over & 2) l = i + 1;
+    const on1 = i + 1 - l <= reach;
+    if (over & 4) l = i + 2;
+    const on2 = i + 2 - l <= reach;
+    if (over & 8) l = i + 3;
+    const on3 = i + 3 - l <= reach;
+    lo = l;
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 0));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + 8));
+    c = v128.load(LIM_SPLAT, 0);
+    y0 = f64x2.mul(c, x);
+    z0 = f64x2.mul(c, w);
+    c = v128.load(LIM_SPLAT, 16);
+    y1 = f64x2.mul(c, x);
+    z1 = f64x2.mul(c, w);
+    c = v128.load(LIM_SPLAT, 32);
+    y2 = f64x2.mul(c, x);
+    z2 = f64x2.mul(c, w);
+    c = v128.load(LIM_SPLAT, 48);
+    y3 = f64x2.mul(c, x);
+    z3 = f64x2.mul(c, w);
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 4));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + 4));
+    c = v128.load(LIM_SPLAT, 64);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 80);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 96);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 112);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 8));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + 0));
+    c = v128.load(LIM_SPLAT, 128);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 144);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 160);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 176);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 12));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -4));
+    c = v128.load(LIM_SPLAT, 192);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 208);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 224);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 240);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 16));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -8));
+    c = v128.load(LIM_SPLAT, 256);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 272);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 288);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 304);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 20));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -12));
+    c = v128.load(LIM_SPLAT, 320);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 336);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 352);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 368);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 24));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -16));
+    c = v128.load(LIM_SPLAT, 384);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 400);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 416);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 432);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 28));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -20));
+    c = v128.load(LIM_SPLAT, 448);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 464);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 480);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 496);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 32));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -24));
+    c = v128.load(LIM_SPLAT, 512);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 528);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 544);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 560);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 36));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -28));
+    c = v128.load(LIM_SPLAT, 576);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 592);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 608);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 624);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 40));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -32));
+    c = v128.load(LIM_SPLAT, 640);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 656);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 672);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 688);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 44));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -36));
+    c = v128.load(LIM_SPLAT, 704);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 720);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 736);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 752);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    const u = need2(peak2(at, y0, y1, y2, y3), mask2(on0, on1), cv, one, zero);
+    const v = need2(peak2(at + 8, z0, z1, z2, z3), mask2(on2, on3), cv, one, zero);
+    any = v128.or(any, v128.or(u, v));
+    v128.store(g, u);
+    v128.store(g, v, 16);
   }
-  limLoud = loud;
+  for (; i < n; i++) {
+    const at = block + 4 * i;
+    const xv = <f64>load<f32>(at);
+    if ((xv < 0 ? -xv : xv) * limTapGain > limCeiling) lo = i;
+    let need: f64 = 0;
+    if (i - lo <= reach) {
+      // The pair's code on the sample and the one after it (in the buffer), the first lane kept.
+      const peak = truePeak2(at);
+      need = f64x2.extract_lane(need2(peak, mask2(true, false), cv, one, zero), 0);
+    }
+    if (need > 0) any = one;
+    store<f64>(LIM_GAIN + 8 * i, need);
+  }
+  limLoud = max(0, reach - (n - 1 - lo));
   return v128.any_true(any);
 }
 
@@ -868,8 +1075,11 @@ function limitApply(n: i32): void {
 export function limitBlock(n: i32): void {
   const d = limLatency;
   memory.copy(LIM_BUF + 4 * d, WORK, 4 * n);
+  // Resting, the block is a copy unless something in it needs reducing. Two calls of limitDetect
+  // also keep binaryen from inlining it here, where V8 keeps fewer of its eight sums in registers
+  // (measured: about 5 ns a sample slower where it works).
   const resting = dqCount == 0 && limReduction == 0 && sumB == 0;
-  if (limitDetect(n) || !resting) {
+  if (resting ? limitDetect(n) : (limitDetect(n), true)) {
     limitReduce(n);
     limitApply(n);
   } else memory.copy(WORK, LIM_BUF, 4 * n);
