@@ -636,11 +636,11 @@ export function limiterInit(ceiling: f64, tapGain: f64, release: f64, norm: f64,
 }
 
 /**
- * The kernel's truePeak for the two samples whose windows end at `at` and at + 4 (LIM_BUF addresses
- * of the newest sample), as two lanes: per lane the same products summed in the same order.
+ * The needs of the two samples whose windows end at `at` and at + 4 (LIM_BUF addresses of the
+ * newest sample), as two lanes, the interpolator's sums in the kernel's order (for the block's
+ * last samples; the main loop has its own, four samples a step).
  */
-@inline
-function truePeak2(at: i32): v128 {
+function needPair(at: i32, on: v128, cv: v128, one: v128, zero: v128): v128 {
   let y0 = f64x2.splat(0);
   let y1 = f64x2.splat(0);
   let y2 = f64x2.splat(0);
@@ -707,24 +707,26 @@ function truePeak2(at: i32): v128 {
   y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 720), x));
   y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 736), x));
   y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 752), x));
-  return peak2(at, y0, y1, y2, y3);
+  return need2(at, y0, y1, y2, y3, on, cv, one, zero);
 }
 
-/** The need of one detected sample's lanes: 1 − ceiling ÷ peak where the peak is above the ceiling and the lane is on. */
+/**
+ * The needs of two detected samples: 1 − ceiling ÷ peak where the lane is on and its peak, the
+ * largest |value| of the sample LIM_TP_DELAY back and the four interpolated points, is above the
+ * ceiling. The kernel's Math.max gives NaN when any of them is NaN, and NaN is no need; pmax (one
+ * instruction, where max's NaN rule costs several) gives the same largest value when none is NaN
+ * (all are +0 or more after abs), and a NaN sample back makes every sum NaN, so a lane whose sums
+ * are all numbers is a lane where the kernel's maximum is this one.
+ */
 @inline
-function need2(peak: v128, on: v128, cv: v128, one: v128, zero: v128): v128 {
-  return v128.bitselect(f64x2.sub(one, f64x2.div(cv, peak)), zero, v128.and(f64x2.gt(peak, cv), on));
-}
-
-/** Largest |value| of the sample LIM_TP_DELAY back and the four interpolated points, lane by lane. */
-@inline
-function peak2(at: i32, y0: v128, y1: v128, y2: v128, y3: v128): v128 {
+function need2(at: i32, y0: v128, y1: v128, y2: v128, y3: v128, on: v128, cv: v128, one: v128, zero: v128): v128 {
   let m = f64x2.abs(f64x2.promote_low_f32x4(v128.load64_zero(at - 4 * LIM_TP_DELAY)));
-  m = f64x2.max(m, f64x2.abs(y0));
-  m = f64x2.max(m, f64x2.abs(y1));
-  m = f64x2.max(m, f64x2.abs(y2));
-  m = f64x2.max(m, f64x2.abs(y3));
-  return m;
+  m = f64x2.pmax(m, f64x2.abs(y0));
+  m = f64x2.pmax(m, f64x2.abs(y1));
+  m = f64x2.pmax(m, f64x2.abs(y2));
+  m = f64x2.pmax(m, f64x2.abs(y3));
+  const numbers = v128.and(v128.and(f64x2.eq(y0, y0), f64x2.eq(y1, y1)), v128.and(f64x2.eq(y2, y2), f64x2.eq(y3, y3)));
+  return v128.bitselect(f64x2.sub(one, f64x2.div(cv, m)), zero, v128.and(v128.and(f64x2.gt(m, cv), on), numbers));
 }
 
 @inline
@@ -944,8 +946,8 @@ function limitDetect(n: i32): bool {
     c = v128.load(LIM_SPLAT, 752);
     y3 = f64x2.add(y3, f64x2.mul(c, x));
     z3 = f64x2.add(z3, f64x2.mul(c, w));
-    const u = need2(peak2(at, y0, y1, y2, y3), mask2(on0, on1), cv, one, zero);
-    const v = need2(peak2(at + 8, z0, z1, z2, z3), mask2(on2, on3), cv, one, zero);
+    const u = need2(at, y0, y1, y2, y3, mask2(on0, on1), cv, one, zero);
+    const v = need2(at + 8, z0, z1, z2, z3, mask2(on2, on3), cv, one, zero);
     any = v128.or(any, v128.or(u, v));
     v128.store(g, u);
     v128.store(g, v, 16);
@@ -957,8 +959,7 @@ function limitDetect(n: i32): bool {
     let need: f64 = 0;
     if (i - lo <= reach) {
       // The pair's code on the sample and the one after it (in the buffer), the first lane kept.
-      const peak = truePeak2(at);
-      need = f64x2.extract_lane(need2(peak, mask2(true, false), cv, one, zero), 0);
+      need = f64x2.extract_lane(needPair(at, mask2(true, false), cv, one, zero), 0);
     }
     if (need > 0) any = one;
     store<f64>(LIM_GAIN + 8 * i, need);
