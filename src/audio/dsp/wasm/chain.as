@@ -1078,7 +1078,7 @@ export function limitBlock(n: i32): void {
   memory.copy(LIM_BUF + 4 * d, WORK, 4 * n);
   // Resting, the block is a copy unless something in it needs reducing. Two calls of limitDetect
   // also keep binaryen from inlining it here, where V8 keeps fewer of its eight sums in registers
-  // (measured: about 5 ns a sample slower where it works).
+  // (measured: a few ns a sample slower where it works).
   const resting = dqCount == 0 && limReduction == 0 && sumB == 0;
   if (resting ? limitDetect(n) : (limitDetect(n), true)) {
     limitReduce(n);
