@@ -536,10 +536,10 @@ function allpassChain(sum: i32, k0: i32, n: i32): void {
 //
 // The TypeScript kernel goes sample by sample; this one goes over the block in three passes, each
 // giving every sample the values the kernel would:
-//   1. the detector: the reduction each sample needs, two samples a step as the lanes of f64x2 (the
-//      four interpolated points of both samples as four vectors, each lane adding the kernel's
-//      products in the kernel's order); where neither sample's window is loud (the kernel skips the
-//      interpolator) the need is 0 without it.
+//   1. the detector: the reduction each sample needs, four samples a step, two to an f64x2 (the
+//      four interpolated points of a pair as four vectors, each lane adding the kernel's products in
+//      the kernel's order); where no sample's window of the four is loud (the kernel skips the
+//      interpolator) the needs are 0 without it.
 //   2. the hold, the release and the boxes, in order (a recurrence), skipped while nothing is held,
 //      released or in the boxes and nothing is needed (as the kernel skips them).
 //   3. the delayed input times the gain, two samples a step.
