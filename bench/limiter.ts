@@ -106,7 +106,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
     '',
     '### The kernel: mono, ns per sample',
     '',
-    'TypeScript: `limitInPlace` on the whole block (includes flushing the look-ahead). WebAssembly: the export module\'s build (`limitBlock` in `wasm/chain.as`, the interpolator\'s four sums as two f64x2), 8192 samples a call; bit-identical to the TypeScript kernel.',
+    'TypeScript: `limitInPlace` on the whole block (includes flushing the look-ahead). WebAssembly: the export module\'s build (`limitBlock` in `wasm/chain.as`: three passes over the block, the detector four samples a step as f64x2 lanes, then the hold and boxes, then the gain two samples a step), 8192 samples a call; bit-identical to the TypeScript kernel.',
     '',
     table(['case', 'TypeScript', 'WebAssembly', 'speed-up'], kernelRows),
     '',
@@ -122,7 +122,7 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
     '',
     'Where it rests, the detector skips the 48-tap interpolator while every sample of its window is under ceiling ÷ 2.02 (−7.1 dBFS: no interpolated value can then reach the ceiling), so the cost is the delay line and a few compares; where it works, the interpolator (4 phases × 12 taps per channel) is most of it. The live bus runs the limiter also while it is switched off (so switching on finds its look-ahead full and the bus\'s delay never changes).',
     '',
-    'The export runs the WebAssembly build: it is about twice as fast as the TypeScript kernel on the same samples (bit for bit; the test suite compares the two on every block size). Limiting still costs about as much as the rest of the chain where it works, since the true-peak detector runs on every sample that could reach the ceiling; the save stays far above its target (see "Export in the browser", which runs with the limiter on).',
+    'The export runs the WebAssembly build, several times faster than the TypeScript kernel on the same samples (bit for bit; the test suite compares the two on every block size). Where it works, the 48 products per sample of the true-peak detector are most of its cost (they cannot be reordered or fused without changing a bit) and the hold\'s recurrence most of the rest; the quiet music\'s release after each drum hit keeps the hold and the boxes running though the interpolator rarely runs.',
   ].join('\n');
 }
 

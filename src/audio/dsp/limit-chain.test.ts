@@ -8,7 +8,8 @@ import { bassShelfFor, NEUTRAL_MASTER, reverbFor } from '../master-params';
 import { BassShelf, bassToBoost, lowShelfCoefficients } from './bass-shelf';
 import { renderChain, type ChainSettings } from './chain';
 import { Freeverb, reverbParams } from './freeverb';
-import { LIMITER_CEILING_DB } from './limiter';
+import { WasmChainStages } from './chain-wasm';
+import { LIMITER_CEILING_DB, PeakLimiter } from './limiter';
 import { resampleLinear } from './resample';
 import { renderStereoChain } from './stereo-chain';
 import { ChainStream, renderWavStream } from './stream';
@@ -130,6 +131,32 @@ it('the WebAssembly limiter gives the TypeScript kernel’s float samples bit fo
   const ts = floats(false);
   expect(bitDifferenceReport(floats(true), ts)).toBe('identical');
   expect(bitDifferenceReport(ts, renderChain(x, { speed: 0.9, bass: 8, reverb: 25, limit: true }))).toBe('identical');
+});
+
+it('the WebAssembly limiter on its own is the TypeScript kernel sample for sample: resting, working, non-finite samples, any block split', () => {
+  // Quiet then loud then quiet (the release back to rest), with NaN and infinities inside loud
+  // windows and in quiet ones; block sizes that split its four-sample steps (1, 3, 6), one shorter
+  // than the look-ahead (100), and ragged ones.
+  const n = 40000;
+  const song = loudSong(n, 11);
+  const x = song.map((v, i) => v * (i < 8000 ? 0.2 : i < 20000 ? 3 : 0.3));
+  // A NaN in a window makes the kernel's peak NaN, which is no need: the quiet spike at 3004 has
+  // the NaN at 3000 in every window where it is the sample 6 back, so it is never limited.
+  for (const [i, v] of [[9001, NaN], [12000, Infinity], [15000, -Infinity], [15500, 1e30], [3000, NaN], [3004, 1.5], [30000, Infinity]] as const) x[i] = v;
+  const want = x.slice();
+  new PeakLimiter().processMono(want, want);
+  for (const sizes of [() => 8192, () => 1, () => 3, () => 6, () => 100, (k: number) => 1 + ((k * 7919) % 5000)]) {
+    const stages = WasmChainStages.create({ speed: 1, bass: 0, reverb: 0, limit: true })!;
+    const got = new Float32Array(n);
+    for (let s = 0, k = 0; s < n; k++) {
+      const m = Math.min(n - s, sizes(k));
+      stages.work.set(x.subarray(s, s + m));
+      stages.limit(m);
+      got.set(stages.work.subarray(0, m), s);
+      s += m;
+    }
+    expect(bitDifferenceReport(got, want)).toBe('identical');
+  }
 });
 
 describe('a loud song at speed 1.26, bass 5, reverb 16', () => {

@@ -21,8 +21,8 @@ const CHAIN_TARGET = new URL('./chain-wasm-bytes.ts', import.meta.url);
 const COMMON = ['--optimizeLevel', '3', '--shrinkLevel', '0', '--noAssert', '--runtime', 'stub'];
 /** Fixed memory of 4 × 64 KiB pages: the kernel's layout needs 223 472 bytes and never grows. */
 const OPTIONS = [...COMMON, '--initialMemory', '4', '--maximumMemory', '4'];
-/** 5 pages: Freeverb's layout, then the chain's block buffers and the limiter's state (ending at 320 184 bytes); SIMD for the paired lines. */
-const CHAIN_OPTIONS = [...COMMON, '--enable', 'simd', '--initialMemory', '5', '--maximumMemory', '5'];
+/** 7 pages: Freeverb's layout, then the chain's block buffers and the limiter's state and block (ending at 419 032 bytes); SIMD for the paired lines. */
+const CHAIN_OPTIONS = [...COMMON, '--enable', 'simd', '--initialMemory', '7', '--maximumMemory', '7'];
 
 export function compileFreeverb(): Promise<Uint8Array> {
   return compile(readFileSync(SOURCE, 'utf8'), OPTIONS);

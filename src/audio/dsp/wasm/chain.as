@@ -530,34 +530,47 @@ function allpassChain(sum: i32, k0: i32, n: i32): void {
   store<i32>(pk, p3, 12);
 }
 
-// ---- look-ahead limiter (limiter.ts's PeakLimiter.processMono, the same operations in the same
-// order in f64, so the samples are the same bit for bit) over WORK, in place. Its constants and
-// lengths come from the host (limiterInit), which computes them as the TypeScript kernel does.
+// ---- look-ahead limiter (limiter.ts's PeakLimiter.processMono: the same numbers bit for bit) over
+// WORK, in place. Its constants and lengths come from the host (limiterInit), which computes them as
+// the TypeScript kernel does.
+//
+// The TypeScript kernel goes sample by sample; this one goes over the block in three passes, each
+// giving every sample the values the kernel would:
+//   1. the detector: the reduction each sample needs, four samples a step, two to an f64x2 (the
+//      four interpolated points of a pair as four vectors, each lane adding the kernel's products in
+//      the kernel's order); where no sample's window of the four is loud (the kernel skips the
+//      interpolator) the needs are 0 without it.
+//   2. the hold, the release and the boxes, in order (a recurrence), skipped while nothing is held,
+//      released or in the boxes and nothing is needed (as the kernel skips them).
+//   3. the delayed input times the gain, two samples a step.
+// The delay line is linear: LIM_BUF holds the `latency` inputs before the block, then the block, so
+// output i is LIM_BUF[i] and the interpolator's window of sample i is the 12 floats before
+// LIM_BUF[latency + i + 1]; after the block its last `latency` inputs move to the front.
 //
 // Memory after CHAIN_END, in bytes:
-//   LIM_COEF   2 × 12 f64              phases 0 and 1 of the BS.1770 interpolator, from the host
-//   LIM_PAIRS  2 × 12 f64x2            the same as lanes: (phase 0, phase 1) tap k, then (phase 1, phase 0) reversed
-//   LIM_FIR    2 × 12 f64              the interpolator's window, each sample written twice
-//   LIM_TIMES  (LIM_MAX_HOLD + 1) f64  the sliding maximum's ring: times
-//   LIM_VALUES (LIM_MAX_HOLD + 1) f64  and values
-//   LIM_RING_A LIM_MAX_BOX f64         the first box's ring
-//   LIM_RING_B LIM_MAX_BOX f64         the second's
-//   LIM_DELAY  LIM_MAX_DELAY f32       the delay line
+//   LIM_COEF   2 × 12 f64                          phases 0 and 1 of the BS.1770 interpolator, from the host
+//   LIM_SPLAT  12 × 4 f64x2                        tap k of phases 0 to 3, each in both lanes
+//   LIM_TIMES  (LIM_MAX_HOLD + 1) f64              the sliding maximum's ring: times
+//   LIM_VALUES (LIM_MAX_HOLD + 1) f64              and values
+//   LIM_RING_A LIM_MAX_BOX i64                     the first box's ring
+//   LIM_RING_B LIM_MAX_BOX i64                     the second's
+//   LIM_GAIN   CHAIN_BLOCK f64                     pass 1's needs, then pass 2's box sums (0: unity gain)
+//   LIM_BUF    (LIM_MAX_DELAY + CHAIN_BLOCK + 2) f32  the delay line, then the block
 
 const LIM_TAPS: i32 = 12;
 const LIM_TP_DELAY: i32 = 6;
 export const LIM_MAX_HOLD: i32 = 512;
 export const LIM_MAX_BOX: i32 = 256;
 export const LIM_MAX_DELAY: i32 = 512;
-export const LIM_COEF: i32 = (CHAIN_END + 7) & ~7;
-const LIM_PAIRS: i32 = LIM_COEF + 2 * LIM_TAPS * 8;
-const LIM_FIR: i32 = LIM_PAIRS + 2 * LIM_TAPS * 16;
-const LIM_TIMES: i32 = LIM_FIR + 2 * LIM_TAPS * 8;
+export const LIM_COEF: i32 = (CHAIN_END + 15) & ~15;
+const LIM_SPLAT: i32 = LIM_COEF + 2 * LIM_TAPS * 8;
+const LIM_TIMES: i32 = LIM_SPLAT + 4 * LIM_TAPS * 16;
 const LIM_VALUES: i32 = LIM_TIMES + (LIM_MAX_HOLD + 1) * 8;
 const LIM_RING_A: i32 = LIM_VALUES + (LIM_MAX_HOLD + 1) * 8;
 const LIM_RING_B: i32 = LIM_RING_A + LIM_MAX_BOX * 8;
-const LIM_DELAY: i32 = LIM_RING_B + LIM_MAX_BOX * 8;
-const LIM_END: i32 = LIM_DELAY + LIM_MAX_DELAY * 4;
+const LIM_GAIN: i32 = (LIM_RING_B + LIM_MAX_BOX * 8 + 15) & ~15;
+const LIM_BUF: i32 = LIM_GAIN + CHAIN_BLOCK * 8;
+const LIM_END: i32 = LIM_BUF + (LIM_MAX_DELAY + CHAIN_BLOCK + 2) * 4;
 
 let limCeiling: f64 = 1;
 let limTapGain: f64 = 1;
@@ -570,9 +583,7 @@ let limBoxA: i32 = 1;
 let limBoxB: i32 = 1;
 let limLatency: i32 = 1;
 
-let limFirPos: i32 = 0;
 let limLoud: i32 = 0;
-let limIdle: bool = true;
 let dqHead: i32 = 0;
 let dqCount: i32 = 0;
 let limNow: f64 = 0;
@@ -581,13 +592,15 @@ let posA: i32 = 0;
 let posB: i32 = 0;
 let sumA: f64 = 0;
 let sumB: f64 = 0;
-let delayPos: i32 = 0;
 
 export function limiterEnd(): i32 {
   return LIM_END;
 }
 
-/** The kernel's constants and lengths (the coefficients already at LIM_COEF); clears its state. */
+/**
+ * The kernel's constants and lengths (the coefficients already at LIM_COEF); clears its state.
+ * The delay must cover the interpolator's window (latency ≥ 11), as every sample rate gives it.
+ */
 export function limiterInit(ceiling: f64, tapGain: f64, release: f64, norm: f64, steps: f64, snap: f64, hold: i32, boxA: i32, boxB: i32, latency: i32): void {
   limCeiling = ceiling;
   limTapGain = tapGain;
@@ -604,13 +617,14 @@ export function limiterInit(ceiling: f64, tapGain: f64, release: f64, norm: f64,
     const c1 = load<f64>(LIM_COEF + 8 * (LIM_TAPS + k));
     const r1 = load<f64>(LIM_COEF + 8 * (LIM_TAPS + LIM_TAPS - 1 - k));
     const r0 = load<f64>(LIM_COEF + 8 * (LIM_TAPS - 1 - k));
-    v128.store(LIM_PAIRS + 16 * k, f64x2.replace_lane(f64x2.splat(c0), 1, c1));
-    v128.store(LIM_PAIRS + 16 * (LIM_TAPS + k), f64x2.replace_lane(f64x2.splat(r1), 1, r0));
+    const at = LIM_SPLAT + 64 * k;
+    v128.store(at, f64x2.splat(c0));
+    v128.store(at, f64x2.splat(c1), 16);
+    v128.store(at, f64x2.splat(r1), 32);
+    v128.store(at, f64x2.splat(r0), 48);
   }
-  memory.fill(LIM_FIR, 0, LIM_END - LIM_FIR);
-  limFirPos = 0;
+  memory.fill(LIM_TIMES, 0, LIM_END - LIM_TIMES);
   limLoud = 0;
-  limIdle = true;
   dqHead = 0;
   dqCount = 0;
   limNow = 0;
@@ -619,109 +633,456 @@ export function limiterInit(ceiling: f64, tapGain: f64, release: f64, norm: f64,
   posB = 0;
   sumA = 0;
   sumB = 0;
-  delayPos = 0;
 }
 
 /**
- * Largest |value| of the sample LIM_TP_DELAY back and the four points interpolated after it. The
- * four sums run as the lanes of two f64x2 (phases 0 and 1, then 2 and 3): each lane adds the same
- * products in the same order as the TypeScript kernel's own sum, so the values are the same.
+ * The needs of the two samples whose windows end at `at` and at + 4 (LIM_BUF addresses of the
+ * newest sample), as two lanes, the interpolator's sums in the kernel's order (for the block's
+ * last samples; the main loop has its own, four samples a step).
  */
-function truePeak(p: i32): f64 {
-  let a = f64x2.splat(0);
-  let b = f64x2.splat(0);
-  const w = LIM_FIR + 8 * p;
-  for (let k = 0; k < LIM_TAPS; k++) {
-    const x = f64x2.splat(load<f64>(w + 8 * k));
-    a = f64x2.add(a, f64x2.mul(v128.load(LIM_PAIRS + 16 * k), x));
-    b = f64x2.add(b, f64x2.mul(v128.load(LIM_PAIRS + 16 * (LIM_TAPS + k)), x));
-  }
-  let m = Math.abs(load<f64>(w + 8 * LIM_TP_DELAY));
-  m = Math.max(m, Math.abs(f64x2.extract_lane(a, 0)));
-  m = Math.max(m, Math.abs(f64x2.extract_lane(a, 1)));
-  m = Math.max(m, Math.abs(f64x2.extract_lane(b, 0)));
-  m = Math.max(m, Math.abs(f64x2.extract_lane(b, 1)));
-  return m;
+function needPair(at: i32, on: v128, cv: v128, one: v128, zero: v128): v128 {
+  let y0 = f64x2.splat(0);
+  let y1 = f64x2.splat(0);
+  let y2 = f64x2.splat(0);
+  let y3 = f64x2.splat(0);
+  // Unrolled (binaryen keeps the loop): the taps' offsets become constants.
+  let x: v128;
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 0));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 0), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 16), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 32), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 48), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 4));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 64), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 80), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 96), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 112), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 8));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 128), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 144), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 160), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 176), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 12));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 192), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 208), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 224), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 240), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 16));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 256), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 272), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 288), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 304), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 20));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 320), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 336), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 352), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 368), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 24));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 384), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 400), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 416), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 432), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 28));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 448), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 464), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 480), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 496), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 32));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 512), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 528), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 544), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 560), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 36));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 576), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 592), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 608), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 624), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 40));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 640), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 656), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 672), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 688), x));
+  x = f64x2.promote_low_f32x4(v128.load64_zero(at - 44));
+  y0 = f64x2.add(y0, f64x2.mul(v128.load(LIM_SPLAT, 704), x));
+  y1 = f64x2.add(y1, f64x2.mul(v128.load(LIM_SPLAT, 720), x));
+  y2 = f64x2.add(y2, f64x2.mul(v128.load(LIM_SPLAT, 736), x));
+  y3 = f64x2.add(y3, f64x2.mul(v128.load(LIM_SPLAT, 752), x));
+  return need2(at, y0, y1, y2, y3, on, cv, one, zero);
 }
 
-/** The hold, the release and the boxes for one sample that needs reduction `need`; the boxes' sum. */
-function reductionSum(need: f64): f64 {
-  const now = limNow;
-  limNow = now + 1;
-  const cap = limHold + 1;
-  if (dqCount > 0 && load<f64>(LIM_TIMES + 8 * dqHead) <= now - <f64>limHold) {
-    dqHead = dqHead + 1 == cap ? 0 : dqHead + 1;
-    dqCount--;
-  }
-  if (need > 0) {
-    while (dqCount > 0) {
-      let tail = dqHead + dqCount - 1;
-      if (tail >= cap) tail -= cap;
-      if (load<f64>(LIM_VALUES + 8 * tail) > need) break;
-      dqCount--;
+/**
+ * The needs of two detected samples: 1 − ceiling ÷ peak where the lane is on and its peak, the
+ * largest |value| of the sample LIM_TP_DELAY back and the four interpolated points, is above the
+ * ceiling. The kernel's Math.max gives NaN when any of them is NaN, and NaN is no need; pmax (one
+ * instruction, where max's NaN rule costs several) gives the same largest value when none is NaN
+ * (all are +0 or more after abs), and a NaN sample back makes every sum NaN, so a lane whose sums
+ * are all numbers is a lane where the kernel's maximum is this one.
+ */
+@inline
+function need2(at: i32, y0: v128, y1: v128, y2: v128, y3: v128, on: v128, cv: v128, one: v128, zero: v128): v128 {
+  let m = f64x2.abs(f64x2.promote_low_f32x4(v128.load64_zero(at - 4 * LIM_TP_DELAY)));
+  m = f64x2.pmax(m, f64x2.abs(y0));
+  m = f64x2.pmax(m, f64x2.abs(y1));
+  m = f64x2.pmax(m, f64x2.abs(y2));
+  m = f64x2.pmax(m, f64x2.abs(y3));
+  const numbers = v128.and(v128.and(f64x2.eq(y0, y0), f64x2.eq(y1, y1)), v128.and(f64x2.eq(y2, y2), f64x2.eq(y3, y3)));
+  return v128.bitselect(f64x2.sub(one, f64x2.div(cv, m)), zero, v128.and(v128.and(f64x2.gt(m, cv), on), numbers));
+}
+
+@inline
+function mask2(a: bool, b: bool): v128 {
+  return i64x2.replace_lane(i64x2.splat(a ? -1 : 0), 1, b ? -1 : 0);
+}
+
+/**
+ * Pass 1 over LIM_BUF's block: the reduction each of the n samples needs into LIM_GAIN; whether any
+ * is above 0. Four samples a step: the interpolator's sums of samples i, i + 1 as the lanes of
+ * y0 … y3 and of i + 2, i + 3 as those of z0 … z3, eight independent sums of twelve products.
+ * Each lane starts from its first product rather than from 0 + it: they differ at most in the sign
+ * of a zero, which the absolute value removes.
+ */
+function limitDetect(n: i32): bool {
+  const block = LIM_BUF + 4 * limLatency;
+  const tg = f64x2.splat(limTapGain);
+  const cv = f64x2.splat(limCeiling);
+  const one = f64x2.splat(1);
+  const zero = f64x2.splat(0);
+  const reach = LIM_TAPS - 1;
+  // Below ceiling ÷ tapGain no interpolated value can reach the ceiling: a sample's interpolator
+  // runs only if one of the 12 in its window is louder (the kernel's count, limLoud, is how many
+  // samples after the last such one still are). lo: the last such sample's index in the block.
+  let lo = limLoud - LIM_TAPS;
+  let any: v128 = i64x2.splat(0);
+  let i: i32 = 0;
+  let x: v128, w: v128, c: v128;
+  let y0: v128, y1: v128, y2: v128, y3: v128, z0: v128, z1: v128, z2: v128, z3: v128;
+  for (; i + 4 <= n; i += 4) {
+    const at = block + 4 * i;
+    const xs = v128.load(at);
+    const a = f64x2.promote_low_f32x4(xs);
+    const b = f64x2.promote_low_f32x4(i32x4.shuffle(xs, xs, 2, 3, 0, 1));
+    const over = i64x2.bitmask(f64x2.gt(f64x2.mul(f64x2.abs(a), tg), cv)) | (i64x2.bitmask(f64x2.gt(f64x2.mul(f64x2.abs(b), tg), cv)) << 2);
+    const g = LIM_GAIN + 8 * i;
+    if (over == 0 && i - lo > reach) {
+      v128.store(g, zero);
+      v128.store(g, zero, 16);
+      continue;
     }
-    let slot = dqHead + dqCount;
-    if (slot >= cap) slot -= cap;
-    store<f64>(LIM_TIMES + 8 * slot, now);
-    store<f64>(LIM_VALUES + 8 * slot, need);
-    dqCount++;
+    let l = lo;
+    if (over & 1) l = i;
+    const on0 = i - l <= reach;
+    if (over & 2) l = i + 1;
+    const on1 = i + 1 - l <= reach;
+    if (over & 4) l = i + 2;
+    const on2 = i + 2 - l <= reach;
+    if (over & 8) l = i + 3;
+    const on3 = i + 3 - l <= reach;
+    lo = l;
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 0));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + 8));
+    c = v128.load(LIM_SPLAT, 0);
+    y0 = f64x2.mul(c, x);
+    z0 = f64x2.mul(c, w);
+    c = v128.load(LIM_SPLAT, 16);
+    y1 = f64x2.mul(c, x);
+    z1 = f64x2.mul(c, w);
+    c = v128.load(LIM_SPLAT, 32);
+    y2 = f64x2.mul(c, x);
+    z2 = f64x2.mul(c, w);
+    c = v128.load(LIM_SPLAT, 48);
+    y3 = f64x2.mul(c, x);
+    z3 = f64x2.mul(c, w);
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 4));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + 4));
+    c = v128.load(LIM_SPLAT, 64);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 80);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 96);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 112);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 8));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + 0));
+    c = v128.load(LIM_SPLAT, 128);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 144);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 160);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 176);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 12));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -4));
+    c = v128.load(LIM_SPLAT, 192);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 208);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 224);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 240);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 16));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -8));
+    c = v128.load(LIM_SPLAT, 256);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 272);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 288);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 304);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 20));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -12));
+    c = v128.load(LIM_SPLAT, 320);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 336);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 352);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 368);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 24));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -16));
+    c = v128.load(LIM_SPLAT, 384);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 400);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 416);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 432);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 28));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -20));
+    c = v128.load(LIM_SPLAT, 448);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 464);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 480);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 496);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 32));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -24));
+    c = v128.load(LIM_SPLAT, 512);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 528);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 544);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 560);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 36));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -28));
+    c = v128.load(LIM_SPLAT, 576);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 592);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 608);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 624);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 40));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -32));
+    c = v128.load(LIM_SPLAT, 640);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 656);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 672);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 688);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    x = f64x2.promote_low_f32x4(v128.load64_zero(at - 44));
+    w = f64x2.promote_low_f32x4(v128.load64_zero(at + -36));
+    c = v128.load(LIM_SPLAT, 704);
+    y0 = f64x2.add(y0, f64x2.mul(c, x));
+    z0 = f64x2.add(z0, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 720);
+    y1 = f64x2.add(y1, f64x2.mul(c, x));
+    z1 = f64x2.add(z1, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 736);
+    y2 = f64x2.add(y2, f64x2.mul(c, x));
+    z2 = f64x2.add(z2, f64x2.mul(c, w));
+    c = v128.load(LIM_SPLAT, 752);
+    y3 = f64x2.add(y3, f64x2.mul(c, x));
+    z3 = f64x2.add(z3, f64x2.mul(c, w));
+    const u = need2(at, y0, y1, y2, y3, mask2(on0, on1), cv, one, zero);
+    const v = need2(at + 8, z0, z1, z2, z3, mask2(on2, on3), cv, one, zero);
+    any = v128.or(any, v128.or(u, v));
+    v128.store(g, u);
+    v128.store(g, v, 16);
   }
-  const held: f64 = dqCount > 0 ? load<f64>(LIM_VALUES + 8 * dqHead) : 0;
+  for (; i < n; i++) {
+    const at = block + 4 * i;
+    const xv = <f64>load<f32>(at);
+    if ((xv < 0 ? -xv : xv) * limTapGain > limCeiling) lo = i;
+    let need: f64 = 0;
+    if (i - lo <= reach) {
+      // The pair's code on the sample and the one after it (in the buffer), the first lane kept.
+      need = f64x2.extract_lane(needPair(at, mask2(true, false), cv, one, zero), 0);
+    }
+    if (need > 0) any = one;
+    store<f64>(LIM_GAIN + 8 * i, need);
+  }
+  limLoud = max(0, reach - (n - 1 - lo));
+  return v128.any_true(any);
+}
+
+/**
+ * Pass 2 over LIM_GAIN: each need through the hold, the release and the boxes, into the boxes' sum.
+ * The boxes count whole steps, so their sums are the same integers whatever holds them: here i64
+ * (one-cycle adds on the recurrence), as f64 in the TypeScript kernel (exact below 2⁵³).
+ */
+function limitReduce(n: i32): void {
+  const hold = limHold;
+  const fhold = <f64>hold;
+  const cap = hold + 1;
+  const release = limRelease;
+  const snap = limSnap;
+  const steps = limSteps;
+  const boxA = limBoxA;
+  const boxB = limBoxB;
+  let now = limNow;
   let red = limReduction;
-  if (held >= red) red = held;
-  else {
-    red = held + (red - held) * limRelease;
-    if (red - held < limSnap) red = held;
+  let head = dqHead;
+  let count = dqCount;
+  let pa = posA;
+  let pb = posB;
+  let sa = <i64>sumA;
+  let sb = <i64>sumB;
+  for (let i = 0; i < n; i++) {
+    const g = LIM_GAIN + 8 * i;
+    const need = load<f64>(g);
+    if (count == 0 && need == 0) {
+      // Nothing held: held 0, so the release is red × release (0 + (red − 0) × release, the
+      // same double) and the snap is red < snap.
+      if (red == 0 && sb == 0) continue;
+      now += 1;
+      red *= release;
+      if (red < snap) red = 0;
+    } else {
+      // The sliding maximum over `hold` samples.
+      if (count > 0 && load<f64>(LIM_TIMES + 8 * head) <= now - fhold) {
+        head = head + 1 == cap ? 0 : head + 1;
+        count--;
+      }
+      if (need > 0) {
+        while (count > 0) {
+          let tail = head + count - 1;
+          if (tail >= cap) tail -= cap;
+          if (load<f64>(LIM_VALUES + 8 * tail) > need) break;
+          count--;
+        }
+        let slot = head + count;
+        if (slot >= cap) slot -= cap;
+        store<f64>(LIM_TIMES + 8 * slot, now);
+        store<f64>(LIM_VALUES + 8 * slot, need);
+        count++;
+      }
+      now += 1;
+      const held: f64 = count > 0 ? load<f64>(LIM_VALUES + 8 * head) : 0;
+      // Instant rise, exponential fall, snapped to the held value at the end.
+      if (held >= red) red = held;
+      else {
+        red = held + (red - held) * release;
+        if (red - held < snap) red = held;
+      }
+    }
+    const q = <i64>Math.ceil(red * steps);
+    if ((q | sa | sb) == 0) {
+      store<f64>(g, 0);
+      continue;
+    }
+    const ra = LIM_RING_A + 8 * pa;
+    sa += q - load<i64>(ra);
+    store<i64>(ra, q);
+    pa = pa + 1 == boxA ? 0 : pa + 1;
+    const rb = LIM_RING_B + 8 * pb;
+    sb += sa - load<i64>(rb);
+    store<i64>(rb, sa);
+    pb = pb + 1 == boxB ? 0 : pb + 1;
+    store<f64>(g, <f64>sb);
   }
+  limNow = now;
   limReduction = red;
-  const q = Math.ceil(red * limSteps);
-  if (q == 0 && sumA == 0 && sumB == 0) return 0;
-  const ra = LIM_RING_A + 8 * posA;
-  sumA += q - load<f64>(ra);
-  store<f64>(ra, q);
-  if (++posA == limBoxA) posA = 0;
-  const rb = LIM_RING_B + 8 * posB;
-  sumB += sumA - load<f64>(rb);
-  store<f64>(rb, sumA);
-  if (++posB == limBoxB) posB = 0;
-  return sumB;
+  dqHead = head;
+  dqCount = count;
+  posA = pa;
+  posB = pb;
+  sumA = <f64>sa;
+  sumB = <f64>sb;
+}
+
+/** Pass 3: the delayed input (LIM_BUF from 0) times 1 − sum × norm into WORK; the sum 0 copies it. */
+function limitApply(n: i32): void {
+  const norm = f64x2.splat(limNorm);
+  const one = f64x2.splat(1);
+  const zero = f64x2.splat(0);
+  let i: i32 = 0;
+  for (; i + 2 <= n; i += 2) {
+    const s = v128.load(LIM_GAIN + 8 * i);
+    const d = f64x2.promote_low_f32x4(v128.load64_zero(LIM_BUF + 4 * i));
+    const y = v128.bitselect(d, f64x2.mul(d, f64x2.sub(one, f64x2.mul(s, norm))), f64x2.eq(s, zero));
+    v128.store64_lane(WORK + 4 * i, f32x4.demote_f64x2_zero(y), 0);
+  }
+  if (i < n) {
+    const s = load<f64>(LIM_GAIN + 8 * i);
+    const d = load<f32>(LIM_BUF + 4 * i);
+    store<f32>(WORK + 4 * i, s == 0 ? d : <f32>(<f64>d * (1 - s * limNorm)));
+  }
 }
 
 /** Limits WORK[0..n) in place, `latency` samples late. */
 export function limitBlock(n: i32): void {
-  let dp = delayPos;
-  let p = limFirPos;
-  let loud = limLoud;
-  let idle = limIdle;
-  const ceiling = limCeiling;
-  const tapGain = limTapGain;
-  const norm = limNorm;
-  for (let i = 0; i < n; i++) {
-    const io = WORK + 4 * i;
-    const x = <f64>load<f32>(io);
-    p = p == 0 ? LIM_TAPS - 1 : p - 1;
-    store<f64>(LIM_FIR + 8 * p, x);
-    store<f64>(LIM_FIR + 8 * (p + LIM_TAPS), x);
-    if ((x < 0 ? -x : x) * tapGain > ceiling) loud = LIM_TAPS;
-    let s: f64 = 0;
-    if (loud > 0 || !idle) {
-      let need: f64 = 0;
-      if (loud > 0) {
-        loud--;
-        const peak = truePeak(p);
-        if (peak > ceiling) need = 1 - ceiling / peak;
-      }
-      s = reductionSum(need);
-      idle = s == 0 && dqCount == 0 && limReduction == 0;
-    }
-    const dAt = LIM_DELAY + 4 * dp;
-    const d = load<f32>(dAt);
-    store<f32>(dAt, <f32>x);
-    if (++dp == limLatency) dp = 0;
-    store<f32>(io, s == 0 ? d : <f32>(<f64>d * (1 - s * norm)));
-  }
-  delayPos = dp;
-  limFirPos = p;
-  limLoud = loud;
-  limIdle = idle;
+  const d = limLatency;
+  memory.copy(LIM_BUF + 4 * d, WORK, 4 * n);
+  // Resting, the block is a copy unless something in it needs reducing. Two calls of limitDetect
+  // also keep binaryen from inlining it here, where V8 keeps fewer of its eight sums in registers
+  // (measured: a few ns a sample slower where it works).
+  const resting = dqCount == 0 && limReduction == 0 && sumB == 0;
+  if (resting ? limitDetect(n) : (limitDetect(n), true)) {
+    limitReduce(n);
+    limitApply(n);
+  } else memory.copy(WORK, LIM_BUF, 4 * n);
+  memory.copy(LIM_BUF, LIM_BUF + 4 * n, 4 * d);
 }
