@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, reachHome, type AppSession } from './support';
+import { editorBuilt, openApp, reachHome, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -47,6 +47,7 @@ describe('content security policy', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
     await chooser.setFiles(resolve('e2e/fixtures/cover.mp3'));
     await expect.poll(() => page.locator('[data-testid="cover"]').getAttribute('data-has-picture')).toBe('true');
+    await editorBuilt(page);
     const reverb = page.locator('[data-testid="range-reverb"]');
     const box = (await reverb.boundingBox())!;
     await reverb.click({ position: { x: box.width * 0.6, y: box.height / 2 } });

@@ -10,7 +10,7 @@ import { MASTER_LATENCY } from '../src/audio/master-chain';
 import { ffmpegDecode, ffprobe, hasTool, soxInfo } from '../src/audio/testing/outside-tools';
 import { focusedId } from './a11y-support';
 import { audioHarnessForSpec, type HarnessFile } from './harness/session';
-import { budget, byTestId, openApp, overlayAfter, type AppSession } from './support';
+import { budget, byTestId, editorBuilt, openApp, overlayAfter, type AppSession } from './support';
 
 // Saving in each format: the stereo WAV against the live bus rendered offline (the audio
 // harness), and the MP3 and the stereo WAV saved through the editor's dialog from a tagged song.
@@ -172,7 +172,7 @@ describe('stereo and MP3 saves in Chromium (audio harness)', () => {
 async function turnUp(page: Page, effect: string): Promise<void> {
   for (let i = 0; i < 40 && (await focusedId(page)) !== `range-${effect}`; i++) await page.keyboard.press('Tab');
   await page.keyboard.press('End');
-  await expect.poll(() => byTestId(page, `chip-${effect}`).innerText()).not.toBe('0');
+  await expect.poll(() => byTestId(page, `chip-${effect}`).innerText(), { timeout: budget.step }).not.toBe('0');
 }
 
 describe('the save dialog’s format choice', () => {
@@ -184,6 +184,7 @@ describe('the save dialog’s format choice', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
     await chooser.setFiles(fixture('tagged.mp3'));
     await expect.poll(() => byTestId(page, 'track-name').innerText(), { timeout: budget.step }).toBe('tagged.mp3');
+    await editorBuilt(page);
     await turnUp(page, 'reverb');
     return page;
   }

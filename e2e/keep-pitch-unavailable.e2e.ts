@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, openApp, pcmWav, type AppSession } from './support';
+import { budget, editorBuilt, openApp, pcmWav, type AppSession } from './support';
 
 // Keep pitch on a device where the stretch library's WebAssembly cannot be made (a policy without
 // 'wasm-unsafe-eval', no memory for an instance). The library's module is embedded in the master
@@ -52,6 +52,7 @@ async function openRefusing(script: string, code: string): Promise<{ page: Page;
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);
   await chooser.setFiles({ name: 'tone.wav', mimeType: 'audio/wav', buffer: pcmWav(20, { toneHz: 440 }) });
   await expect.poll(() => page.locator('[data-testid="play-pause"]').getAttribute('data-playing')).toBe('true');
+  await editorBuilt(page);
   return { page, served: () => served };
 }
 

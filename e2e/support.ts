@@ -244,3 +244,7 @@ export async function steadyReading(read: () => Promise<number>): Promise<number
     .toBe(true);
   return last;
 }
+
+/** Resolves once the editor has built every part after a load (it builds them a frame apart). */
+export const editorBuilt = (page: Page): Promise<void> =>
+  page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
