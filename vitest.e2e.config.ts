@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { budget, e2eWorkers } from './tools/test-budget.ts';
 
-// End-to-end specs: the production build served on localhost, driven in Debian's Chromium.
+// End-to-end tests: the production build served on localhost, driven in Debian's Chromium.
 // Every budget comes from tools/test-budget.ts (TEMPOVA_TEST_SLOWNESS scales them).
 export default defineConfig({
   test: {

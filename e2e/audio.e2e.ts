@@ -11,7 +11,7 @@ import { audioHarnessForSpec, type HarnessFile } from './harness/session';
 import { budget, pcmWav, steadyReading } from './support';
 
 // The audio engine and AudioService as the app wires them, on a test page of their own (see
-// e2e/harness/): the specs click the page's start button for the gesture and then drive the
+// e2e/harness/): the tests click the page's start button for the gesture and then drive the
 // service through `window.harness`.
 
 const FIXTURES = new URL('./fixtures/', import.meta.url);

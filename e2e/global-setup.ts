@@ -25,7 +25,7 @@ let server: ChildProcess | undefined;
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // TEMPOVA_OUT_DIR lets several builds and runs share one checkout without overwriting each other.
   const outDir = process.env.TEMPOVA_OUT_DIR ?? 'dist';
-  if (!existsSync(`${outDir}/index.html`)) throw new Error(`${outDir}/ is missing: run \`npm run build\` before the end-to-end specs`);
+  if (!existsSync(`${outDir}/index.html`)) throw new Error(`${outDir}/ is missing: run \`npm run build\` before the end-to-end tests`);
   const port = await freePort();
   server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir, '--bypass-lock'], {
     stdio: 'ignore',

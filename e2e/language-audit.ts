@@ -5,7 +5,7 @@ import { supportedLanguages, type Language } from '../src/services/locale-servic
 import { baseUrl, budget, byTestId, entrancesOver, launchChromium, openApp, overlayAfter, pcmWav, seedFiles } from './support';
 
 /**
- * The language audit's measurements and its drive through the app, for the two specs that run it
+ * The language audit's measurements and its drive through the app, for the two test files that run it
  * (languages-wall.e2e.ts: the first-run wall and the empty library; languages.e2e.ts: the editor,
  * the library with tracks and the bar at two widths).
  *

@@ -14,7 +14,7 @@ afterEach(async () => {
 
 const fileExists = async (page: Page, path: string) => (await storedFile(page, path)) !== null;
 
-/** Every media element that has been asked to play, so a spec can tell whether any still sounds. */
+/** Every media element that has been asked to play, so a test can tell whether any still sounds. */
 async function watchMedia(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const seen = new Set<HTMLMediaElement>();

@@ -71,7 +71,7 @@ async function goBackAndSettle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
-/** Records every media element the page starts playing, so a spec can look at what sounds. */
+/** Records every media element the page starts playing, so a test can look at what sounds. */
 const recordMedia = (s: AppSession) =>
   s.context.addInitScript(() => {
     const played: HTMLMediaElement[] = [];

@@ -9,7 +9,7 @@ export const chromiumPath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Debian's Chromium, headless; `autoplay` lets audio start without a click (say why where a spec uses it). */
+/** Debian's Chromium, headless; `autoplay` lets audio start without a click (say why where a test uses it). */
 export const launchChromium = (autoplay = false): Promise<Browser> =>
   chromium.launch({
     executablePath: chromiumPath,
@@ -38,14 +38,14 @@ export interface AppSession {
 export interface SessionOptions {
   /** localStorage entries set before the app's first script runs (Capacitor Preferences keys are prefixed "CapacitorStorage."). */
   preferences?: Record<string, string>;
-  /** Lets audio start without a click; say why where a spec uses it. */
+  /** Lets audio start without a click; say why where a test uses it. */
   autoplay?: boolean;
   viewport?: { width: number; height: number };
   /** Skip the first-run wall (marks onboarding seen). Default true. */
   onboarded?: boolean;
   /**
    * Lets the app's service worker register. Off by default: a worker that answers from its cache
-   * would hide what a spec does to the network (routes, aborted pictures) and cache across reloads.
+   * would hide what a test does to the network (routes, aborted pictures) and cache across reloads.
    */
   serviceWorkers?: boolean;
   /** A browser to open the profile in, which `close` then leaves running; by default one of its own. */

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 
 /**
- * How long a test step may take, for every runner (unit and end-to-end configs, the specs'
+ * How long a test step may take, for every runner (unit and end-to-end configs, the tests'
  * support, the tests that spawn tools). One multiplier scales them all:
  *
  *   TEMPOVA_TEST_SLOWNESS  how many times slower than a quiet machine this run may be.
@@ -39,7 +39,7 @@ export const budget = {
   e2eTest: scaled(30_000),
   /** An end-to-end hook: a browser launch, the audio harness's production build. */
   e2eHook: scaled(30_000),
-  /** One step of a spec: a wait for a text, an attribute, an event; a poll; a click. */
+  /** One step of a test: a wait for a text, an attribute, an event; a poll; a click. */
   step: scaled(8_000),
   /** A page load up to the app's first screen, or a browser launch. */
   boot: scaled(15_000),

@@ -1,7 +1,7 @@
 /**
  * Test page for the audio engine: the app's own wiring of AudioService (WebAudioEngine, the export
  * worker, the platform ports) without the screens, built by e2e/harness/build.ts for the
- * end-to-end specs only. Specs drive it through `window.harness`.
+ * end-to-end tests only. They drive it through `window.harness`.
  */
 import { decodePcmWavChannels, encodeWav16 } from '../../src/audio/dsp/wav';
 import type { MasterParams } from '../../src/audio/master-params';
@@ -47,7 +47,7 @@ export interface Harness {
   decoding: DecodingProbe;
 }
 
-/** A decode or read-out, summarised for a spec: the shape and the largest differences. */
+/** A decode or read-out, summarised for a test: the shape and the largest differences. */
 export interface DecodeComparison {
   worker: { sampleRate: number; length: number; channels: number; decoder: string } | { declined: string };
   platform: { sampleRate: number; length: number; channels: number } | { error: string };

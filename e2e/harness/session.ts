@@ -18,8 +18,8 @@ export interface AudioHarnessSession {
 }
 
 /**
- * The audio harness for one spec file: built into `out` (a folder of the spec's own, so specs that
- * run at the same time never empty each other's build) and served before the spec's tests, with
+ * The audio harness for one test file: built into `out` (a folder of the file's own, so test files
+ * that run at the same time never empty each other's build) and served before its tests, with
  * one Chromium for all of them; each `open` gets a context that is closed after its test.
  */
 export function audioHarnessForSpec(out: string = harnessOut, fixtures?: (name: string) => string): AudioHarnessSession {

@@ -1,7 +1,7 @@
 import './tab-style.css';
 
 export interface TabBrandProps {
-  /** The tab's own class prefix ("home", "library"): its sizes, and the selectors the end-to-end specs use. */
+  /** The tab's own class prefix ("home", "library"): its sizes, and the selectors the end-to-end tests use. */
   prefix: string;
   subtitle: string;
   subtitleTestId?: string;

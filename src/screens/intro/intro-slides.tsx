@@ -27,7 +27,7 @@ function Animated(props: { fade: Tween; slide?: OffsetTween; zoom?: Tween; class
   useAnimatedStyle(box, fade.controller, styleAt);
   const entrance = useWatch(fade.controller, (c) => (c.isAnimating || c.value < 1 ? 'running' : 'done'));
   return (
-    // data-entrance tells the end-to-end specs when the entrance is over, so they measure boxes at rest.
+    // data-entrance tells the end-to-end tests when the entrance is over, so they measure boxes at rest.
     <div ref={box} className={props.className} style={props.style} data-entrance={entrance}>
       {props.children}
     </div>
