@@ -4,12 +4,11 @@
  * (the worklet's work) per 128-sample stereo quantum in Node.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildAudioHarness, serveAudioHarness } from '../e2e/harness/build';
 import { MasterChain } from '../src/audio/master-chain';
 import { NEUTRAL_MASTER, bassShelfFor, reverbFor, type MasterParams } from '../src/audio/master-params';
+import { launchBenchChromium, longMp3, openHarnessWith } from './harness-page';
 import { type BenchOptions, type BenchSection, collectGarbage, environment, fixed, table, time } from './lib';
 import { musicLike, RATE } from './signal';
 
@@ -19,18 +18,6 @@ const QUANTUM_BUDGET_MS = (QUANTUM / RATE) * 1000;
 const PHASE_ENDS = { readOut: 0.15, render: 0.85 };
 const SETTINGS = { speed: 0.8, bass: 10, reverb: 35 };
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const scratch = `${root}e2e/.artifacts/bench`;
-
-function longMp3(seconds: number, log: (line: string) => void): string {
-  const path = `${scratch}/long-${seconds}s.mp3`;
-  if (existsSync(path)) return path;
-  mkdirSync(scratch, { recursive: true });
-  log(`  making a ${seconds} s MP3 (tools/assets/make-long-mp3.sh)…`);
-  const made = spawnSync('bash', [`${root}tools/assets/make-long-mp3.sh`, path, String(seconds)], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-long-mp3.sh failed: ${made.stderr}`);
-  return path;
-}
 
 interface ExportRun {
   totalMs: number;
@@ -104,19 +91,9 @@ async function browserExport(quick: boolean, log: (line: string) => void): Promi
   log('  building and serving the audio harness…');
   await buildAudioHarness();
   const server = await serveAudioHarness();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.harness !== undefined);
-    await page.evaluate(() => window.harness.ready);
-    await page.click('#start');
-    await page.setInputFiles('#pick', mp3);
-    await page.waitForFunction(() => window.harness.picked !== null);
+    const page = await openHarnessWith(browser, server.url, mp3);
     const loadMs = await page.evaluate(async () => {
       const t0 = performance.now();
       if (!(await window.harness.audio.loadAudioFile(window.harness.picked!))) throw new Error('the MP3 did not load');

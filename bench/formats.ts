@@ -5,29 +5,18 @@
  * longest main-thread task.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildAudioHarness, serveAudioHarness } from '../e2e/harness/build';
 import type { ExportFormat } from '../src/audio/export-formats';
 import { SAVE_PHASE_ENDS } from '../src/services/audio-service';
+import { launchBenchChromium, longMp3, openHarnessWith } from './harness-page';
 import { type BenchOptions, type BenchSection, environment, fixed, mb, table } from './lib';
 
 const SETTINGS = { speed: 0.8, bass: 10, reverb: 35 };
 const FORMATS: readonly ExportFormat[] = ['wav-mono', 'wav-stereo', 'mp3-192', 'mp3-320'];
 const root = fileURLToPath(new URL('..', import.meta.url));
-const scratch = `${root}e2e/.artifacts/bench`;
 const OUT = `${root}e2e/.artifacts/formats-bench-harness`;
-
-function longMp3(seconds: number, log: (line: string) => void): string {
-  const path = `${scratch}/long-${seconds}s.mp3`;
-  if (existsSync(path)) return path;
-  mkdirSync(scratch, { recursive: true });
-  log(`  making a ${seconds} s MP3 (tools/assets/make-long-mp3.sh)…`);
-  const made = spawnSync('bash', [`${root}tools/assets/make-long-mp3.sh`, path, String(seconds)], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-long-mp3.sh failed: ${made.stderr}`);
-  return path;
-}
 
 interface SaveRun {
   totalMs: number;
@@ -100,20 +89,10 @@ async function run({ quick, log }: BenchOptions): Promise<string> {
   log('  building and serving the audio harness…');
   await buildAudioHarness(OUT);
   const server = await serveAudioHarness(OUT);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchChromium();
   const runs = new Map<ExportFormat, SaveRun[]>();
   try {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.harness !== undefined);
-    await page.evaluate(() => window.harness.ready);
-    await page.click('#start');
-    await page.setInputFiles('#pick', mp3);
-    await page.waitForFunction(() => window.harness.picked !== null);
+    const page = await openHarnessWith(browser, server.url, mp3);
     if (!(await page.evaluate(() => window.harness.audio.loadAudioFile(window.harness.picked!)))) throw new Error('the MP3 did not load');
     const count = quick ? 1 : 5;
     // Formats in turn, so a slow spell of the shared machine spreads over all of them.

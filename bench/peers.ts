@@ -11,15 +11,16 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildAudioHarness, serveAudioHarness, type HarnessServer } from '../e2e/harness/build';
 import { decodeWav } from '../src/audio/dsp/wav';
 import { renderWav } from '../src/audio/export-render';
+import { benchScratch, launchBenchChromium, openHarnessWith } from './harness-page';
 import { type BenchOptions, type BenchSection, collectGarbage, environment, fixed, table } from './lib';
 
 const SETTINGS = { speed: 0.8, bass: 10, reverb: 35 };
 const root = fileURLToPath(new URL('..', import.meta.url));
-const scratch = `${root}e2e/.artifacts/bench`;
+const scratch = benchScratch;
 
 const median = (values: readonly number[]): number => {
   const s = [...values].sort((a, b) => a - b);
@@ -123,18 +124,8 @@ class BrowserPeer {
   static async start(mp3: string): Promise<BrowserPeer> {
     await buildAudioHarness();
     const server = await serveAudioHarness();
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => window.harness !== undefined);
-    await page.evaluate(() => window.harness.ready);
-    await page.click('#start');
-    await page.setInputFiles('#pick', mp3);
-    await page.waitForFunction(() => window.harness.picked !== null);
+    const browser = await launchBenchChromium();
+    const page = await openHarnessWith(browser, server.url, mp3);
     const cdp = await browser.newBrowserCDPSession();
     const rendererPids = async () => {
       const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };

@@ -35,6 +35,21 @@ async function loadAndPlay(path = A) {
   return lastVoice()!;
 }
 
+
+/** A fresh service on the fake engine whose export runner only records the settings of each render. */
+function recordRenders(): ChainSettings[] {
+  const renders: ChainSettings[] = [];
+  AudioService.configure({
+    engine,
+    exportRunner: { render: async (_block, settings) => (renders.push(settings), new Uint8Array([0x52, 0x49, 0x46, 0x46])) },
+    sleep: async () => undefined,
+    focus,
+  });
+  AudioService.resetForTests();
+  audio = AudioService.instance;
+  return renders;
+}
+
 describe('AudioService singleton and init', () => {
   it('is one instance until reset for tests', () => {
     expect(AudioService.instance).toBe(audio);
@@ -333,15 +348,7 @@ describe('live effects', () => {
   });
 
   it('keep pitch puts the bus’s pitch shift at 1 ÷ speed, follows the speed, reaches the save, and a reset turns it off', async () => {
-    const renders: ChainSettings[] = [];
-    AudioService.configure({
-      engine,
-      exportRunner: { render: async (_block, settings) => (renders.push(settings), new Uint8Array([0x52, 0x49, 0x46, 0x46])) },
-      sleep: async () => undefined,
-      focus,
-    });
-    AudioService.resetForTests();
-    audio = AudioService.instance;
+    const renders = recordRenders();
     audio.setKeepPitch(true);
     // Before a track the choice is only stored; the load applies it.
     expect(engine.callsOf('setMaster')).toHaveLength(0);
@@ -628,15 +635,7 @@ describe('hold to hear the original', () => {
   });
 
   it('the sliders moved while held take effect on release, and a save while held renders the edited settings', async () => {
-    const renders: ChainSettings[] = [];
-    AudioService.configure({
-      engine,
-      exportRunner: { render: async (_block, settings) => (renders.push(settings), new Uint8Array([0x52, 0x49, 0x46, 0x46])) },
-      sleep: async () => undefined,
-      focus,
-    });
-    AudioService.resetForTests();
-    audio = AudioService.instance;
+    const renders = recordRenders();
     const voice = await edited();
     await audio.startCompare();
     audio.setSpeed(1.1);
