@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InThreadExportRunner, renderWav, pitchStageFor } from './export-render';
 import { renderChain, type ChainSettings } from './dsp/chain';
-import { resampleLinear } from './dsp/resample';
 import { ChainStream } from './dsp/stream';
 import { RATE, sine, swellingNoise } from './dsp/test-fixtures';
 import { encodeWav16 } from './dsp/wav';
 import { renderExport } from './export-formats';
-import { AlignedPitchShift, createPitchShifter, keepPitchFactor, pitchShiftBlocks } from './pitch-shift';
+import { createPitchShifter } from './pitch-shift';
 import { StretchUnavailableError } from './stretch-wasm';
 
 const cents = (hz: number, ref: number): number => 1200 * Math.log2(hz / ref);
@@ -189,24 +188,6 @@ describe('keep pitch in the export', () => {
   });
 });
 
-describe('pitchShiftBlocks (the stage for a stereo save)', () => {
-  it('shifts each channel of a tape-speed pair back to its own pitch, lengths unchanged', async () => {
-    const speed = 1.25;
-    const [l, r] = [resampleLinear(sine(3 * RATE, 440, 0.4), speed), resampleLinear(sine(3 * RATE, 660, 0.4), speed)];
-    const [ol, or] = await pitchShiftBlocks([l, r], keepPitchFactor(speed));
-    expect([ol.length, or.length]).toEqual([l.length, r.length]);
-    expect(Math.abs(cents(zeroCrossingHz(middle(ol)), 440))).toBeLessThan(5);
-    expect(Math.abs(cents(zeroCrossingHz(middle(or)), 660))).toBeLessThan(5);
-  });
-
-  it('refuses what it cannot shift', async () => {
-    await expect(pitchShiftBlocks([], 1)).rejects.toThrow(/1 or 2 channels/);
-    await expect(pitchShiftBlocks([new Float32Array(3), new Float32Array(4)], 1)).rejects.toThrow(/differ in length/);
-    const shifter = await createPitchShifter(1);
-    expect(() => shifter.setFactor(0)).toThrow(/factor 0/);
-    expect(() => new AlignedPitchShift(shifter).finish([new Float32Array(8)], 8)).not.toThrow();
-  });
-});
 
 describe('when the library’s WebAssembly cannot be made here', () => {
   afterEach(() => {

@@ -5,7 +5,6 @@
  * Signalsmith Stretch (npm `signalsmith-stretch`, MIT) does the shifting, through its C API; the
  * live master bus and the export run the same configuration, so what is heard is what is saved.
  */
-import type { Ratio } from '../units';
 import { CAPACITY, PitchShifter } from './pitch-shifter';
 import { createStretchInstance } from './stretch-load';
 
@@ -66,30 +65,3 @@ export class AlignedPitchShift {
   }
 }
 
-/**
- * Whole channels (1 or 2, equal lengths) shifted by `factor`, each the length of its input and
- * aligned with it: the stage for a block already resampled to tape speed (a stereo save).
- * The inputs are not written.
- */
-export async function pitchShiftBlocks(channels: readonly Float32Array[], factor: Ratio, sampleRate = 44100): Promise<Float32Array[]> {
-  if (channels.length < 1 || channels.length > 2) throw new RangeError(`pitch shift: needs 1 or 2 channels, got ${channels.length}`);
-  const length = channels[0].length;
-  if (channels.some((c) => c.length !== length)) throw new RangeError('pitch shift: channels differ in length');
-  const out = channels.map(() => new Float32Array(length));
-  if (length === 0) return out;
-  const shifter = await createPitchShifter(channels.length, sampleRate);
-  shifter.setFactor(factor);
-  const aligned = new AlignedPitchShift(shifter);
-  const scratch = channels.map(() => new Float32Array(CAPACITY));
-  let at = 0;
-  const take = (n: number) => {
-    for (let c = 0; c < out.length; c++) out[c].set(scratch[c].subarray(0, n), at);
-    at += n;
-  };
-  for (let s = 0; s < length; s += CAPACITY) {
-    const n = Math.min(CAPACITY, length - s);
-    take(aligned.write(channels.map((c) => c.subarray(s, s + n)), scratch, n));
-  }
-  for (let n = aligned.finish(scratch, CAPACITY); n > 0; n = aligned.finish(scratch, CAPACITY)) take(n);
-  return out;
-}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { withWavTags } from './dsp/tags';
 import { encodeWav, readWavHeader } from './dsp/wav';
 import { encodeMp3 } from './mp3-encoder';
-import { readFileDetails, readTrackDetails, TrackDetailsCache, WHOLE_READ_BYTES, type RangedTrackSource, type TrackSource } from './track-details';
+import { readFileDetails, readTrackDetails, WHOLE_READ_BYTES, type RangedTrackSource } from './track-details';
 
 const FIXTURES = resolve(import.meta.dirname, '../../e2e/fixtures');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -89,81 +89,6 @@ describe('readWavHeader', () => {
     [Uint8Array.from([...wav.subarray(0, 12), ...wav.subarray(36)]), /no fmt chunk/],
   ])('refuses a broken file (%#)', (bytes, message) => {
     expect(() => readWavHeader(bytes)).toThrow(message);
-  });
-});
-
-/** A file source that counts reads and can be made to fail or to wait. */
-class CountingSource implements TrackSource {
-  readonly reads: string[] = [];
-  files = new Map<string, Uint8Array>();
-  failing = new Set<string>();
-
-  async read(path: string): Promise<Uint8Array> {
-    this.reads.push(path);
-    await Promise.resolve();
-    if (this.failing.has(path)) throw new Error('EACCES');
-    const bytes = this.files.get(path);
-    if (!bytes) throw new Error('ENOENT');
-    return bytes;
-  }
-}
-
-describe('TrackDetailsCache', () => {
-  const a = '/Music/a.wav';
-  const b = '/Music/b.mp3';
-  const stat = { size: 10, modifiedMs: 1000 };
-  const make = () => {
-    const source = new CountingSource();
-    source.files.set(a, encodeWav([new Float32Array(441)]));
-    source.files.set(b, fixture('cover.mp3'));
-    return source;
-  };
-
-  it('reads a file once for the same size and time, concurrent asks included, and again when either changes', async () => {
-    const source = make();
-    const cache = new TrackDetailsCache(source);
-    const [first, second] = await Promise.all([cache.details(a, stat), cache.details(a, stat)]);
-    expect(first.durationMs).toBe(10);
-    expect(second).toBe(first);
-    await cache.details(a, stat);
-    expect(source.reads).toEqual([a]);
-    await cache.details(a, { ...stat, modifiedMs: 2000 });
-    await cache.details(a, { ...stat, size: 11, modifiedMs: 2000 });
-    expect(source.reads).toEqual([a, a, a]);
-  });
-
-  it('reads again for a cover the first read skipped, and not the other way round', async () => {
-    const source = make();
-    const cache = new TrackDetailsCache(source);
-    expect((await cache.details(b, stat)).cover).toBeUndefined();
-    expect((await cache.details(b, stat, { cover: true })).cover?.mime).toBe('image/png');
-    expect((await cache.details(b, stat)).cover?.mime).toBe('image/png');
-    expect(source.reads).toEqual([b, b]);
-  });
-
-  it('gives empty details for a file it cannot read, and reads it again once it changed', async () => {
-    const source = make();
-    source.failing.add(a);
-    const cache = new TrackDetailsCache(source);
-    expect(await cache.details(a, stat)).toEqual({});
-    expect(await cache.details('/Music/gone.wav', stat)).toEqual({});
-    source.failing.clear();
-    expect((await cache.details(a, { ...stat, modifiedMs: 5 })).durationMs).toBe(10);
-  });
-
-  it('keeps the most recently used files within its bound, and forgets on request', async () => {
-    const source = make();
-    const cache = new TrackDetailsCache(source, { maxEntries: 1 });
-    await cache.details(a, stat);
-    await cache.details(b, stat);
-    await cache.details(b, stat);
-    await cache.details(a, stat);
-    expect(source.reads).toEqual([a, b, a]);
-    cache.forget(a);
-    await cache.details(a, stat);
-    cache.forget();
-    await cache.details(a, stat);
-    expect(source.reads).toEqual([a, b, a, a, a]);
   });
 });
 

@@ -114,58 +114,6 @@ export async function readTrackDetails(bytes: Uint8Array, { cover = false } = {}
   }
 }
 
-interface Entry {
-  key: string;
-  /** Covers are read on a second pass when a card first asks for one. */
-  withCover: boolean;
-  details: Promise<TrackDetails>;
-}
-
-/**
- * `readTrackDetails` over files, cached by path + size + modification time. Concurrent asks for the
- * same file share one read; a changed file (new size or time) is read again; the cache keeps the
- * `maxEntries` most recently used files.
- */
-export class TrackDetailsCache {
-  readonly #source: TrackSource;
-  readonly #maxEntries: number;
-  readonly #entries = new Map<string, Entry>();
-
-  constructor(source: TrackSource, { maxEntries = 500 } = {}) {
-    this.#source = source;
-    this.#maxEntries = maxEntries;
-  }
-
-  /** Never rejects: a file that cannot be read has empty details. */
-  details(path: string, stat: TrackStat, { cover = false } = {}): Promise<TrackDetails> {
-    const key = `${stat.size}:${stat.modifiedMs}`;
-    const hit = this.#entries.get(path);
-    if (hit && hit.key === key && (hit.withCover || !cover)) {
-      this.#entries.delete(path);
-      this.#entries.set(path, hit);
-      return hit.details;
-    }
-    const details = this.#source.read(path).then(
-      (bytes) => readTrackDetails(bytes, { cover }),
-      () => ({}),
-    );
-    this.#entries.delete(path);
-    this.#entries.set(path, { key, withCover: cover, details });
-    while (this.#entries.size > this.#maxEntries) {
-      const oldest = this.#entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.#entries.delete(oldest);
-    }
-    return details;
-  }
-
-  /** Drops a file's entry (deleted or overwritten), or every entry. */
-  forget(path?: string): void {
-    if (path === undefined) this.#entries.clear();
-    else this.#entries.delete(path);
-  }
-}
-
 /** A file system that may hand over part of a file (the file-system port's `readRange`). */
 export interface RangedTrackSource extends TrackSource {
   readRange?(path: string, start: number, end: number): Promise<Uint8Array>;
