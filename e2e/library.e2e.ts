@@ -136,7 +136,8 @@ describe('saved-tracks library', () => {
     const bar = (await page.getByTestId('player-slider').boundingBox())!;
     await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
     await expect.poll(shown).toBeGreaterThanOrEqual(170);
-    expect(await seeks(page)).toBeGreaterThanOrEqual(4);
+    // The clock shows the knob's place as soon as it lands; the player hears of it a moment later.
+    await expect.poll(() => seeks(page)).toBeGreaterThanOrEqual(4);
 
     // A tap outside the sheet closes it.
     await sheetShown();
