@@ -90,17 +90,17 @@ const PROBE = `(() => {
 interface Probe {
   longTasks: { start: number; duration: number }[];
   usableAt: number | null;
-  drag?: { moves: number[]; shown: { at: number; text: string }[] };
+  drag?: { moves: { at: number; x: number }[]; shown: { at: number; text: string }[] };
 }
 
-/** Records each touchmove's time and each frame end at which the element's text changed. */
+/** Records each touchmove's time and place and, at the end of every frame, the element's text when it changed. */
 const watchDrag = (selector: string) => `(() => {
   const w = window;
   const drag = { moves: [], shown: [] };
   w.drag = drag;
   const el = () => document.querySelector(${JSON.stringify(selector)});
   let last = el() ? el().textContent : '';
-  window.addEventListener('touchmove', (e) => drag.moves.push(e.timeStamp), { capture: true, passive: true });
+  window.addEventListener('touchmove', (e) => drag.moves.push({ at: e.timeStamp, x: e.touches[0].clientX }), { capture: true, passive: true });
   w.onFrameDone = (now) => {
     const text = el() ? el().textContent : '';
     if (text !== last) drag.shown.push({ at: now, text });
@@ -109,33 +109,47 @@ const watchDrag = (selector: string) => `(() => {
 })()`;
 
 interface DragResult {
-  /** Per move that showed: from its touchmove to the end of the first frame showing a new value. */
+  /** Per move: from its touchmove to the end of the first frame showing its value or a later one. */
   latencies: number[];
+  /** Moves whose own value was on screen in some frame. */
   shown: number;
 }
 
+/** The speed slider's scale, which the floor's bar copies: 0.70–1.50 in steps of 0.01. */
+const SPEED = { min: 0.7, max: 1.5, step: 0.01 };
+const valueAt = (f: number) => SPEED.min + Math.round(((SPEED.max - SPEED.min) * f) / SPEED.step) * SPEED.step;
+/** The number a read-out shows ("1.23x" → 1.23). */
+const shownValue = (text: string) => Number(text.replace(/[^\d.]/g, ''));
+
 async function fingerDrag(page: Page, cdp: CDPSession, bar: { left: number; width: number; y: number }, readout: string): Promise<DragResult> {
   await page.evaluate(watchDrag(readout));
-  const x = (f: number) => bar.left + bar.width * f;
+  const at = (i: number) => 0.1 + (0.8 * i) / MOVES;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', f: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: x(f), y: bar.y, id: 1 }] });
-  await touch('touchStart', 0.1);
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: bar.left + bar.width * f, y: bar.y, id: 1 }] });
+  await touch('touchStart', at(0));
   await new Promise((r) => setTimeout(r, 100));
   for (let i = 1; i <= MOVES; i++) {
-    await touch('touchMove', 0.1 + (0.8 * i) / MOVES);
+    await touch('touchMove', at(i));
     await new Promise((r) => setTimeout(r, MOVE_INTERVAL_MS));
   }
-  await touch('touchEnd', 0.9);
+  await touch('touchEnd', at(MOVES));
   await new Promise((r) => setTimeout(r, 1000));
   const { moves, shown } = await page.evaluate(() => (window as unknown as Probe).drag!);
-  // Per move: until the end of the first frame after it that shows a new value. A move whose own
-  // value never shows waits for the next one that does, so skipped updates count against the page.
+  // Each move asks for its own value, and the drag only climbs, so a move has reached the screen
+  // at the first frame showing its value or a later one. A frame still showing an earlier move's
+  // value does not count for this one (the read-out may lag a frame or more behind the finger).
+  const frames = shown.map((s) => ({ at: s.at, value: shownValue(s.text) }));
+  const half = SPEED.step / 2;
   const latencies: number[] = [];
-  for (const t of moves) {
-    const next = shown.find((s) => s.at >= t);
-    if (next) latencies.push(next.at - t);
+  for (const move of moves) {
+    const want = valueAt((move.x - bar.left) / bar.width);
+    const next = frames.find((s) => s.at >= move.at && s.value >= want - half);
+    if (next) latencies.push(next.at - move.at);
   }
-  return { latencies, shown: shown.length };
+  // Of the moves sent (a move the browser merged into the next one never reached the page).
+  let onScreen = 0;
+  for (let i = 1; i <= MOVES; i++) if (frames.some((s) => Math.abs(s.value - valueAt(at(i))) < half)) onScreen++;
+  return { latencies, shown: onScreen };
 }
 
 // The floor: a bar whose read-out follows the finger straight from the touch event, no widget.
@@ -281,6 +295,7 @@ export const mobileSection: BenchSection = {
     const appMed = med(appLat);
     const floorMed = med(floorLat);
     const shown = all((s) => s.app.shown);
+    const floorShown = all((s) => s.floor.shown);
     const longestStart = all((s) => s.longestBeforeUsableMs);
     const longestLoad = all((s) => s.longestWhileLoadingMs);
     const longest1x = med(unthrottled.map((u) => u.longestMs));
@@ -288,7 +303,7 @@ export const mobileSection: BenchSection = {
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
       '',
-      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with all its sliders and buttons built and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per move, from its \`touchmove\` timestamp to the end of the first later frame whose value chip shows a new value (a message posted from that frame's rAF), so a move whose own value is skipped waits for the next one shown; the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
+      `${sessions.length} cold sessions (a fresh context each, onboarding seen, service worker off), ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, the main thread throttled ${THROTTLE}× (\`Emulation.setCPUThrottlingRate\`; workers, decoding and audio run at desktop speed, so this is a best case for a phone). "Usable": the first frame at which the pick box is on the one visible page and takes a tap at its centre, from navigation start (the splash's own timed steps included). Long tasks: PerformanceObserver \`longtask\` entries. Load: a 3-minute 128 kb/s stereo MP3 from \`tools/assets/make-long-mp3.sh\`, from the chosen file to the editor with all its sliders and buttons built and no busy overlay. Drag: ${MOVES} CDP touch moves ${MOVE_INTERVAL_MS} ms apart across 80 % of the speed slider; latency is, per \`touchmove\` the page receives, from its timestamp to the end of the first frame (a message posted from that frame's rAF) whose value chip shows the value that move asks for or a later one (the drag only climbs), so a frame still showing an earlier move's value does not count and a move whose own value is skipped waits for the next one shown; "shown" counts the moves sent whose own value was on screen in some frame (the browser holds back the first moves within its touch slop, on both pages); the floor is the same drag on a trivial page in the same browser and run: a bar whose text read-out is set in its own \`touchmove\` listener.`,
       '',
       table(
         ['measure (median of sessions)', 'app', 'floor', 'app ÷ floor'],
@@ -309,14 +324,14 @@ export const mobileSection: BenchSection = {
         ['target', 'wanted', 'measured', ''],
         [
           ['slider drag reaches the screen (median)', '≤ 1.3× floor', ratio(appMed, floorMed), verdict(appMed <= 1.3 * floorMed)],
-          ['every finger move shows', `${MOVES} of ${MOVES}`, fixed(shown, 0), verdict(shown >= MOVES)],
+          ['every finger move shows (each one the floor shows: the browser holds back those within its touch slop)', `${fixed(floorShown, 0)} of ${MOVES}`, fixed(shown, 0), verdict(shown >= floorShown)],
           ['longest task, navigation → usable editor', '≤ 200 ms', `${fixed(longestStart, 0)} ms`, verdict(longestStart <= 200)],
           ['longest task while loading a 3-minute track', '≤ 200 ms', `${fixed(longestLoad, 0)} ms`, verdict(longestLoad <= 200)],
           ['unthrottled: no start-up task over 50 ms (median of the longest)', '≤ 50 ms', `${fixed(longest1x, 0)} ms`, verdict(longest1x <= 50)],
         ],
       ),
       '',
-      "The floor's own median moves between about 4 and 30 ms from run to run (which side of a frame the touch moves land on, the same for the whole of a session), so the ratio swings with it on this shared machine; the shown count and the p90 are steadier.",
+      "Each move waits for a frame showing its own value: counting the first frame with any new value, as this section did before, let a frame still showing the previous move's value stand for this one, and put the floor's median near 4 or near 30 ms by the phase of the moves against the frames.",
       '',
       `Unthrottled start-up (${unthrottled.length} more cold sessions at desktop speed, the same probe): navigation → usable ${fixed(med(unthrottled.map((u) => u.usableMs)), 0)} ms (median); longest task before it ${unthrottled.map((u) => fixed(u.longestMs, 0)).join(', ')} ms; ${over50Sessions} of ${unthrottled.length} sessions had a task over 50 ms.`,
     ].join('\n');
