@@ -224,7 +224,7 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
     const bar = await page.evaluate(() => {
       const host = document.querySelector('[data-testid="range-speed"]')!;
       host.scrollIntoView({ block: 'center' });
-      const r = host.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();
+      const r = host.querySelector('.range-slider')!.getBoundingClientRect();
       return { left: r.left, width: r.width, y: r.top + r.height / 2 };
     });
     await new Promise((r) => setTimeout(r, 500));

@@ -195,7 +195,7 @@ describe('names, value texts and focus', () => {
  */
 const shortTargets = (page: Page) =>
   page.evaluate(() => {
-    const controls = [...document.querySelectorAll<HTMLElement>('button, ion-button, [role="button"], ion-range')].filter((el) => {
+    const controls = [...document.querySelectorAll<HTMLElement>('button, ion-button, [role="button"], .range')].filter((el) => {
       if (el.closest('[inert], .overlay-hidden, [aria-hidden="true"]') || el.parentElement?.closest('ion-button')) return false;
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility === 'visible';
@@ -209,7 +209,7 @@ const shortTargets = (page: Page) =>
       // A control below the fold is reached by scrolling: it is probed where scrolling brings it.
       el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
       // A range's target is its knob.
-      const box = (el.tagName === 'ION-RANGE' ? el.shadowRoot!.querySelector('.range-knob-handle')! : el).getBoundingClientRect();
+      const box = (el.classList.contains('range') ? el.querySelector('.range-knob-handle')! : el).getBoundingClientRect();
       const cx = box.left + box.width / 2;
       const cy = box.top + box.height / 2;
       let held = 0;

@@ -111,7 +111,7 @@ async function barPoint(page: Page, testId: string, fraction: number): Promise<{
   return page.evaluate(
     ([id, f]) => {
       const host = document.querySelector(`[data-testid="${id}"]`)!;
-      const r = host.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();
+      const r = host.querySelector('.range-slider')!.getBoundingClientRect();
       const rtl = getComputedStyle(host).direction === 'rtl';
       return { x: r.left + r.width * (rtl ? 1 - f : f), y: r.top + r.height / 2 };
     },
@@ -146,7 +146,7 @@ describe('editor tab', () => {
     const speedChip = await text(page, 'chip-speed');
     expect(speedChip).toMatch(/^1\.[23]\dx$/);
     // The drag writes the chip and the knob's value text itself, and the card's draw on release agrees.
-    expect(await page.evaluate(() => document.querySelector('[data-testid="range-speed"]')!.shadowRoot!.querySelector('[role="slider"]')!.getAttribute('aria-valuetext'))).toBe(speedChip);
+    expect(await page.evaluate(() => document.querySelector('[data-testid="range-speed"]')!.querySelector('[role="slider"]')!.getAttribute('aria-valuetext'))).toBe(speedChip);
     const rates = (await audioLog(page)).rates.slice(ratesBefore);
     expect(new Set(rates).size).toBeGreaterThanOrEqual(3);
     expect(rates.at(-1)).toBeCloseTo(parseFloat(speedChip), 6);
@@ -273,8 +273,8 @@ describe('editor tab', () => {
     await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
     const knob = await page.evaluate(() => {
       const host = document.querySelector('[data-testid="range-speed"]')!;
-      const bar = host.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();
-      const k = host.shadowRoot!.querySelector('.range-knob-handle')!.getBoundingClientRect();
+      const bar = host.querySelector('.range-slider')!.getBoundingClientRect();
+      const k = host.querySelector('.range-knob-handle')!.getBoundingClientRect();
       return (k.left + k.width / 2 - bar.left) / bar.width;
     });
     expect(knob).toBeLessThan(0.4);

@@ -71,7 +71,7 @@ describe('keep pitch where its WebAssembly cannot be made', () => {
   it('in a save: a failed save with the failure dialog, no overlay left, the editor as it was', async () => {
     const { page, served } = await openRefusing('*/assets/export.worker-*.js', 'en');
     const bar = await page.evaluate(() => {
-      const r = document.querySelector('[data-testid="range-speed"]')!.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();
+      const r = document.querySelector('[data-testid="range-speed"]')!.querySelector('.range-slider')!.getBoundingClientRect();
       return { right: r.right, y: r.top + r.height / 2, mid: r.left + r.width / 2 };
     });
     // Speed up: a save at speed 1 with no effect is a copy of the source, with no pitch stage.

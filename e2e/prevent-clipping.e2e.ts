@@ -117,7 +117,7 @@ async function dragToEnd(page: Page, testId: string): Promise<void> {
   // The editor's cards come a frame apart after a load.
   await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
   const bar = await page.evaluate((id) => {
-    const r = document.querySelector(`[data-testid="${id}"]`)!.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect();
+    const r = document.querySelector(`[data-testid="${id}"]`)!.querySelector('.range-slider')!.getBoundingClientRect();
     return { left: r.left, right: r.right, y: r.top + r.height / 2 };
   }, testId);
   await page.mouse.move(bar.left + 1, bar.y);

@@ -71,7 +71,8 @@ export class BrowserMediaSession implements MediaSessionPort {
 
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void {
     const session = this.session;
-    if (session) session.playbackState = state;
+    // Each write goes to the browser's media controls: a slider drag republishes many times a second.
+    if (session && session.playbackState !== state) session.playbackState = state;
   }
 
   setPositionState(state: PositionState | null): void {

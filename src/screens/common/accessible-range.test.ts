@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { valueForKey } from './accessible-range';
+import { valueAtRatio, valueForKey } from './accessible-range';
 
 // A seek bar of 3:45 in seconds, 5 s per arrow and 30 s per page.
 const seek = { min: 0, max: 225, step: 5, page: 30, rtl: false };
@@ -29,5 +29,27 @@ describe('valueForKey', () => {
 
   it('leaves every other key to the page', () => {
     expect(['Tab', 'Enter', ' ', 'Escape', 'a'].map((k) => valueForKey(k, 100, seek))).toEqual([null, null, null, null, null]);
+  });
+});
+
+describe('valueAtRatio', () => {
+  const speed = { min: 0.7, max: 1.5, step: 0.01 };
+  it.each([
+    [0, 0.7],
+    [1, 1.5],
+    // Snapped to the step and written without binary noise.
+    [0.6625, 1.23],
+    [0.66, 1.23],
+    [0.5, 1.1],
+    // Past either end of the bar.
+    [-0.2, 0.7],
+    [1.4, 1.5],
+  ])('the speed scale at %d is %d', (ratio, value) => {
+    expect(valueAtRatio(ratio, speed)).toBe(value);
+  });
+
+  it('snaps from min, not from zero, and stays continuous without a step', () => {
+    expect(valueAtRatio(0.5, { min: 3, max: 8, step: 2 })).toBe(5);
+    expect(valueAtRatio(0.25, { min: 0, max: 225_000, step: 0 })).toBe(56_250);
   });
 });

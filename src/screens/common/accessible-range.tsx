@@ -1,5 +1,5 @@
-import { IonRange } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, type ComponentProps } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import './range.css';
 
 export interface RangeKeySteps {
   min: number;
@@ -37,80 +37,220 @@ export function valueForKey(key: string, value: number, { min, max, step, page, 
   }
 }
 
-type IonRangeProps = ComponentProps<typeof IonRange>;
+const decimalsOf = (n: number) => (Number.isInteger(n) ? 0 : (String(n).split('.')[1]?.length ?? 0));
 
-export interface AccessibleRangeProps extends Omit<IonRangeProps, 'aria-label' | 'min' | 'max' | 'value' | 'dir'> {
+/**
+ * The value at a place on the bar (0 at the start, 1 at the end), snapped to `step` from `min` and
+ * written with no more decimals than min, max and step have, so 0.7 + 53 × 0.01 is 1.23 and not
+ * 1.2300000000000002.
+ */
+export function valueAtRatio(ratio: number, { min, max, step }: { min: number; max: number; step: number }): number {
+  const r = Math.min(1, Math.max(0, ratio));
+  let v = (max - min) * r;
+  v = step > 0 ? Math.round(v / step) * step + min : v + min;
+  return tidy(Math.min(max, Math.max(min, v)), { min, max, step });
+}
+
+const tidy = (v: number, { min, max, step }: { min: number; max: number; step: number }) => Number(v.toFixed(Math.max(decimalsOf(min), decimalsOf(max), decimalsOf(step))));
+
+export const ratioOf = (value: number, min: number, max: number) => (max > min ? Math.min(1, Math.max(0, (value - min) / (max - min))) : 0);
+
+export interface AccessibleRangeProps {
   min: number;
   max: number;
+  /** What the range shows while no pointer holds it. */
   value: number;
+  /** What a drag or tap snaps to, from `min`. */
+  step: number;
   dir: 'ltr' | 'rtl';
   /** The slider's name, in the active language. */
   label: string;
   /** What a screen reader reads for the value: the chip's text, or "1:23 of 3:45". */
   valueText: string;
+  /** The value text for a value the finger holds before the next draw; `valueText` when absent. */
+  liveValueText?(value: number): string;
   /** Arrow and Page key moves, in the range's own unit. */
   keyStep: number;
   pageStep: number;
-  /** A value chosen from the keyboard (arrows, Page Up/Down, Home, End). */
-  onKeyValue(value: number): void;
+  disabled?: boolean;
+  className?: string;
+  testId?: string;
+  /** A value the user chose: each move of a held knob, a tap on the bar, a key. */
+  onUserValue(value: number): void;
+  /** A pointer takes the knob (true) or lets it go (false). */
+  onHold?(held: boolean): void;
 }
 
 /**
- * An IonRange whose knob (the element with role "slider", inside Ionic's shadow root) carries the
- * name and the value text in the active language, and whose keys move by steps that suit it.
+ * A slider drawn from a few plain elements: a bar, its filled part and a knob with role "slider"
+ * that carries the name, the value text and the keys. A held knob follows the pointer in the same
+ * task as the pointer's event (the browser hands pointer moves over at the start of a frame, so
+ * the move is on screen at the end of that frame); while held, values set from outside (a seek bar's
+ * position ticks) wait, and the next draw after release shows the value in effect.
  *
- * Ionic copies `aria-label` to the knob once, when the range loads, and gives it no
- * `aria-valuetext`; both are written on the knob after every render instead. Its own arrow
- * handling moves one `step`, which for a seek bar is a hundredth of a second: the keys are taken
- * on the host in the capture phase, before the knob sees them.
+ * A touch starts a drag once it moves (the browser has already held back its touch slop), so a
+ * vertical swipe over the bar still scrolls the page (`touch-action: pan-y`); a touch that lifts
+ * without moving is a tap that takes the value under it. A mouse takes the value at once.
  */
-export function AccessibleRange({ label, valueText, keyStep, pageStep, onKeyValue, ...range }: AccessibleRangeProps) {
-  const host = useRef<HTMLIonRangeElement>(null);
-  // Several presses land before the value drawn catches up with the first: they add up.
-  const pending = useRef<number | null>(null);
-  useEffect(() => {
-    pending.current = null;
-  }, [range.value]);
+export function AccessibleRange(props: AccessibleRangeProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const knob = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const held = useRef(false);
+  // The value on screen: where keys step from, so presses before the next draw add up.
+  const shown = useRef(props.value);
+
+  const track = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
+  const draw = (value: number) => {
+    const { min, max, dir } = latest.current;
+    shown.current = value;
+    const r = ratioOf(value, min, max);
+    // Two transforms: a move costs the style of these two elements and a repaint of the bar, no
+    // layout (the knob's track is as wide as the bar, so r × 100 % of its own width is r of the
+    // bar's). Layers of their own would make every frame's layerizing of the page dearer.
+    if (track.current) track.current.style.transform = `translateX(${(dir === 'rtl' ? -100 : 100) * r}%)`;
+    if (fill.current) fill.current.style.transform = `scaleX(${r})`;
+    knob.current?.setAttribute('aria-valuenow', String(value));
+  };
 
   useLayoutEffect(() => {
-    const el = host.current;
-    if (!el) return;
-    let live = true;
-    const write = () => {
-      const knob = el.shadowRoot?.querySelector('[role="slider"]');
-      if (!live || !knob) return;
-      knob.setAttribute('aria-label', label);
-      knob.removeAttribute('aria-labelledby');
-      knob.setAttribute('aria-valuetext', valueText);
-    };
-    write();
-    // The knob exists only once Ionic has rendered the range the first time.
-    void el.componentOnReady?.().then(write);
-    return () => {
-      live = false;
-    };
+    if (held.current) return;
+    draw(props.value);
+    // A value text written during a hold is left behind by a draw whose text did not change.
+    knob.current?.setAttribute('aria-valuetext', props.valueText);
   });
 
-  // A native listener: Ionic's React wrapper passes on no capture-phase handlers.
-  const onKey = useRef<(e: KeyboardEvent) => void>(() => undefined);
-  onKey.current = (e: KeyboardEvent) => {
-    if (range.disabled || e.altKey || e.ctrlKey || e.metaKey) return;
-    const base = pending.current ?? range.value;
-    const next = valueForKey(e.key, base, { min: range.min, max: range.max, step: keyStep, page: pageStep, rtl: range.dir === 'rtl' });
-    if (next === null) return;
-    e.preventDefault();
-    e.stopPropagation();
-    if (next === base) return;
-    pending.current = next;
-    onKeyValue(next);
-  };
   useEffect(() => {
-    const el = host.current;
-    if (!el) return;
-    const listener = (e: KeyboardEvent) => onKey.current(e);
-    el.addEventListener('keydown', listener, true);
-    return () => el.removeEventListener('keydown', listener, true);
+    const el = root.current!;
+    const bar = el.querySelector<HTMLElement>('.range-slider')!;
+    let pointer: number | null = null;
+    let moved = false;
+    let rect: DOMRect | null = null;
+
+    const valueAt = (clientX: number) => {
+      const { min, max, step, dir } = latest.current;
+      rect ??= bar.getBoundingClientRect();
+      const r = rect.width > 0 ? (clientX - rect.left) / rect.width : 0;
+      return valueAtRatio(dir === 'rtl' ? 1 - r : r, { min, max, step });
+    };
+    const take = (value: number) => {
+      if (value === shown.current) return;
+      draw(value);
+      const { liveValueText, onUserValue } = latest.current;
+      onUserValue(value);
+      if (held.current && liveValueText) knob.current?.setAttribute('aria-valuetext', liveValueText(value));
+    };
+    const hold = (on: boolean) => {
+      if (held.current === on) return;
+      held.current = on;
+      el.classList.toggle('range-pressed', on);
+      latest.current.onHold?.(on);
+    };
+    const release = () => {
+      pointer = null;
+      rect = null;
+      hold(false);
+    };
+
+    const down = (e: PointerEvent) => {
+      if (latest.current.disabled || pointer !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      pointer = e.pointerId;
+      moved = false;
+      rect = bar.getBoundingClientRect();
+      bar.setPointerCapture?.(e.pointerId);
+      if (e.pointerType === 'mouse') {
+        // No scroll to tell apart from a drag: the knob comes to the pointer at once.
+        e.preventDefault();
+        knob.current?.focus({ preventScroll: true });
+        moved = true;
+        hold(true);
+        take(valueAt(e.clientX));
+      }
+    };
+    const move = (e: PointerEvent) => {
+      if (e.pointerId !== pointer) return;
+      if (!moved) {
+        moved = true;
+        hold(true);
+      }
+      take(valueAt(e.clientX));
+    };
+    const up = (e: PointerEvent) => {
+      if (e.pointerId !== pointer) return;
+      // A tap takes the value under the finger; a drag, where it was let go.
+      take(valueAt(e.clientX));
+      release();
+    };
+    // The browser took the touch for a scroll: what was dragged so far stays.
+    const cancel = (e: PointerEvent) => {
+      if (e.pointerId === pointer) release();
+    };
+    // Gestures of the page around (a sheet's swipe to close) never start on the bar, and a drag's
+    // moves go no further than the range: the page's own listeners (React's at its root, Ionic's
+    // on the document) would otherwise run for each of them, sixty times a second.
+    const keep = (e: Event) => e.stopPropagation();
+    const KEPT = ['touchstart', 'touchmove', 'mousedown', 'pointermove'] as const;
+
+    bar.addEventListener('pointerdown', down);
+    bar.addEventListener('pointermove', move);
+    bar.addEventListener('pointerup', up);
+    bar.addEventListener('pointercancel', cancel);
+    bar.addEventListener('lostpointercapture', cancel);
+    for (const type of KEPT) el.addEventListener(type, keep, { passive: true });
+    return () => {
+      bar.removeEventListener('pointerdown', down);
+      bar.removeEventListener('pointermove', move);
+      bar.removeEventListener('pointerup', up);
+      bar.removeEventListener('pointercancel', cancel);
+      bar.removeEventListener('lostpointercapture', cancel);
+      for (const type of KEPT) el.removeEventListener(type, keep);
+      if (held.current) latest.current.onHold?.(false);
+      held.current = false;
+    };
   }, []);
 
-  return <IonRange ref={host} aria-label={label} {...range} />;
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    const { disabled, min, max, keyStep, pageStep, dir, onUserValue } = latest.current;
+    if (disabled || e.altKey || e.ctrlKey || e.metaKey) return;
+    const asked = valueForKey(e.key, shown.current, { min, max, step: keyStep, page: pageStep, rtl: dir === 'rtl' });
+    if (asked === null) return;
+    const next = tidy(asked, { min, max, step: keyStep });
+    e.preventDefault();
+    e.stopPropagation();
+    if (next === shown.current) return;
+    // Drawn by the render this press causes, value text and all; the next press steps from here.
+    shown.current = next;
+    onUserValue(next);
+  };
+
+  const { min, max, dir, label, valueText, disabled, className, testId } = props;
+  return (
+    <div ref={root} className={`range${disabled ? ' range-disabled' : ''}${className ? ` ${className}` : ''}`} dir={dir} data-testid={testId}>
+      <div className="range-slider">
+        <div className="range-bar-container">
+          <div className="range-bar" />
+          <div ref={fill} className="range-bar-active" />
+        </div>
+        <div ref={track} className="range-knob-track">
+          <div
+            ref={knob}
+            className="range-knob-handle"
+            role="slider"
+            tabIndex={disabled ? -1 : 0}
+            aria-label={label}
+            aria-valuemin={min}
+            aria-valuemax={max}
+            aria-valuetext={valueText}
+            aria-orientation="horizontal"
+            aria-disabled={disabled ? true : undefined}
+            onKeyDown={onKeyDown}
+          >
+            <div className="range-knob" />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

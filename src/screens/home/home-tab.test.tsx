@@ -150,8 +150,8 @@ describe('what redraws', () => {
   it('a slider input redraws its own card with the new value in the same update, not the view', async () => {
     await loadTrack();
     const before = viewDraws;
-    const range = byTestId('range-speed')!;
-    await act(async () => void range.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true, cancelable: true })));
+    const knob = byTestId('range-speed')!.querySelector('[role="slider"]')!;
+    await act(async () => void knob.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true, cancelable: true })));
     expect(byTestId('chip-speed')!.textContent).toBe('1.10x');
     expect(audio.effects.speed).toBe(1.1);
     expect(byTestId('chip-volume')!.textContent).toBe('50%');

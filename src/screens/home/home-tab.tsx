@@ -279,7 +279,7 @@ function SeekSlider({ state }: { state: HomeTabState }) {
   );
   return (
     // A media timeline runs left to right in every language (only the effect sliders mirror).
-    <UserRange
+    <AccessibleRange
       dir="ltr"
       className="home-range home-seek"
       testId="seek-slider"
@@ -292,7 +292,7 @@ function SeekSlider({ state }: { state: HomeTabState }) {
       keyStep={SEEK_KEY_STEP_S}
       pageStep={SEEK_PAGE_STEP_S}
       value={range.value}
-      onUserInput={(v) => state.onSeek(v)}
+      onUserValue={(v) => state.onSeek(v)}
     />
   );
 }
@@ -347,56 +347,6 @@ function CompareButton({ state }: { state: HomeTabState }) {
 const SEEK_KEY_STEP_S = 5;
 const SEEK_PAGE_STEP_S = 30;
 
-/**
- * An IonRange that reports only what the user does. Ionic fires ionInput for programmatic value
- * changes too (each poll moves the seek slider), so an input counts only while a gesture or key
- * press is under way and only when it differs from the value drawn.
- */
-function UserRange(props: {
-  dir: 'ltr' | 'rtl';
-  className: string;
-  testId: string;
-  label: string;
-  valueText: string;
-  min: number;
-  max: number;
-  step: number;
-  keyStep: number;
-  pageStep: number;
-  value: number;
-  snaps?: boolean;
-  onUserInput: (value: number) => void;
-}) {
-  const active = useRef(false);
-  const drawn = useRef(props.value);
-  drawn.current = props.value;
-  return (
-    <AccessibleRange
-      dir={props.dir}
-      className={props.className}
-      data-testid={props.testId}
-      label={props.label}
-      valueText={props.valueText}
-      keyStep={props.keyStep}
-      pageStep={props.pageStep}
-      onKeyValue={props.onUserInput}
-      min={props.min}
-      max={props.max}
-      step={props.step}
-      snaps={props.snaps ?? false}
-      ticks={false}
-      value={props.value}
-      onIonKnobMoveStart={() => (active.current = true)}
-      onIonKnobMoveEnd={() => (active.current = false)}
-      onIonInput={(e) => {
-        const v = e.detail.value;
-        if (!active.current || typeof v !== 'number' || v === drawn.current) return;
-        props.onUserInput(v);
-      }}
-    />
-  );
-}
-
 function CoverSquare({ art }: { art: Uint8Array | null }) {
   const url = useMemo(() => (art ? URL.createObjectURL(new Blob([art as Uint8Array<ArrayBuffer>])) : null), [art]);
   useEffect(
@@ -445,10 +395,10 @@ function PickBox({ state }: { state: HomeTabState }) {
 /**
  * A slider card watching its own effect's value: a key press or tap redraws this card and nothing
  * else. While a finger holds the knob the card is not drawn again at all: each move hands its value
- * to the engine at once and writes the chip's text and the knob's value text straight into the
- * page in the same task (Ionic has already moved the knob), and React draws the card once, on
- * release. A phone at a quarter of desktop speed spends a frame's time on Ionic's drag alone, so a
- * React draw per move made the chip skip moves.
+ * to the engine at once and writes the chip's text straight into the page in the same task (the
+ * range has already moved its knob and written its value text), and React draws the card once, on
+ * release. A phone at a quarter of desktop speed spends a frame's time on a React draw of the
+ * card, so a draw per move made the chip skip moves.
  */
 function WatchedSlider({ state, slider: s, label, dir, children }: { state: HomeTabState; slider: EffectSlider; label: string; dir: 'ltr' | 'rtl'; children?: ReactNode }) {
   const held = useRef(false);
@@ -475,7 +425,6 @@ function WatchedSlider({ state, slider: s, label, dir, children }: { state: Home
         if (!on) catchUp();
       }}
       onChanged={(v) => {
-        // Ionic also reports values set from here; only what differs from the field is the user's.
         if (v !== state.effectValue(s.key)) state.onEffectChanged(s.key, v);
       }}
     >
@@ -503,7 +452,7 @@ interface SliderProps {
   dir: 'ltr' | 'rtl';
   /** A finger takes the knob (true) or lets it go (false). */
   onHold(held: boolean): void;
-  /** Every value the range reports while dragged or tapped. */
+  /** Every value the user chooses: each move of a held knob, a tap, a key. */
   onChanged: (value: number) => void;
   /** What the card shows under its range (the speed card's keep-pitch switch). */
   children?: ReactNode;
@@ -537,31 +486,22 @@ function Slider({ sliderKey: key, icon, label, valueText, liveText, min, max, di
         key={dir}
         dir={dir}
         className="home-range"
-        data-testid={`range-${key}`}
+        testId={`range-${key}`}
         label={label}
         valueText={valueText}
+        liveValueText={() => liveText()}
         keyStep={(max - min) / divisions}
         pageStep={((max - min) / divisions) * pageSteps}
-        onKeyValue={(v) => {
-          // A hold whose end Ionic never reported (a cancelled gesture) must not keep the card from drawing.
-          if (held.current) hold(false);
-          onChanged(v);
-        }}
         min={min}
         max={max}
         step={(max - min) / divisions}
-        snaps
-        ticks={false}
         value={value}
-        onIonKnobMoveStart={() => hold(true)}
-        onIonKnobMoveEnd={() => hold(false)}
-        onIonInput={(e) => {
-          if (typeof e.detail.value !== 'number') return;
-          onChanged(e.detail.value);
+        onHold={hold}
+        onUserValue={(v) => {
+          onChanged(v);
           if (!held.current) return;
           const text = liveText();
           if (chip.current && chip.current.textContent !== text) chip.current.textContent = text;
-          (e.target as HTMLElement).shadowRoot?.querySelector('[role="slider"]')?.setAttribute('aria-valuetext', text);
         }}
       />
       {children}

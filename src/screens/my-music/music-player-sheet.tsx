@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import '../common/tab-style.css';
 import { fill } from '../../services/locale-service';
 import { AccessibleRange } from '../common/accessible-range';
@@ -31,7 +31,6 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
   useNowPlaying(state, playerSheetNowPlaying);
   const locale = useLocaleChanges();
   const tr = (key: string) => locale.tr(key);
-  const userMoving = useRef(false);
   const cover = props.cover ?? null;
   useEffect(() => state.setCover(cover), [state, cover]);
   return (
@@ -50,24 +49,16 @@ export function MusicPlayerSheet(props: MusicPlayerSheetProps) {
       <AccessibleRange
         dir="ltr"
         className="player-sheet-slider"
-        data-testid="player-slider"
+        testId="player-slider"
         label={tr('seek_label')}
         valueText={fill(tr('time_of'), { position: formatMillis(state.position, state.duration), duration: formatMillis(state.duration) })}
         keyStep={KEY_STEP_MS}
         pageStep={PAGE_STEP_MS}
-        onKeyValue={(v) => state.onSliderChanged(v)}
         min={0}
         max={state.sliderMax}
         step={1}
         value={state.sliderValue}
-        onIonKnobMoveStart={() => (userMoving.current = true)}
-        onIonKnobMoveEnd={() => (userMoving.current = false)}
-        onIonInput={(e) => {
-          // Ionic also fires ionInput when the value is set from here (every position report):
-          // only a change under the user's finger or key, away from the drawn value, is a seek.
-          const v = e.detail.value;
-          if (userMoving.current && typeof v === 'number' && v !== state.sliderValue) state.onSliderChanged(v);
-        }}
+        onUserValue={(v) => state.onSliderChanged(v)}
       />
       <div className="player-sheet-times" dir="ltr">
         <span data-testid="player-position">{formatMillis(state.position, state.duration)}</span>
