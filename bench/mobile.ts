@@ -7,7 +7,8 @@
  * trivial page in the same browser (the floor). `TEMPOVA_BENCH_DIST` names another build to measure.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { freePort } from '../e2e/net';
@@ -165,6 +166,8 @@ const TRIVIAL_PAGE = `<!doctype html><meta name="viewport" content="width=device
 
 interface Session {
   usableMs: number;
+  /** Script the page fetched before it was usable, decoded bytes. */
+  scriptBeforeUsable: number;
   longestBeforeUsableMs: number;
   longestWhileLoadingMs: number;
   loadMs: number;
@@ -203,7 +206,12 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
     await page.waitForFunction(() => (window as unknown as Probe).usableAt !== null, undefined, { timeout: 120_000, polling: 200 });
     const start = await page.evaluate(() => {
       const w = window as unknown as Probe;
-      return { usableAt: w.usableAt!, longest: Math.max(0, ...w.longTasks.filter((t) => t.start < w.usableAt!).map((t) => t.duration)) };
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.startTime < w.usableAt! && /\.m?js($|\?)/.test(r.name));
+      return {
+        usableAt: w.usableAt!,
+        longest: Math.max(0, ...w.longTasks.filter((t) => t.start < w.usableAt!).map((t) => t.duration)),
+        scriptBytes: scripts.reduce((n, r) => n + r.decodedBodySize, 0),
+      };
     });
 
     // Load: from the chosen file to the editor shown with its sliders, the overlay gone.
@@ -242,10 +250,24 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
       return { left: r.left, width: r.width, y: r.top + r.height / 2 };
     });
     const floor = await fingerDrag(trivial, tcdp, tbar, '#v');
-    return { usableMs: start.usableAt, longestBeforeUsableMs: start.longest, longestWhileLoadingMs: load.longest, loadMs: load.ms, app, floor };
+    return { usableMs: start.usableAt, scriptBeforeUsable: start.scriptBytes, longestBeforeUsableMs: start.longest, longestWhileLoadingMs: load.longest, loadMs: load.ms, app, floor };
   } finally {
     await context.close();
   }
+}
+
+/** The entry script and the modules index.html preloads with it: what every start fetches and evaluates first. */
+function entryChunk(outDir: string): { files: number; bytes: number; gzip: number } {
+  const html = readFileSync(`${outDir}/index.html`, 'utf8');
+  const paths = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1] ?? m[2]);
+  let bytes = 0;
+  let gzip = 0;
+  for (const p of paths) {
+    const data = readFileSync(`${outDir}${p}`);
+    bytes += data.length;
+    gzip += gzipSync(data, { level: 9 }).length;
+  }
+  return { files: paths.length, bytes, gzip };
 }
 
 const sortNum = (v: number[]) => [...v].sort((a, b) => a - b);
@@ -300,6 +322,8 @@ export const mobileSection: BenchSection = {
     const longestLoad = all((s) => s.longestWhileLoadingMs);
     const longest1x = med(unthrottled.map((u) => u.longestMs));
     const over50Sessions = unthrottled.filter((u) => u.over50.length > 0).length;
+    const entry = entryChunk(outDir);
+    const kb = (n: number) => `${fixed(n / 1000, 0)} KB`;
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
       '',
@@ -310,6 +334,8 @@ export const mobileSection: BenchSection = {
         [
           ['navigation → pick box usable', `${fixed(all((s) => s.usableMs), 0)} ms`, '', ''],
           ['longest main-thread task before that', `${fixed(longestStart, 0)} ms`, '', ''],
+          [`entry script and its ${entry.files - 1} preloaded modules (gzipped)`, `${kb(entry.bytes)} (${kb(entry.gzip)})`, '', ''],
+          ['script fetched before usable (decoded)', kb(all((s) => s.scriptBeforeUsable)), '', ''],
           ['longest main-thread task while loading the MP3', `${fixed(longestLoad, 0)} ms`, '', ''],
           ['load, chosen file → editor', `${fixed(all((s) => s.loadMs), 0)} ms`, '', ''],
           ['slider drag, input → frame shown, median (all moves)', `${fixed(appMed, 0)} ms`, `${fixed(floorMed, 0)} ms`, ratio(appMed, floorMed)],
