@@ -175,8 +175,32 @@ interface Session {
   floor: DragResult;
 }
 
-/** Navigation → pick box usable at desktop speed (no throttling): the longest task before it, and every task over 50 ms. */
-async function startUnthrottled(browser: Browser, base: string): Promise<{ usableMs: number; longestMs: number; over50: number[] }> {
+/** Load: from the chosen file to the editor shown with its sliders, the overlay gone; and the longest task meanwhile. */
+async function loadTrack(page: Page, mp3: string): Promise<{ ms: number; longest: number }> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.tap('[data-testid="pick-box"]')]);
+  const loadStart = await page.evaluate(() => performance.now());
+  await chooser.setFiles(mp3);
+  await page.waitForFunction(() => document.querySelector('[data-testid="home-editor"][data-complete="true"]') && !document.querySelector('[data-testid="busy-overlay"]'), undefined, {
+    timeout: 120_000,
+    polling: 100,
+  });
+  return page.evaluate((from) => {
+    const w = window as unknown as Probe;
+    const now = performance.now();
+    return { ms: now - from, longest: Math.max(0, ...w.longTasks.filter((t) => t.start + t.duration > from && t.start < now).map((t) => t.duration)) };
+  }, loadStart);
+}
+
+interface Unthrottled {
+  usableMs: number;
+  longestMs: number;
+  over50: number[];
+  /** The longest task while the 3-minute track loads. */
+  loadLongestMs: number;
+}
+
+/** At desktop speed (no throttling): navigation → pick box usable, the longest task before it and every task over 50 ms; then the longest task of a load. */
+async function startUnthrottled(browser: Browser, base: string, mp3: string): Promise<Unthrottled> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
   try {
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
@@ -184,11 +208,13 @@ async function startUnthrottled(browser: Browser, base: string): Promise<{ usabl
     const page = await context.newPage();
     await page.goto(base + '/');
     await page.waitForFunction(() => (window as unknown as Probe).usableAt !== null, undefined, { timeout: 120_000, polling: 200 });
-    return await page.evaluate(() => {
+    const start = await page.evaluate(() => {
       const w = window as unknown as Probe;
       const before = w.longTasks.filter((t) => t.start < w.usableAt!).map((t) => Math.round(t.duration));
       return { usableMs: w.usableAt!, longestMs: Math.max(0, ...before), over50: before.filter((d) => d > 50) };
     });
+    const load = await loadTrack(page, mp3);
+    return { ...start, loadLongestMs: load.longest };
   } finally {
     await context.close();
   }
@@ -214,19 +240,7 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
       };
     });
 
-    // Load: from the chosen file to the editor shown with its sliders, the overlay gone.
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.tap('[data-testid="pick-box"]')]);
-    const loadStart = await page.evaluate(() => performance.now());
-    await chooser.setFiles(mp3);
-    await page.waitForFunction(() => document.querySelector('[data-testid="home-editor"][data-complete="true"]') && !document.querySelector('[data-testid="busy-overlay"]'), undefined, {
-      timeout: 120_000,
-      polling: 100,
-    });
-    const load = await page.evaluate((from) => {
-      const w = window as unknown as Probe;
-      const now = performance.now();
-      return { ms: now - from, longest: Math.max(0, ...w.longTasks.filter((t) => t.start + t.duration > from && t.start < now).map((t) => t.duration)) };
-    }, loadStart);
+    const load = await loadTrack(page, mp3);
     // The content's fade-in ends before the drag starts.
     await new Promise((r) => setTimeout(r, 1500));
     const bar = await page.evaluate(() => {
@@ -290,7 +304,7 @@ export const mobileSection: BenchSection = {
     });
     const version = browser.version();
     const sessions: Session[] = [];
-    const unthrottled: { usableMs: number; longestMs: number; over50: number[] }[] = [];
+    const unthrottled: Unthrottled[] = [];
     try {
       const n = quick ? 1 : Number(process.env.TEMPOVA_BENCH_SESSIONS ?? 5);
       for (let i = 0; i < n; i++) {
@@ -301,9 +315,9 @@ export const mobileSection: BenchSection = {
         );
       }
       for (let i = 0; i < n; i++) {
-        const u = await startUnthrottled(browser, base);
+        const u = await startUnthrottled(browser, base, mp3);
         unthrottled.push(u);
-        log(`  unthrottled start ${i + 1}/${n}: usable ${fixed(u.usableMs, 0)} ms, longest task before ${fixed(u.longestMs, 0)} ms, tasks over 50 ms: ${u.over50.join(', ') || 'none'}`);
+        log(`  unthrottled start ${i + 1}/${n}: usable ${fixed(u.usableMs, 0)} ms, longest task before ${fixed(u.longestMs, 0)} ms, tasks over 50 ms: ${u.over50.join(', ') || 'none'}; longest task while loading ${fixed(u.loadLongestMs, 0)} ms`);
       }
     } finally {
       await browser.close();
@@ -321,6 +335,7 @@ export const mobileSection: BenchSection = {
     const longestStart = all((s) => s.longestBeforeUsableMs);
     const longestLoad = all((s) => s.longestWhileLoadingMs);
     const longest1x = med(unthrottled.map((u) => u.longestMs));
+    const longestLoad1x = med(unthrottled.map((u) => u.loadLongestMs));
     const over50Sessions = unthrottled.filter((u) => u.over50.length > 0).length;
     const entry = entryChunk(outDir);
     const kb = (n: number) => `${fixed(n / 1000, 0)} KB`;
@@ -354,12 +369,13 @@ export const mobileSection: BenchSection = {
           ['longest task, navigation → usable editor', '≤ 200 ms', `${fixed(longestStart, 0)} ms`, verdict(longestStart <= 200)],
           ['longest task while loading a 3-minute track', '≤ 200 ms', `${fixed(longestLoad, 0)} ms`, verdict(longestLoad <= 200)],
           ['unthrottled: no start-up task over 50 ms (median of the longest)', '≤ 50 ms', `${fixed(longest1x, 0)} ms`, verdict(longest1x <= 50)],
+          ['unthrottled: no task over 50 ms while loading a 3-minute track (median of the longest)', '≤ 50 ms', `${fixed(longestLoad1x, 0)} ms`, verdict(longestLoad1x <= 50)],
         ],
       ),
       '',
       "Each move waits for a frame showing its own value: counting the first frame with any new value, as this section did before, let a frame still showing the previous move's value stand for this one, and put the floor's median near 4 or near 30 ms by the phase of the moves against the frames.",
       '',
-      `Unthrottled start-up (${unthrottled.length} more cold sessions at desktop speed, the same probe): navigation → usable ${fixed(med(unthrottled.map((u) => u.usableMs)), 0)} ms (median); longest task before it ${unthrottled.map((u) => fixed(u.longestMs, 0)).join(', ')} ms; ${over50Sessions} of ${unthrottled.length} sessions had a task over 50 ms.`,
+      `Unthrottled start-up (${unthrottled.length} more cold sessions at desktop speed, the same probe): navigation → usable ${fixed(med(unthrottled.map((u) => u.usableMs)), 0)} ms (median); longest task before it ${unthrottled.map((u) => fixed(u.longestMs, 0)).join(', ')} ms; ${over50Sessions} of ${unthrottled.length} sessions had a task over 50 ms; longest task while the MP3 then loads ${unthrottled.map((u) => fixed(u.loadLongestMs, 0)).join(', ')} ms.`,
     ].join('\n');
   },
 };
