@@ -28,6 +28,9 @@ describe('content security policy', () => {
     session = await openApp({ onboarded: false, preferences: { app_locale: 'en' } });
     const { page, context } = session;
     await context.addInitScript(recordViolations);
+    // Workers that fail fall back to the page without a word: the ones that started are counted here.
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
     await page.reload();
 
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
@@ -67,5 +70,7 @@ describe('content security policy', () => {
     await page.locator('[data-testid="player-toggle"]').waitFor({ state: 'visible' });
 
     expect(await violations(page)).toEqual([]);
+    // The decode, tag and export workers all ran (a card's details and the cover came from the tag worker).
+    for (const name of ['decode.worker', 'tags.worker', 'export.worker']) expect(workers.some((w) => w.includes(name)), `${name} in ${workers.join(', ')}`).toBe(true);
   });
 });

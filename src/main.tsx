@@ -13,12 +13,16 @@ import { WorkerExportRunner } from './audio/worker-export-runner';
 import { createPlatformPorts, installPorts } from './platform';
 import { AudioService } from './services/audio-service';
 import { ReviewService } from './services/review-service';
+import { parseHere, setTagParser } from './utils/audio-tags';
+import { workerTagParser } from './utils/tags-worker-client';
 
 setupIonicReact({ mode: 'md', animated: true });
 const platform = createPlatformPorts();
 installPorts(platform);
 // The web build's offline cache and update check; the Android app's port does nothing.
 platform.appUpdate.register();
+// Tags, covers and header lengths are parsed off the page: a load, a save and each library card.
+setTagParser(workerTagParser(parseHere));
 AudioService.configure({ engine: new WebAudioEngine({ files: platform.files }), exportRunner: new WorkerExportRunner() });
 
 // Not awaited: the first frames do not wait for the store-review check.

@@ -1,14 +1,27 @@
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 
+export type TagParser = (bytes: Uint8Array, options: IOptions) => Promise<IAudioMetadata>;
+
+/** music-metadata on this thread, loaded on first use: a large chunk the first screen does not need. */
+export const parseHere: TagParser = async (bytes, options) => {
+  const { parseBuffer } = await import('music-metadata');
+  return parseBuffer(bytes, undefined, options);
+};
+
+let parser: TagParser = parseHere;
+
+/** Where parses run from now on: the browser's page hands them to a worker (`workerTagParser`). */
+export function setTagParser(next: TagParser): void {
+  parser = next;
+}
+
 /**
  * A file's tags and format header, parsed from its bytes with music-metadata. No MIME type is
  * given: a picked file's type comes from its extension, which may be wrong, so the parser sniffs
- * the content. The parser is loaded on first use; it is a large chunk the first screen does not need.
- * Its success says nothing about whether the audio decodes.
+ * the content. Its success says nothing about whether the audio decodes.
  */
-export async function parseAudioBytes(bytes: Uint8Array, options: IOptions): Promise<IAudioMetadata> {
-  const { parseBuffer } = await import('music-metadata');
-  return parseBuffer(bytes, undefined, options);
+export function parseAudioBytes(bytes: Uint8Array, options: IOptions): Promise<IAudioMetadata> {
+  return parser(bytes, options);
 }
 
 /**

@@ -533,7 +533,16 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
   const progress = useWatch(state, (st) => st.saveProgress);
   const card = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => card.current?.focus({ preventScroll: true }), []);
+  // A task after the overlay's first frame, when the page's layout is done: focused in the draw that
+  // puts the overlay up, the browser would lay the whole page out there and then (35 ms at 4×).
+  useEffect(() => {
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(() => card.current?.focus({ preventScroll: true }), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, []);
   return (
     <div
       className="home-overlay"
