@@ -6,90 +6,18 @@
  * a 60-move finger drag of the speed slider, input → frame shown, against the same drag on a
  * trivial page in the same browser (the floor). `TEMPOVA_BENCH_DIST` names another build to measure.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { freePort } from '../e2e/net';
+import { benchDist, median as med, newPhoneContext, PROBE, quantile as q, root, serve, type UsableProbe, VIEWPORT } from './app-page';
+import { longMp3 } from './harness-page';
 import { type BenchOptions, type BenchSection, environment, fixed, table } from './lib';
 
 const THROTTLE = 4;
-const VIEWPORT = { width: 412, height: 915 };
 const MOVES = 60;
 /** A finger's touch events arrive about every 16 ms. */
 const MOVE_INTERVAL_MS = 16;
 const TRACK_SECONDS = 180;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const scratch = `${root}e2e/.artifacts/bench`;
-
-function longMp3(log: (line: string) => void): string {
-  const path = `${scratch}/long-${TRACK_SECONDS}s.mp3`;
-  if (existsSync(path)) return path;
-  mkdirSync(scratch, { recursive: true });
-  log(`  making a ${TRACK_SECONDS} s MP3 (tools/assets/make-long-mp3.sh)…`);
-  const made = spawnSync('bash', [`${root}tools/assets/make-long-mp3.sh`, path, String(TRACK_SECONDS)], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-long-mp3.sh failed: ${made.stderr}`);
-  return path;
-}
-
-async function serve(outDir: string): Promise<{ base: string; stop: () => void }> {
-  if (!existsSync(`${outDir}/index.html`)) throw new Error(`${outDir}/ is missing: run \`npm run build\` first`);
-  const port = await freePort();
-  const server = spawn(process.execPath, [`${root}node_modules/vite/bin/vite.js`, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir, '--bypass-lock'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(base + '/')).ok) return { base, stop: () => server.kill() };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error('preview server did not start');
-}
-
-// Page-side code goes in as source text: tsx wraps named functions in a helper the page lacks.
-
-/**
- * Installed before any script of the page: long tasks, the first frame at which the pick box takes a
- * tap, and a hook called at the end of every frame.
- */
-const PROBE = `(() => {
-  const w = window;
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  w.usableAt = null;
-  // After the frame's rendering: a message posted from rAF runs once the frame is done.
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    if (w.usableAt === null) {
-      const box = document.querySelector('[data-testid="pick-box"]');
-      const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
-      if (box && pages.length === 1) {
-        const r = box.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (hit && box.contains(hit)) w.usableAt = performance.now();
-      }
-    }
-    if (w.onFrameDone) w.onFrameDone(performance.now());
-  };
-  const frame = () => {
-    channel.port2.postMessage(0);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})()`;
-
-interface Probe {
-  longTasks: { start: number; duration: number }[];
-  usableAt: number | null;
+interface Probe extends UsableProbe {
   drag?: { moves: { at: number; x: number }[]; shown: { at: number; text: string }[] };
 }
 
@@ -174,10 +102,8 @@ interface Session {
 
 /** Navigation → pick box usable at desktop speed (no throttling): the longest task before it, and every task over 50 ms. */
 async function startUnthrottled(browser: Browser, base: string): Promise<{ usableMs: number; longestMs: number; over50: number[] }> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  const context = await newPhoneContext(browser);
   try {
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
-    await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     await page.goto(base + '/');
     await page.waitForFunction(() => (window as unknown as Probe).usableAt !== null, undefined, { timeout: 120_000, polling: 200 });
@@ -192,10 +118,8 @@ async function startUnthrottled(browser: Browser, base: string): Promise<{ usabl
 }
 
 async function session(browser: Browser, base: string, mp3: string): Promise<Session> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  const context = await newPhoneContext(browser);
   try {
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
-    await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -248,18 +172,11 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
   }
 }
 
-const sortNum = (v: number[]) => [...v].sort((a, b) => a - b);
-const q = (v: number[], p: number) => {
-  const s = sortNum(v);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN;
-};
-const med = (v: number[]) => q(v, 0.5);
-
 export const mobileSection: BenchSection = {
   title: 'Mobile feel (Chromium, CPU 4×)',
   async run({ quick, log }: BenchOptions): Promise<string> {
-    const outDir = process.env.TEMPOVA_BENCH_DIST ?? `${root}dist`;
-    const mp3 = longMp3(log);
+    const outDir = benchDist();
+    const mp3 = longMp3(TRACK_SECONDS, log);
     const { base, stop } = await serve(outDir);
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',

@@ -15,6 +15,9 @@ import './theme.css';
 import './screens/common/accessibility.css';
 import './screens/splash/splash.css';
 import { isRtlLanguage, startupLanguage } from './services/locale-service';
+import { markStartup } from './utils/startup-marks';
+
+markStartup('boot');
 
 /**
  * The document's language and direction from the first paint, before the catalogue loads. The web
@@ -39,3 +42,4 @@ if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '
 await import('react-dom/client');
 await import('@ionic/react-router');
 await import('./main');
+markStartup('app-code');

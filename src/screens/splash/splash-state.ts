@@ -3,6 +3,7 @@ import { hasConnection } from '../../services/connectivity';
 import type { LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
+import { markStartup } from '../../utils/startup-marks';
 import { ScreenState } from '../common/screen-state';
 import { OffsetTween } from './offset-tween';
 
@@ -61,6 +62,7 @@ export class SplashScreenState extends ScreenState {
   }
 
   protected override initState(): void {
+    markStartup('splash-mounted');
     void this.setMode('immersive');
     // Started with the splash, so the next screen's code has arrived long before the exit.
     this.nextScreens = this.deps.preloadNextScreens().catch(() => undefined);
@@ -87,6 +89,7 @@ export class SplashScreenState extends ScreenState {
       // The locale service falls back to English by itself; a throw here still shows the splash.
     }
     if (!this.mounted) return;
+    markStartup('language');
     this.setState(() => {
       this.languageReady = true;
     });
@@ -95,24 +98,30 @@ export class SplashScreenState extends ScreenState {
 
     await sleep(GLOW_AFTER_MS);
     if (!this.mounted) return;
+    markStartup('glow');
     this.glowController.repeatReverse();
 
     await sleep(TEXT_AFTER_MS);
     if (!this.mounted) return;
+    markStartup('texts');
     this.textController.forward();
 
     await sleep(CHECK_AFTER_MS);
     if (!this.mounted) return;
+    markStartup('check');
     await this.ensureConnectivity();
     if (!this.mounted) return;
+    markStartup('online');
     // The exit ends in the next screen: it starts only once that screen can be drawn at once.
     await this.nextScreens;
     if (!this.mounted) return;
+    markStartup('exit');
     this.glowController.stop();
     this.exitController.forward();
 
     await sleep(EXIT_SHOWN_MS);
     if (!this.mounted) return;
+    markStartup('exit-shown');
     await this.setMode('edgeToEdge');
     if (!this.mounted) return;
 
@@ -122,6 +131,7 @@ export class SplashScreenState extends ScreenState {
     // thread, it would otherwise play its last 50 ms out while that screen is being built and
     // leave frames with neither.
     this.exitController.stop();
+    markStartup('navigate');
     if (seen) this.deps.navigate.toHome();
     else this.deps.navigate.toWall();
   }
