@@ -14,7 +14,8 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/common/accessibility.css';
 import './screens/splash/splash.css';
-import { isRtlLanguage, startupLanguage } from './services/locale-service';
+import { BUNDLED_ASSETS_BASE } from './platform/assets';
+import { catalogueAsset, isRtlLanguage, startupLanguage } from './services/locale-service';
 import { markStartup } from './utils/startup-marks';
 
 markStartup('boot');
@@ -35,6 +36,16 @@ function storedLocale(): string | null {
 const firstLanguage = startupLanguage(storedLocale(), navigator.language ?? '');
 document.documentElement.lang = firstLanguage;
 document.documentElement.dir = isRtlLanguage(firstLanguage) ? 'rtl' : 'ltr';
+
+// The catalogue the splash will most likely load, asked for while the app's code arrives: the
+// locale service's read of it is then answered from this preload. On Android the stored choice may
+// name another one, which is then read as before.
+const catalogue = document.createElement('link');
+catalogue.rel = 'preload';
+catalogue.as = 'fetch';
+catalogue.crossOrigin = 'anonymous';
+catalogue.href = BUNDLED_ASSETS_BASE + catalogueAsset(firstLanguage);
+document.head.append(catalogue);
 
 // Every run starts with the splash screen, also a reload of a deeper page of the browser build.
 if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');

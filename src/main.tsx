@@ -12,11 +12,15 @@ import { WebAudioEngine } from './audio/web-audio-engine';
 import { WorkerExportRunner } from './audio/worker-export-runner';
 import { createPlatformPorts, installPorts } from './platform';
 import { AudioService } from './services/audio-service';
+import { LocaleService } from './services/locale-service';
 import { ReviewService } from './services/review-service';
 
 setupIonicReact({ mode: 'md', animated: true });
 const platform = createPlatformPorts();
 installPorts(platform);
+// The splash's entrance counts from the end of the language load: its catalogue is read while the
+// first tree is built, not after.
+LocaleService.instance.prefetch();
 // The web build's offline cache and update check; the Android app's port does nothing.
 platform.appUpdate.register();
 AudioService.configure({ engine: new WebAudioEngine({ files: platform.files }), exportRunner: new WorkerExportRunner() });

@@ -6,11 +6,13 @@ export interface AssetsPort {
   readBytes(path: string): Promise<Uint8Array>;
 }
 
-/** Packaged assets are served next to index.html, both by the dev server and inside the Android app. */
+/** Where packaged assets are served: next to index.html, both by the dev server and inside the Android app. */
+export const BUNDLED_ASSETS_BASE = `${import.meta.env.BASE_URL}assets/`;
+
 export class BundledAssets implements AssetsPort {
   private readonly textCache = new Map<string, Promise<string>>();
 
-  constructor(private readonly base = `${import.meta.env.BASE_URL}assets/`) {}
+  constructor(private readonly base = BUNDLED_ASSETS_BASE) {}
 
   url(path: string): string {
     return this.base + path.replace(/^\/+/, '');
