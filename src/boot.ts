@@ -14,7 +14,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/common/accessibility.css';
 import './screens/splash/splash.css';
-import { BUNDLED_ASSETS_BASE } from './platform/assets';
+import { bundledAssetUrl } from './platform/assets';
 import { catalogueAsset, isRtlLanguage, startupLanguage } from './services/locale-service';
 import { markStartup } from './utils/startup-marks';
 
@@ -44,7 +44,7 @@ const catalogue = document.createElement('link');
 catalogue.rel = 'preload';
 catalogue.as = 'fetch';
 catalogue.crossOrigin = 'anonymous';
-catalogue.href = BUNDLED_ASSETS_BASE + catalogueAsset(firstLanguage);
+catalogue.href = bundledAssetUrl(catalogueAsset(firstLanguage));
 document.head.append(catalogue);
 
 // Every run starts with the splash screen, also a reload of a deeper page of the browser build.

@@ -21,6 +21,12 @@ export interface SplashDeps {
    */
   preloadNextScreens(): Promise<void>;
   /**
+   * Starts what the main screen's first frame would otherwise wait for. Called as the exit zoom
+   * starts, on a run that goes on to the main screen: the zoom plays apart from the main thread, so
+   * work there does not hold it up, where after the navigation it would hold up the main screen.
+   */
+  prepareHome(): void;
+  /**
    * How far (0–1) the page's own copy of the splash, drawn before any script ran, has got with the
    * logo's entrance; null when there is none. The logo goes on from there at once instead of waiting
    * for the language, so it never vanishes and pops in again.
@@ -118,6 +124,15 @@ export class SplashScreenState extends ScreenState {
     markStartup('exit');
     this.glowController.stop();
     this.exitController.forward();
+    // Read as the exit starts rather than after it, so that a run going on to the main screen
+    // prepares it while the zoom plays; the navigation still waits for the answer.
+    const seenRead = this.deps.hasBeenSeen();
+    seenRead.then(
+      (seen) => {
+        if (seen && this.mounted) this.deps.prepareHome();
+      },
+      () => undefined,
+    );
 
     await sleep(EXIT_SHOWN_MS);
     if (!this.mounted) return;
@@ -125,7 +140,7 @@ export class SplashScreenState extends ScreenState {
     await this.setMode('edgeToEdge');
     if (!this.mounted) return;
 
-    const seen = await this.deps.hasBeenSeen();
+    const seen = await seenRead;
     if (!this.mounted) return;
     // The zoom holds where it got to until the next screen covers it: drawn apart from the main
     // thread, it would otherwise play its last 50 ms out while that screen is being built and
