@@ -26,7 +26,7 @@ interface Step {
   timedMs?: number;
 }
 
-const STEPS: readonly Step[] = [
+export const STEPS: readonly Step[] = [
   { from: 'navigation', to: 'html', what: 'the HTML requested and received' },
   { from: 'html', to: 'boot', what: "the entry chunk and its stylesheet fetched, up to the entry's first line (first paint of the page's splash copy)" },
   { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other' },
@@ -40,7 +40,7 @@ const STEPS: readonly Step[] = [
   { from: 'exit', to: 'exit-shown', what: 'splash: exit zoom shown for', timedMs: 350 },
   { from: 'exit-shown', to: 'navigate', what: 'system bars back, the onboarding flag read' },
   { from: 'navigate', to: 'home-will-enter', what: "the route change and the main screen's first build, to its page transition's start" },
-  { from: 'home-will-enter', to: 'home-did-enter', what: "the page transition (Ionic's, to the main screen)" },
+  { from: 'home-will-enter', to: 'home-did-enter', what: "the page transition to the main screen (Ionic's default for a route, a 280 ms animation)" },
   { from: 'home-did-enter', to: 'usable', what: 'to the end of the first frame at which the pick box takes a tap' },
 ];
 
@@ -110,7 +110,7 @@ function tasksOf(trace: Buffer, bootAt: number): Task[] {
     .map((e) => ({ start: e.ts / 1000 - offsetMs, end: (e.ts + e.dur!) / 1000 - offsetMs }));
 }
 
-async function coldStart(browser: Browser, base: string, traced: boolean): Promise<Session> {
+export async function coldStart(browser: Browser, base: string, traced: boolean): Promise<Session> {
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ content: STARTUP_PROBE });
@@ -143,7 +143,7 @@ async function coldStart(browser: Browser, base: string, traced: boolean): Promi
 }
 
 /** A step's length in one session; NaN when a boundary is missing. */
-const lengthOf = (r: PageRecord, s: Step): number => (r.at[s.to] ?? NaN) - (r.at[s.from] ?? NaN);
+export const lengthOf = (r: PageRecord, s: Step): number => (r.at[s.to] ?? NaN) - (r.at[s.from] ?? NaN);
 
 /** The longest task overlapping [from, to], whole. */
 const longestTask = (tasks: readonly Task[], from: number, to: number): number =>
@@ -169,6 +169,9 @@ export const startupSection: BenchSection = {
     const plain: Session[] = [];
     const traced: Session[] = [];
     try {
+      // The browser's first page pays for the process's own start (its audio service among them),
+      // which is not the app's: one start before the measured ones.
+      await coldStart(browser, base, false);
       // Alternating, so a noisy stretch of the machine falls on both kinds.
       for (let i = 0; i < n; i++) {
         for (const kind of [plain, traced]) {
@@ -208,7 +211,7 @@ export const startupSection: BenchSection = {
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
       '',
-      `${plain.length} cold sessions at desktop speed (a fresh context each, ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, onboarding seen, service worker off, no CPU throttling) from navigation start to "usable", the end of the first frame at which the pick box is on the one visible page and takes a tap at its centre (the probe of the "Mobile feel" section). The steps are cut at the User Timing marks the app sets (\`src/utils/startup-marks.ts\`), the navigation's \`responseEnd\`, and the main page's \`ionViewWillEnter\` and \`ionViewDidEnter\`. Length: median over the sessions of each step on its own (so the lengths need not add up to the median total). For every step that is not one of the splash's timed waits: the longest main-thread task that overlaps it, whole (\`RunTask\` events of the page's renderer thread, from ${traced.length} more sessions recorded with a CDP trace of the devtools.timeline categories, median of their per-session longest; tracing slows the page, to a usable median of ${ms(usableTraced)} there), and the longest interval between two successive animation frames that overlaps it (from the plain sessions).`,
+      `${plain.length} cold sessions at desktop speed, after one unmeasured start that pays for the browser's own (a fresh context each, ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, onboarding seen, service worker off, no CPU throttling) from navigation start to "usable", the end of the first frame at which the pick box is on the one visible page and takes a tap at its centre (the probe of the "Mobile feel" section). The steps are cut at the User Timing marks the app sets (\`src/utils/startup-marks.ts\`), the navigation's \`responseEnd\`, and the main page's \`ionViewWillEnter\` and \`ionViewDidEnter\`. Length: median over the sessions of each step on its own (so the lengths need not add up to the median total). For every step that is not one of the splash's timed waits: the longest main-thread task that overlaps it, whole (\`RunTask\` events of the page's renderer thread, from ${traced.length} more sessions recorded with a CDP trace of the devtools.timeline categories, median of their per-session longest; tracing slows the page, to a usable median of ${ms(usableTraced)} there), and the longest interval between two successive animation frames that overlaps it (from the plain sessions).`,
       '',
       table(
         ['step', 'splash timed wait', 'length (median)', 'longest task in it', 'longest frame in it'],

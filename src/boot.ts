@@ -21,6 +21,30 @@ import { markStartup } from './utils/startup-marks';
 markStartup('boot');
 
 /**
+ * The chunks of the imports at the end of this file, asked for now, all at once: the build lists
+ * them in index.html (`tools/vite/preload-entry-imports.ts`; absent in development). Preloaded, each
+ * import only evaluates, instead of fetching its chunks after the one before it has evaluated. A
+ * module preload runs nothing; the stylesheets are applied by their import, as before.
+ */
+function preloadEntryImports(): void {
+  const list = document.querySelector<HTMLMetaElement>('meta[name="tempova-entry-imports"]')?.content ?? '';
+  for (const href of list.split(' ').filter(Boolean)) {
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+    }
+    // As the build's own preloads ask for them, so that those find these.
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}
+preloadEntryImports();
+
+/**
  * The document's language and direction from the first paint, before the catalogue loads. The web
  * build's preferences live in localStorage under Capacitor's prefix (read here synchronously; the
  * page's Content-Security-Policy allows no inline script in index.html). On Android they live in

@@ -1,13 +1,15 @@
-import type { HtmlTagDescriptor, Plugin } from 'vite';
+import type { Plugin } from 'vite';
+
+/** The meta element of index.html that lists the chunks of the entry's own imports, for `src/boot.ts`. */
+export const ENTRY_IMPORTS_META = 'tempova-entry-imports';
 
 /**
- * Lists in index.html, as preloads, every chunk that the entry's own `import()`s load. The entry
- * imports React's renderer, the router and the app one after the other, so that each is evaluated
- * in a task of its own; but an `import()` fetches its chunks only when it is reached, so each fetch
- * also waited for the evaluation before it (about half of that 190 ms step at desktop speed, from a
- * local server). Preloaded, the chunks come with the page and each import only evaluates. A module
- * preload neither runs its module nor holds up the first paint; the stylesheets of those chunks are
- * preloaded, not applied (the import applies them when it is reached, as before).
+ * Lists in index.html every chunk (and stylesheet) that the entry's own `import()`s load, for the
+ * entry to preload at its first line. The entry imports React's renderer, the router and the app one
+ * after the other, so that each is evaluated in a task of its own; but an `import()` fetches its
+ * chunks only when it is reached, so each fetch also waited for the evaluation before it. A list in
+ * a meta element, not preload links: links would be fetched with the page and hold up the entry's
+ * own chunks, which the first paint of the splash copy waits for.
  */
 export function preloadEntryImports(): Plugin {
   let base = '/';
@@ -31,15 +33,9 @@ export function preloadEntryImports(): Plugin {
           for (const imported of chunk.imports) visit(imported);
         };
         for (const dynamic of entry.dynamicImports) visit(dynamic);
-        const tags: HtmlTagDescriptor[] = [];
-        // What the page already lists (the entry and its static imports) stays as it is.
-        for (const file of js) {
-          if (!html.includes(file)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + file }, injectTo: 'head' });
-        }
-        for (const file of css) {
-          if (!html.includes(file)) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, fetchpriority: 'low', href: base + file }, injectTo: 'head' });
-        }
-        return tags;
+        // What the page already loads (the entry, its static imports, its stylesheet) is left out.
+        const files = [...js, ...css].filter((file) => !html.includes(file));
+        return [{ tag: 'meta', attrs: { name: ENTRY_IMPORTS_META, content: files.map((f) => base + f).join(' ') }, injectTo: 'head' }];
       },
     },
   };
