@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './tools/vite/content-security-policy.ts';
+import { preloadEntryImports } from './tools/vite/preload-entry-imports.ts';
 import { budget } from './tools/test-budget.ts';
 
 // The dark theme's background (theme.css): the browser paints it before the first frame.
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    preloadEntryImports(),
     VitePWA({
       // The page offers "update available — reload" itself; a new worker waits until then.
       registerType: 'prompt',

@@ -6,91 +6,20 @@
  * a 60-move finger drag of the speed slider, input → frame shown, against the same drag on a
  * trivial page in the same browser (the floor). `TEMPOVA_BENCH_DIST` names another build to measure.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { freePort } from '../e2e/net';
+import { benchDist, median as med, newPhoneContext, PROBE, quantile as q, root, serve, type UsableProbe, VIEWPORT } from './app-page';
+import { longMp3 } from './harness-page';
 import { type BenchOptions, type BenchSection, environment, fixed, table } from './lib';
 
 const THROTTLE = 4;
-const VIEWPORT = { width: 412, height: 915 };
 const MOVES = 60;
 /** A finger's touch events arrive about every 16 ms. */
 const MOVE_INTERVAL_MS = 16;
 const TRACK_SECONDS = 180;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const scratch = `${root}e2e/.artifacts/bench`;
-
-function longMp3(log: (line: string) => void): string {
-  const path = `${scratch}/long-${TRACK_SECONDS}s.mp3`;
-  if (existsSync(path)) return path;
-  mkdirSync(scratch, { recursive: true });
-  log(`  making a ${TRACK_SECONDS} s MP3 (tools/assets/make-long-mp3.sh)…`);
-  const made = spawnSync('bash', [`${root}tools/assets/make-long-mp3.sh`, path, String(TRACK_SECONDS)], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`make-long-mp3.sh failed: ${made.stderr}`);
-  return path;
-}
-
-async function serve(outDir: string): Promise<{ base: string; stop: () => void }> {
-  if (!existsSync(`${outDir}/index.html`)) throw new Error(`${outDir}/ is missing: run \`npm run build\` first`);
-  const port = await freePort();
-  const server = spawn(process.execPath, [`${root}node_modules/vite/bin/vite.js`, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--outDir', outDir, '--bypass-lock'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(base + '/')).ok) return { base, stop: () => server.kill() };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error('preview server did not start');
-}
-
-// Page-side code goes in as source text: tsx wraps named functions in a helper the page lacks.
-
-/**
- * Installed before any script of the page: long tasks, the first frame at which the pick box takes a
- * tap, and a hook called at the end of every frame.
- */
-const PROBE = `(() => {
-  const w = window;
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  w.usableAt = null;
-  // After the frame's rendering: a message posted from rAF runs once the frame is done.
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    if (w.usableAt === null) {
-      const box = document.querySelector('[data-testid="pick-box"]');
-      const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter((p) => !p.classList.contains('ion-page-hidden'));
-      if (box && pages.length === 1) {
-        const r = box.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (hit && box.contains(hit)) w.usableAt = performance.now();
-      }
-    }
-    if (w.onFrameDone) w.onFrameDone(performance.now());
-  };
-  const frame = () => {
-    channel.port2.postMessage(0);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})()`;
-
-interface Probe {
-  longTasks: { start: number; duration: number }[];
-  usableAt: number | null;
+interface Probe extends UsableProbe {
   drag?: { moves: { at: number; x: number }[]; shown: { at: number; text: string }[] };
 }
 
@@ -201,10 +130,8 @@ interface Unthrottled {
 
 /** At desktop speed (no throttling): navigation → pick box usable, the longest task before it and every task over 50 ms; then the longest task of a load. */
 async function startUnthrottled(browser: Browser, base: string, mp3: string): Promise<Unthrottled> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  const context = await newPhoneContext(browser);
   try {
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
-    await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     await page.goto(base + '/');
     await page.waitForFunction(() => (window as unknown as Probe).usableAt !== null, undefined, { timeout: 120_000, polling: 200 });
@@ -221,10 +148,8 @@ async function startUnthrottled(browser: Browser, base: string, mp3: string): Pr
 }
 
 async function session(browser: Browser, base: string, mp3: string): Promise<Session> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  const context = await newPhoneContext(browser);
   try {
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.orvella_intro_seen', 'true'));
-    await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -270,10 +195,8 @@ async function session(browser: Browser, base: string, mp3: string): Promise<Ses
   }
 }
 
-/** The entry script and the modules index.html preloads with it: what every start fetches and evaluates first. */
-function entryChunk(outDir: string): { files: number; bytes: number; gzip: number } {
-  const html = readFileSync(`${outDir}/index.html`, 'utf8');
-  const paths = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1] ?? m[2]);
+/** Bytes and gzipped bytes of files of the build. */
+function sizes(outDir: string, paths: string[]): { files: number; bytes: number; gzip: number } {
   let bytes = 0;
   let gzip = 0;
   for (const p of paths) {
@@ -284,18 +207,23 @@ function entryChunk(outDir: string): { files: number; bytes: number; gzip: numbe
   return { files: paths.length, bytes, gzip };
 }
 
-const sortNum = (v: number[]) => [...v].sort((a, b) => a - b);
-const q = (v: number[], p: number) => {
-  const s = sortNum(v);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN;
-};
-const med = (v: number[]) => q(v, 0.5);
+/**
+ * What every start fetches first: the entry script with the modules index.html preloads with it,
+ * and then the chunks of the entry's own imports (renderer, router, app), which it preloads at its
+ * first line from the list in index.html's `tempova-entry-imports` meta element.
+ */
+function entryChunks(outDir: string): { entry: ReturnType<typeof sizes>; imports: ReturnType<typeof sizes> } {
+  const html = readFileSync(`${outDir}/index.html`, 'utf8');
+  const entry = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1] ?? m[2]);
+  const listed = /<meta[^>]+name="tempova-entry-imports"[^>]+content="([^"]*)"/.exec(html)?.[1] ?? '';
+  return { entry: sizes(outDir, entry), imports: sizes(outDir, listed.split(' ').filter((f) => f.endsWith('.js'))) };
+}
 
 export const mobileSection: BenchSection = {
   title: 'Mobile feel (Chromium, CPU 4×)',
   async run({ quick, log }: BenchOptions): Promise<string> {
-    const outDir = process.env.TEMPOVA_BENCH_DIST ?? `${root}dist`;
-    const mp3 = longMp3(log);
+    const outDir = benchDist();
+    const mp3 = longMp3(TRACK_SECONDS, log);
     const { base, stop } = await serve(outDir);
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
@@ -337,7 +265,7 @@ export const mobileSection: BenchSection = {
     const longest1x = med(unthrottled.map((u) => u.longestMs));
     const longestLoad1x = med(unthrottled.map((u) => u.loadLongestMs));
     const over50Sessions = unthrottled.filter((u) => u.over50.length > 0).length;
-    const entry = entryChunk(outDir);
+    const { entry, imports } = entryChunks(outDir);
     const kb = (n: number) => `${fixed(n / 1000, 0)} KB`;
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
@@ -350,6 +278,7 @@ export const mobileSection: BenchSection = {
           ['navigation → pick box usable', `${fixed(all((s) => s.usableMs), 0)} ms`, '', ''],
           ['longest main-thread task before that', `${fixed(longestStart, 0)} ms`, '', ''],
           [`entry script and its ${entry.files - 1} preloaded modules (gzipped)`, `${kb(entry.bytes)} (${kb(entry.gzip)})`, '', ''],
+          [`then the ${imports.files} script chunks of its imports: renderer, router, app (gzipped)`, `${kb(imports.bytes)} (${kb(imports.gzip)})`, '', ''],
           ['script fetched before usable (decoded)', kb(all((s) => s.scriptBeforeUsable)), '', ''],
           ['longest main-thread task while loading the MP3', `${fixed(longestLoad, 0)} ms`, '', ''],
           ['load, chosen file → editor', `${fixed(all((s) => s.loadMs), 0)} ms`, '', ''],

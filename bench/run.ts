@@ -12,9 +12,10 @@ import { mobileSection } from './mobile';
 import { nativeFilesSection } from './native-files';
 import { peersSection } from './peers';
 import { pitchShiftSection } from './pitch-shift';
+import { startupSection } from './startup';
 import { trackDetailsSection } from './track-details';
 
-const SECTIONS: BenchSection[] = [dspSection, exportSection, formatsSection, peersSection, limiterSection, pitchShiftSection, trackDetailsSection, nativeFilesSection, mobileSection];
+const SECTIONS: BenchSection[] = [dspSection, exportSection, formatsSection, peersSection, limiterSection, pitchShiftSection, trackDetailsSection, nativeFilesSection, mobileSection, startupSection];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

@@ -14,7 +14,35 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/common/accessibility.css';
 import './screens/splash/splash.css';
-import { isRtlLanguage, startupLanguage } from './services/locale-service';
+import { bundledAssetUrl } from './platform/assets';
+import { catalogueAsset, isRtlLanguage, startupLanguage } from './services/locale-service';
+import { markStartup } from './utils/startup-marks';
+
+markStartup('boot');
+
+/**
+ * The chunks of the imports at the end of this file, asked for now, all at once: the build lists
+ * them in index.html (`tools/vite/preload-entry-imports.ts`; absent in development). Preloaded, each
+ * import only evaluates, instead of fetching its chunks after the one before it has evaluated. A
+ * module preload runs nothing; the stylesheets are applied by their import, as before.
+ */
+function preloadEntryImports(): void {
+  const list = document.querySelector<HTMLMetaElement>('meta[name="tempova-entry-imports"]')?.content ?? '';
+  for (const href of list.split(' ').filter(Boolean)) {
+    const link = document.createElement('link');
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+    }
+    // As the build's own preloads ask for them, so that those find these.
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}
+preloadEntryImports();
 
 /**
  * The document's language and direction from the first paint, before the catalogue loads. The web
@@ -33,9 +61,20 @@ const firstLanguage = startupLanguage(storedLocale(), navigator.language ?? '');
 document.documentElement.lang = firstLanguage;
 document.documentElement.dir = isRtlLanguage(firstLanguage) ? 'rtl' : 'ltr';
 
+// The catalogue the splash will most likely load, asked for while the app's code arrives: the
+// locale service's read of it is then answered from this preload. On Android the stored choice may
+// name another one, which is then read as before.
+const catalogue = document.createElement('link');
+catalogue.rel = 'preload';
+catalogue.as = 'fetch';
+catalogue.crossOrigin = 'anonymous';
+catalogue.href = bundledAssetUrl(catalogueAsset(firstLanguage));
+document.head.append(catalogue);
+
 // Every run starts with the splash screen, also a reload of a deeper page of the browser build.
 if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');
 
 await import('react-dom/client');
 await import('@ionic/react-router');
 await import('./main');
+markStartup('app-code');

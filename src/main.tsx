@@ -12,6 +12,7 @@ import { WebAudioEngine } from './audio/web-audio-engine';
 import { WorkerExportRunner } from './audio/worker-export-runner';
 import { createPlatformPorts, installPorts } from './platform';
 import { AudioService } from './services/audio-service';
+import { LocaleService } from './services/locale-service';
 import { ReviewService } from './services/review-service';
 import { parseHere, setTagParser } from './utils/audio-tags';
 import { workerTagParser } from './utils/tags-worker-client';
@@ -19,6 +20,9 @@ import { workerTagParser } from './utils/tags-worker-client';
 setupIonicReact({ mode: 'md', animated: true });
 const platform = createPlatformPorts();
 installPorts(platform);
+// The splash's entrance counts from the end of the language load: its catalogue is read while the
+// first tree is built, not after.
+LocaleService.instance.prefetch();
 // The web build's offline cache and update check; the Android app's port does nothing.
 platform.appUpdate.register();
 // Tags, covers and header lengths are parsed off the page: a load, a save and each library card.

@@ -6,14 +6,19 @@ export interface AssetsPort {
   readBytes(path: string): Promise<Uint8Array>;
 }
 
-/** Packaged assets are served next to index.html, both by the dev server and inside the Android app. */
+/** Where packaged assets are served: next to index.html, both by the dev server and inside the Android app. */
+const bundledBase = () => `${import.meta.env.BASE_URL}assets/`;
+
+/** The URL of a packaged asset, as `BundledAssets` fetches it. */
+export const bundledAssetUrl = (path: string, base = bundledBase()): string => base + path.replace(/^\/+/, '');
+
 export class BundledAssets implements AssetsPort {
   private readonly textCache = new Map<string, Promise<string>>();
 
-  constructor(private readonly base = `${import.meta.env.BASE_URL}assets/`) {}
+  constructor(private readonly base = bundledBase()) {}
 
   url(path: string): string {
-    return this.base + path.replace(/^\/+/, '');
+    return bundledAssetUrl(path, this.base);
   }
 
   readText(path: string): Promise<string> {

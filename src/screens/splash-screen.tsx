@@ -1,6 +1,7 @@
 import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ports } from '../platform';
+import { AudioService } from '../services/audio-service';
 import { LocaleService, tr } from '../services/locale-service';
 import { useAnimatedStyle, type AnimatedStyle } from './common/animation';
 import { useLater } from './common/use-later';
@@ -44,6 +45,12 @@ export function SplashScreen() {
           }),
         hasBeenSeen: () => hasBeenSeen(),
         preloadNextScreens: () => Promise.all([wallPage.preload(), mainPage.preload()]).then(() => undefined),
+        // The editor's audio engine: making its audio context is the longest task between the
+        // navigation and the main screen's page transition (40–90 ms at desktop speed). Started
+        // in a task after the frame that handed the zoom to the compositor, so it holds up no
+        // frame of it; the editor's own start of the engine then finds it made. A failure here
+        // leaves that start to try again.
+        prepareHome: () => requestAnimationFrame(() => setTimeout(() => void AudioService.instance.init().catch(() => undefined), 0)),
         bootLogoProgress: bootLogoProgress(),
       }),
   );

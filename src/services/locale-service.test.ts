@@ -65,6 +65,34 @@ describe('init', () => {
     expect(LocaleService.instance.isRtl).toBe(true);
   });
 
+  it('after a prefetch, reads the catalogue only once, chooses as without it, and announces only at its end', async () => {
+    p.preferences.values.set('app_locale', 'de');
+    const notified = counting();
+    LocaleService.instance.prefetch();
+    LocaleService.instance.prefetch();
+    await expect.poll(() => p.assets.reads).toBe(1);
+    expect(notified()).toBe(0);
+    expect(LocaleService.instance.chosen).toBe(false);
+    expect(tr('hello')).toBe('hello');
+    await LocaleService.instance.init();
+    expect(p.assets.reads).toBe(1);
+    expect(notified()).toBe(1);
+    expect(tr('hello')).toBe('hello in de');
+    // A later switch reads its own catalogue, not the prefetched one.
+    await LocaleService.instance.setLocale('de');
+    expect(p.assets.reads).toBe(2);
+  });
+
+  it('reads again what the prefetch could not read', async () => {
+    p.device.language = 'fr';
+    p.assets.files.delete('locales/fr/common.json');
+    LocaleService.instance.prefetch();
+    await expect.poll(() => p.assets.reads).toBe(1);
+    catalogue('fr', { hello: 'bonjour' });
+    await LocaleService.instance.init();
+    expect(tr('hello')).toBe('bonjour');
+  });
+
   it('leaves the raw keys when even English cannot be read, and still completes', async () => {
     p.assets.files.delete('locales/en/common.json');
     p.device.language = 'en';

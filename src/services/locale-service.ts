@@ -65,7 +65,8 @@ export function startupLanguage(stored: string | null, deviceTag: string): strin
   const device = deviceTag.split('-')[0].toLowerCase();
   return supported(device) ? device : 'en';
 }
-const catalogueAsset = (code: string) => `locales/${code}/common.json`;
+/** The asset path of a language's catalogue. */
+export const catalogueAsset = (code: string): string => `locales/${code}/common.json`;
 
 /** The one place every user-visible text passes through. */
 export class LocaleService extends ChangeNotifier {
@@ -83,6 +84,8 @@ export class LocaleService extends ChangeNotifier {
   #locale: Locale = { languageCode: 'en' };
   #strings: ReadonlyMap<string, string> = new Map();
   #chosen = false;
+  #prefetched: Promise<{ code: string; text: Promise<string> }> | null = null;
+  #prefetchUsed = false;
 
   private constructor() {
     super();
@@ -119,19 +122,23 @@ export class LocaleService extends ChangeNotifier {
     return formatNumber(n, this.#locale.languageCode, options);
   }
 
+  /**
+   * Starts reading what `init` will need (the stored choice, the device's language, the chosen
+   * catalogue) and changes nothing else: the entry calls it before the first tree is built, so the
+   * catalogue has arrived when the splash calls `init` (on the web the device's language even needs
+   * a chunk of its own first). Never fails; `init` reads again whatever could not be read here.
+   */
+  prefetch(): void {
+    if (this.#prefetched) return;
+    const text = this.startupCode().then((code) => ({ code, text: ports().assets.readText(catalogueAsset(code)) }));
+    // Settled here, so that a catalogue nobody asks for again fails quietly.
+    void text.then((t) => t.text).catch(() => undefined);
+    this.#prefetched = text;
+  }
+
   /** Chooses the start-up language: the stored choice, then the device's language, then English. */
   async init(): Promise<void> {
-    const stored = await ports()
-      .preferences.getString(LOCALE_KEY)
-      .catch(() => null);
-    if (stored !== null && this.isSupported(stored)) {
-      await this.loadLocale(stored);
-    } else {
-      const device = await ports()
-        .device.languageCode()
-        .catch(() => '');
-      await this.loadLocale(this.isSupported(device) ? device : 'en');
-    }
+    await this.loadLocale(await this.startupCode());
     this.#chosen = true;
     // A start in a right-to-left language is laid out right to left at once.
     this.notifyListeners();
@@ -149,6 +156,31 @@ export class LocaleService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The stored choice when it is a supported language, else the device's language when it is one, else English. */
+  private async startupCode(): Promise<string> {
+    const stored = await ports()
+      .preferences.getString(LOCALE_KEY)
+      .catch(() => null);
+    if (stored !== null && this.isSupported(stored)) return stored;
+    const device = await ports()
+      .device.languageCode()
+      .catch(() => '');
+    return this.isSupported(device) ? device : 'en';
+  }
+
+  /** The catalogue's text, from the prefetch when that read this one (once), else read now. */
+  private async readCatalogue(code: string): Promise<string> {
+    const prefetched = this.#prefetched;
+    if (prefetched) {
+      const { code: fetchedCode, text } = await prefetched;
+      if (fetchedCode === code && !this.#prefetchUsed) {
+        this.#prefetchUsed = true;
+        return text.catch(() => ports().assets.readText(catalogueAsset(code)));
+      }
+    }
+    return ports().assets.readText(catalogueAsset(code));
+  }
+
   private isSupported(code: string): boolean {
     return supportedLanguages.some((l) => l.code === code);
   }
@@ -156,7 +188,7 @@ export class LocaleService extends ChangeNotifier {
   private async loadLocale(code: string): Promise<void> {
     let strings: Map<string, string>;
     try {
-      const parsed: unknown = JSON.parse(await ports().assets.readText(catalogueAsset(code)));
+      const parsed: unknown = JSON.parse(await this.readCatalogue(code));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('catalogue is not an object');
       strings = new Map();
       for (const [key, value] of Object.entries(parsed)) {

@@ -22,6 +22,8 @@ interface Rig {
   /** Settles the preload of the next screens' code (held only when the rig was told to). */
   nextScreensLoaded: (error?: Error) => void;
   readonly preloads: number;
+  /** The times the main screen was prepared, with the navigations done by then. */
+  readonly prepared: string[][];
 }
 
 function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?: boolean; holdNextScreens?: boolean } = {}): Rig {
@@ -36,6 +38,7 @@ function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?:
   if (!options.holdNextScreens) settleNext();
   let preloads = 0;
   const nav: string[] = [];
+  const prepared: string[][] = [];
   let shown = 0;
   let close: (() => void) | null = null;
   const state = new SplashScreenState({
@@ -51,11 +54,13 @@ function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?:
       preloads++;
       return nextScreens;
     },
+    prepareHome: () => prepared.push([...nav]),
   });
   return {
     ports,
     state,
     nav,
+    prepared,
     closeDialog() {
       if (!close) throw new Error('no dialog is showing');
       const c = close;
@@ -183,6 +188,52 @@ describe('the next screen', () => {
     // A failed fetch is no dead end: the route loads its code itself when it is shown.
     expect(r.nav).toEqual(['wall']);
     expect(r.preloads).toBe(1);
+  });
+});
+
+describe('the main screen prepared during the exit', () => {
+  it.each([
+    [true, [[]], ['home']],
+    [false, [], ['wall']],
+  ])('onboarding seen %s: prepared %j before the navigation, which goes to %j', async (seen, prepared, nav) => {
+    const r = rig({ seen });
+    r.state.mount();
+    await advance(1199);
+    expect(r.prepared).toEqual([]);
+    await advance(1);
+    expect(r.prepared).toEqual(prepared);
+    await advance(349);
+    expect(r.nav).toEqual([]);
+    await advance(1);
+    expect([r.prepared, r.nav]).toEqual([prepared, nav]);
+  });
+
+  it('reads the onboarding flag as the exit starts, and a slow read still holds the navigation back', async () => {
+    const r = rig();
+    const read = deferred<string | null>();
+    const getString = vi.spyOn(r.ports.preferences, 'getString').mockReturnValue(read.promise);
+    r.state.mount();
+    await advance(1199);
+    expect(getString).not.toHaveBeenCalled();
+    await advance(1);
+    expect(getString).toHaveBeenCalledTimes(1);
+    await advance(2000);
+    expect([r.nav, r.prepared]).toEqual([[], []]);
+    read.resolve('true');
+    await advance(0);
+    expect([r.prepared, r.nav]).toEqual([[[]], ['home']]);
+  });
+
+  it('is not prepared when the splash goes away before the flag is read', async () => {
+    const r = rig({ seen: true });
+    const read = deferred<string | null>();
+    vi.spyOn(r.ports.preferences, 'getString').mockReturnValue(read.promise);
+    r.state.mount();
+    await advance(1200);
+    r.state.dispose();
+    read.resolve('true');
+    await advance(1000);
+    expect([r.prepared, r.nav]).toEqual([[], []]);
   });
 });
 
@@ -317,6 +368,7 @@ describe('system bars', () => {
       showOfflineDialog: async () => {},
       hasBeenSeen: async () => false,
       preloadNextScreens: async () => {},
+      prepareHome: () => {},
     });
     r.state.mount();
     await advance(0);

@@ -3,6 +3,7 @@ import { hasConnection } from '../../services/connectivity';
 import type { LocaleService } from '../../services/locale-service';
 import { AnimationController, Curves, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
+import { markStartup } from '../../utils/startup-marks';
 import { ScreenState } from '../common/screen-state';
 import { OffsetTween } from './offset-tween';
 
@@ -19,6 +20,12 @@ export interface SplashDeps {
    * waiting (a failure only means the next screen loads its code when it is shown).
    */
   preloadNextScreens(): Promise<void>;
+  /**
+   * Starts what the main screen's first frame would otherwise wait for. Called as the exit zoom
+   * starts, on a run that goes on to the main screen: the zoom plays apart from the main thread, so
+   * work there does not hold it up, where after the navigation it would hold up the main screen.
+   */
+  prepareHome(): void;
   /**
    * How far (0–1) the page's own copy of the splash, drawn before any script ran, has got with the
    * logo's entrance; null when there is none. The logo goes on from there at once instead of waiting
@@ -61,6 +68,7 @@ export class SplashScreenState extends ScreenState {
   }
 
   protected override initState(): void {
+    markStartup('splash-mounted');
     void this.setMode('immersive');
     // Started with the splash, so the next screen's code has arrived long before the exit.
     this.nextScreens = this.deps.preloadNextScreens().catch(() => undefined);
@@ -87,6 +95,7 @@ export class SplashScreenState extends ScreenState {
       // The locale service falls back to English by itself; a throw here still shows the splash.
     }
     if (!this.mounted) return;
+    markStartup('language');
     this.setState(() => {
       this.languageReady = true;
     });
@@ -95,33 +104,49 @@ export class SplashScreenState extends ScreenState {
 
     await sleep(GLOW_AFTER_MS);
     if (!this.mounted) return;
+    markStartup('glow');
     this.glowController.repeatReverse();
 
     await sleep(TEXT_AFTER_MS);
     if (!this.mounted) return;
+    markStartup('texts');
     this.textController.forward();
 
     await sleep(CHECK_AFTER_MS);
     if (!this.mounted) return;
+    markStartup('check');
     await this.ensureConnectivity();
     if (!this.mounted) return;
+    markStartup('online');
     // The exit ends in the next screen: it starts only once that screen can be drawn at once.
     await this.nextScreens;
     if (!this.mounted) return;
+    markStartup('exit');
     this.glowController.stop();
     this.exitController.forward();
+    // Read as the exit starts rather than after it, so that a run going on to the main screen
+    // prepares it while the zoom plays; the navigation still waits for the answer.
+    const seenRead = this.deps.hasBeenSeen();
+    seenRead.then(
+      (seen) => {
+        if (seen && this.mounted) this.deps.prepareHome();
+      },
+      () => undefined,
+    );
 
     await sleep(EXIT_SHOWN_MS);
     if (!this.mounted) return;
+    markStartup('exit-shown');
     await this.setMode('edgeToEdge');
     if (!this.mounted) return;
 
-    const seen = await this.deps.hasBeenSeen();
+    const seen = await seenRead;
     if (!this.mounted) return;
     // The zoom holds where it got to until the next screen covers it: drawn apart from the main
     // thread, it would otherwise play its last 50 ms out while that screen is being built and
     // leave frames with neither.
     this.exitController.stop();
+    markStartup('navigate');
     if (seen) this.deps.navigate.toHome();
     else this.deps.navigate.toWall();
   }

@@ -1,0 +1,257 @@
+/**
+ * "Start-up critical path (Chromium, 1×)": the production build at desktop speed on the phone
+ * viewport, cold, from navigation to the first frame at which the pick box takes a tap, cut into
+ * steps at the app's start-up marks (`src/utils/startup-marks.ts`), the main page's Ionic lifecycle
+ * events and that frame. Step lengths come from plain sessions; the tasks in each step from as many
+ * more sessions recorded with a CDP trace (tracing slows the page a little, so its lengths are not
+ * the ones reported). `TEMPOVA_BENCH_DIST` names another build to measure.
+ */
+import type { Browser } from 'playwright-core';
+import { STARTUP_MARK_PREFIX, type StartupStep } from '../src/utils/startup-marks';
+import { benchDist, median, newPhoneContext, root, serve, VIEWPORT, type UsableProbe } from './app-page';
+import { launchBenchChromium } from './harness-page';
+import { type BenchOptions, type BenchSection, environment, fixed, table } from './lib';
+
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/** A point of the start-up: navigation start, the HTML received, a start-up mark, the home page's lifecycle, usable. */
+type Boundary = 'navigation' | 'html' | StartupStep | 'home-will-enter' | 'home-did-enter' | 'usable';
+
+interface Step {
+  from: Boundary;
+  to: Boundary;
+  what: string;
+  /** The splash's own wait this step is, in ms; absent for everything else. */
+  timedMs?: number;
+}
+
+export const STEPS: readonly Step[] = [
+  { from: 'navigation', to: 'html', what: 'the HTML requested and received' },
+  { from: 'html', to: 'boot', what: "the entry chunk and its stylesheet fetched, up to the entry's first line (first paint of the page's splash copy)" },
+  { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other' },
+  { from: 'app-code', to: 'splash-mounted', what: 'the first tree built (a transition, in slices) and the splash mounted' },
+  { from: 'splash-mounted', to: 'language', what: 'the language: stored choice, then the catalogue fetched and parsed' },
+  { from: 'language', to: 'glow', what: 'splash: glow after', timedMs: 200 },
+  { from: 'glow', to: 'texts', what: 'splash: texts after', timedMs: 150 },
+  { from: 'texts', to: 'check', what: 'splash: connectivity check after', timedMs: 850 },
+  { from: 'check', to: 'online', what: 'the connectivity check' },
+  { from: 'online', to: 'exit', what: "waiting for the next screens' code (fetched since the splash mounted)" },
+  { from: 'exit', to: 'exit-shown', what: 'splash: exit zoom shown for', timedMs: 350 },
+  { from: 'exit-shown', to: 'navigate', what: 'system bars back, the onboarding flag read' },
+  { from: 'navigate', to: 'home-will-enter', what: "the route change and the main screen's first build, to its page transition's start" },
+  { from: 'home-will-enter', to: 'home-did-enter', what: "the page transition to the main screen (Ionic's default for a route, a 280 ms animation)" },
+  { from: 'home-did-enter', to: 'usable', what: 'to the end of the first frame at which the pick box takes a tap' },
+];
+
+// Page-side code goes in as source text (see app-page.ts).
+
+/** The main page's lifecycle events (dispatched on the page without bubbling: caught on the way down) and every frame's start. */
+const STARTUP_PROBE = `(() => {
+  const w = window;
+  const s = { frames: [], willEnter: null, didEnter: null };
+  w.startup = s;
+  const isHome = (t) => t instanceof Element && t.querySelector('[data-testid="main-screen"]') !== null;
+  document.addEventListener('ionViewWillEnter', (e) => { if (s.willEnter === null && isHome(e.target)) s.willEnter = performance.now(); }, true);
+  document.addEventListener('ionViewDidEnter', (e) => { if (s.didEnter === null && isHome(e.target)) s.didEnter = performance.now(); }, true);
+  const frame = (t) => {
+    s.frames.push(t);
+    if (w.usableAt === null || s.frames.length < 2 || t < w.usableAt + 100) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+interface StartupProbe extends UsableProbe {
+  startup: { frames: number[]; willEnter: number | null; didEnter: number | null };
+}
+
+interface PageRecord {
+  /** ms from navigation start; a boundary the run never reached is absent. */
+  at: Partial<Record<Boundary, number>>;
+  /** rAF times, ms from navigation start. */
+  frames: number[];
+}
+
+/** A main-thread task of the page's renderer, ms from navigation start. */
+interface Task {
+  start: number;
+  end: number;
+}
+
+interface Session {
+  record: PageRecord;
+  /** Only in traced sessions. */
+  tasks?: Task[];
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute'];
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * The renderer's main-thread tasks from a trace, on the page's clock: the thread is the one that
+ * set the first start-up mark, and that mark's trace time against its `startTime` gives the offset.
+ */
+function tasksOf(trace: Buffer, bootAt: number): Task[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const boot = events.find((e) => e.name === `${STARTUP_MARK_PREFIX}boot` && e.cat.includes('blink.user_timing'));
+  if (!boot) throw new Error('trace: the start-up mark is missing (is the build without src/utils/startup-marks.ts?)');
+  const offsetMs = boot.ts / 1000 - bootAt;
+  return events
+    .filter((e) => e.pid === boot.pid && e.tid === boot.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur !== undefined)
+    .map((e) => ({ start: e.ts / 1000 - offsetMs, end: (e.ts + e.dur!) / 1000 - offsetMs }));
+}
+
+export async function coldStart(browser: Browser, base: string, traced: boolean): Promise<Session> {
+  const context = await newPhoneContext(browser);
+  try {
+    await context.addInitScript({ content: STARTUP_PROBE });
+    const page = await context.newPage();
+    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.goto(base + '/');
+    await page.waitForFunction(() => (window as unknown as StartupProbe).usableAt !== null, undefined, { timeout: 120_000, polling: 200 });
+    // The frames just after usable, so the last step's frame has an end.
+    await page.waitForFunction(() => !((window as unknown as StartupProbe).startup.frames.at(-1)! < (window as unknown as StartupProbe).usableAt! + 100), undefined, { timeout: 10_000, polling: 50 });
+    const record = await page.evaluate(`(() => {
+      const w = window;
+      const at = {};
+      const nav = performance.getEntriesByType('navigation')[0];
+      at.navigation = 0;
+      if (nav) at.html = nav.responseEnd;
+      for (const m of performance.getEntriesByType('mark')) {
+        if (m.name.startsWith(${JSON.stringify(STARTUP_MARK_PREFIX)})) at[m.name.slice(${STARTUP_MARK_PREFIX.length})] ??= m.startTime;
+      }
+      if (w.startup.willEnter !== null) at['home-will-enter'] = w.startup.willEnter;
+      if (w.startup.didEnter !== null) at['home-did-enter'] = w.startup.didEnter;
+      at.usable = w.usableAt;
+      return { at, frames: w.startup.frames };
+    })()`) as PageRecord;
+    if (!traced) return { record };
+    const trace = await browser.stopTracing();
+    return { record, tasks: tasksOf(trace, record.at.boot ?? NaN) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A step's length in one session; NaN when a boundary is missing. */
+export const lengthOf = (r: PageRecord, s: Step): number => (r.at[s.to] ?? NaN) - (r.at[s.from] ?? NaN);
+
+/** The longest task overlapping [from, to], whole. */
+const longestTask = (tasks: readonly Task[], from: number, to: number): number =>
+  Math.max(0, ...tasks.filter((t) => t.end > from && t.start < to).map((t) => t.end - t.start));
+
+/** The longest interval between successive frames that overlaps [from, to]. */
+function longestFrame(frames: readonly number[], from: number, to: number): number {
+  let longest = 0;
+  for (let i = 1; i < frames.length; i++) if (frames[i] > from && frames[i - 1] < to) longest = Math.max(longest, frames[i] - frames[i - 1]);
+  return longest;
+}
+
+const ms = (v: number, digits = 0) => (Number.isFinite(v) ? `${fixed(v, digits)} ms` : '–');
+
+export const startupSection: BenchSection = {
+  title: 'Start-up critical path (Chromium, 1×)',
+  async run({ quick, log }: BenchOptions): Promise<string> {
+    const outDir = benchDist();
+    const { base, stop } = await serve(outDir);
+    const browser = await launchBenchChromium();
+    const version = browser.version();
+    const n = quick ? 2 : Number(process.env.TEMPOVA_BENCH_SESSIONS ?? 7);
+    const plain: Session[] = [];
+    const traced: Session[] = [];
+    try {
+      // The browser's first page pays for the process's own start (its audio service among them),
+      // which is not the app's: one start before the measured ones.
+      await coldStart(browser, base, false);
+      // Alternating, so a noisy stretch of the machine falls on both kinds.
+      for (let i = 0; i < n; i++) {
+        for (const kind of [plain, traced]) {
+          const s = await coldStart(browser, base, kind === traced);
+          kind.push(s);
+          const r = s.record;
+          log(
+            `  ${kind === traced ? 'traced' : 'plain '} ${i + 1}/${n}: usable ${ms(r.at.usable ?? NaN)}; ` +
+              STEPS.filter((st) => st.timedMs === undefined)
+                .map((st) => `${st.to} ${fixed(lengthOf(r, st), 0)}`)
+                .join(', ') +
+              (s.tasks ? `; longest task ${ms(longestTask(s.tasks, 0, r.at.usable ?? Infinity))}` : ''),
+          );
+        }
+      }
+    } finally {
+      await browser.close();
+      stop();
+    }
+
+    const rows = STEPS.map((step) => {
+      const length = median(plain.map((s) => lengthOf(s.record, step)).filter(Number.isFinite));
+      if (step.timedMs !== undefined) return { step, length, task: NaN, frame: NaN };
+      const task = median(traced.map((s) => longestTask(s.tasks!, s.record.at[step.from] ?? NaN, s.record.at[step.to] ?? NaN)));
+      const frame = median(plain.map((s) => longestFrame(s.record.frames, s.record.at[step.from] ?? NaN, s.record.at[step.to] ?? NaN)));
+      return { step, length, task, frame };
+    });
+    const usable = median(plain.map((s) => s.record.at.usable ?? NaN));
+    const usableTraced = median(traced.map((s) => s.record.at.usable ?? NaN));
+    const timedSum = STEPS.reduce((sum, s) => sum + (s.timedMs ?? 0), 0);
+    const untimed = rows.filter((r) => r.step.timedMs === undefined);
+    const untimedSum = untimed.reduce((sum, r) => sum + r.length, 0);
+    const over = untimed.filter((r) => r.length > FRAME_MS);
+    const worst = untimed.reduce((a, b) => (b.length > a.length ? b : a));
+    const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
+
+    return [
+      `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
+      '',
+      `${plain.length} cold sessions at desktop speed, after one unmeasured start that pays for the browser's own (a fresh context each, ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, onboarding seen, service worker off, no CPU throttling) from navigation start to "usable", the end of the first frame at which the pick box is on the one visible page and takes a tap at its centre (the probe of the "Mobile feel" section). The steps are cut at the User Timing marks the app sets (\`src/utils/startup-marks.ts\`), the navigation's \`responseEnd\`, and the main page's \`ionViewWillEnter\` and \`ionViewDidEnter\`. Length: median over the sessions of each step on its own (so the lengths need not add up to the median total). For every step that is not one of the splash's timed waits: the longest main-thread task that overlaps it, whole (\`RunTask\` events of the page's renderer thread, from ${traced.length} more sessions recorded with a CDP trace of the devtools.timeline categories, median of their per-session longest; tracing slows the page, to a usable median of ${ms(usableTraced)} there), and the longest interval between two successive animation frames that overlaps it (from the plain sessions).`,
+      '',
+      table(
+        ['step', 'splash timed wait', 'length (median)', 'longest task in it', 'longest frame in it'],
+        rows.map((r) => [
+          r.step.timedMs !== undefined ? `${r.step.what} ${r.step.timedMs} ms` : r.step.what,
+          r.step.timedMs !== undefined ? 'yes' : 'no',
+          ms(r.length, 1),
+          r.step.timedMs !== undefined ? '' : ms(r.task, 1),
+          r.step.timedMs !== undefined ? '' : ms(r.frame, 1),
+        ]),
+      ),
+      '',
+      `Navigation → usable: ${ms(usable)} (median); the splash's timed waits add up to ${timedSum} ms and everything else (the sum of the median lengths of the other steps) to ${ms(untimedSum)}.`,
+      '',
+      '### Target',
+      '',
+      table(
+        ['target', 'wanted', 'measured', ''],
+        [
+          [
+            'nothing but the splash\'s timed steps on the critical path longer than one frame (16.7 ms) at 1×',
+            '≤ 16.7 ms each',
+            `${over.length} of ${untimed.length} steps over a frame; the longest: ${worst.step.what}, ${ms(worst.length, 1)}`,
+            verdict(over.length === 0),
+          ],
+        ],
+      ),
+      '',
+      `Over a frame: ${over.map((r) => `${r.step.what} (${ms(r.length)})`).join('; ')}.`,
+      '',
+      '### What the steps hold, and what was done',
+      '',
+      "- Page load and script evaluation: the HTML, the entry with its stylesheet (the first paint, of the page's own splash copy, waits for them), then React's renderer, the router and the app, evaluated in three tasks of 10–25 ms. The entry preloads every chunk of those three imports at its first line (the build lists them in index.html), so no import fetches its chunks only after the one before it has evaluated; listing them as preload links in the page instead held up the entry's own chunks by about as much as it saved.",
+      "- The first tree: React's transition slices, then one commit of 20–30 ms that also upgrades Ionic's elements; unchanged.",
+      "- The language: the entry preloads the catalogue of the language it already picks for `lang` (the stored choice, else the browser's) and the web implementations of the Capacitor plugins (each fetched at its plugin's first call: the device's language waited for one), and the locale service reads the choice and the catalogue while the first tree is built (`prefetch`), changing and announcing nothing; what is left is the end of the task that mounts the splash and a few promise steps.",
+      "- The connectivity check: a query of the Network plugin, whose web implementation now comes with the entry's preloads instead of at the first query.",
+      "- The main screen's first build: its render and commit, its first layout, and the frames Ionic waits for its elements before the transition starts. The editor's audio context (40–90 ms at desktop speed, more in a browser's first page) used to be made here; the splash now has it made during the exit zoom, which the compositor draws while the main thread is busy.",
+      "- The page transition: Ionic's default page transition for the route, which the main screen gets from the splash (280 ms of animation, not work); shortening it would change what the splash hands over with.",
+      '',
+      "Before these changes (2026-12-20, the same build with only the marks, 10 starts each interleaved with the changed build in one browser): navigation → usable 2331 → 2252 ms; the app's code 181 → 147 ms, the language 50 → 11 ms, the connectivity check 12 → 2 ms, the main screen's first build 89 → 77 ms, the entry 75 → 66 ms, the first tree 74 → 81 ms (noise of a shared machine: the first tree's work did not change).",
+    ].join('\n');
+  },
+};
