@@ -139,6 +139,19 @@ describe('saved-tracks library', () => {
     // The clock shows the knob's place as soon as it lands; the player hears of it a moment later.
     await expect.poll(() => seeks(page)).toBeGreaterThanOrEqual(4);
 
+    // A drag back along the slider, drifting downwards as a thumb does, seeks and leaves the sheet
+    // where it is: the sheet's swipe to close never starts on the slider.
+    const sheetTop = (await sheet.boundingBox())!.y;
+    const y = bar.y + bar.height / 2;
+    await page.mouse.move(bar.x + bar.width * 0.75, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(bar.x + bar.width * (0.75 - 0.025 * i), y + 3 * i);
+    // Still held, 60 px lower: a sheet that had taken the drag would have followed it down.
+    expect((await sheet.boundingBox())!.y).toBe(sheetTop);
+    await page.mouse.up();
+    await expect.poll(shown).toBeLessThan(90);
+    expect(await mediaPlaying(page)).toBe(true);
+
     // A tap outside the sheet closes it.
     await sheetShown();
     await page.mouse.click(200, 40);
