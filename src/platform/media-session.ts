@@ -44,6 +44,9 @@ function pictureType(bytes: Uint8Array): string {
  * `navigator.mediaSession`. Browsers without it (and Android's WebView, which shows no media
  * notification) get no controls and no error.
  */
+/** The shortest time between two writes of the position to the browser's media controls, in ms. */
+const POSITION_WRITE_MS = 250;
+
 export class BrowserMediaSession implements MediaSessionPort {
   private coverUrl: string | null = null;
 
@@ -75,7 +78,32 @@ export class BrowserMediaSession implements MediaSessionPort {
     if (session && session.playbackState !== state) session.playbackState = state;
   }
 
+  // The system's controls run the clock on by themselves at the rate given, so a position written a
+  // little late is no worse; a speed drag republishes it at every move, sixty times a second.
+  private positionWritten = -Infinity;
+  private positionTimer: ReturnType<typeof setTimeout> | null = null;
+  private positionNext: PositionState | null = null;
+
   setPositionState(state: PositionState | null): void {
+    if (state === null) {
+      if (this.positionTimer !== null) clearTimeout(this.positionTimer);
+      this.positionTimer = null;
+      this.writePosition(null);
+      return;
+    }
+    this.positionNext = state;
+    if (this.positionTimer !== null) return;
+    const wait = this.positionWritten + POSITION_WRITE_MS - performance.now();
+    if (wait <= 0) this.writePosition(state);
+    else
+      this.positionTimer = setTimeout(() => {
+        this.positionTimer = null;
+        this.writePosition(this.positionNext);
+      }, wait);
+  }
+
+  private writePosition(state: PositionState | null): void {
+    this.positionWritten = performance.now();
     try {
       this.session?.setPositionState?.(state ?? undefined);
     } catch {

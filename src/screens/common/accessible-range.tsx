@@ -92,6 +92,9 @@ export interface AccessibleRangeProps {
  * vertical swipe over the bar still scrolls the page (`touch-action: pan-y`); a touch that lifts
  * without moving is a tap that takes the value under it. A mouse takes the value at once.
  */
+/** How often a held knob's value is announced to assistive technology, in ms. */
+const ANNOUNCE_MS = 100;
+
 export function AccessibleRange(props: AccessibleRangeProps) {
   const root = useRef<HTMLDivElement>(null);
   const knob = useRef<HTMLDivElement>(null);
@@ -103,7 +106,7 @@ export function AccessibleRange(props: AccessibleRangeProps) {
 
   const track = useRef<HTMLDivElement>(null);
   const fill = useRef<HTMLDivElement>(null);
-  const draw = (value: number) => {
+  const place = (value: number) => {
     const { min, max, dir } = latest.current;
     shown.current = value;
     const r = ratioOf(value, min, max);
@@ -112,14 +115,21 @@ export function AccessibleRange(props: AccessibleRangeProps) {
     // bar's). Layers of their own would make every frame's layerizing of the page dearer.
     if (track.current) track.current.style.transform = `translateX(${(dir === 'rtl' ? -100 : 100) * r}%)`;
     if (fill.current) fill.current.style.transform = `scaleX(${r})`;
-    knob.current?.setAttribute('aria-valuenow', String(value));
   };
+  const announce = (value: number, text: string) => {
+    knob.current?.setAttribute('aria-valuenow', String(value));
+    knob.current?.setAttribute('aria-valuetext', text);
+  };
+  // While a pointer holds the knob its value is announced at most every ANNOUNCE_MS and at once on
+  // release: two attribute writes a move are style work in every frame of a drag.
+  const announcing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const flushAnnounce = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {
     if (held.current) return;
-    draw(props.value);
+    place(props.value);
     // A value text written during a hold is left behind by a draw whose text did not change.
-    knob.current?.setAttribute('aria-valuetext', props.valueText);
+    announce(props.value, props.valueText);
   });
 
   useEffect(() => {
@@ -135,17 +145,28 @@ export function AccessibleRange(props: AccessibleRangeProps) {
       const r = rect.width > 0 ? (clientX - rect.left) / rect.width : 0;
       return valueAtRatio(dir === 'rtl' ? 1 - r : r, { min, max, step });
     };
+    const spoken = () => {
+      const { liveValueText, valueText } = latest.current;
+      return liveValueText ? liveValueText(shown.current) : valueText;
+    };
+    flushAnnounce.current = () => {
+      if (announcing.current === null) return;
+      clearTimeout(announcing.current);
+      announcing.current = null;
+      announce(shown.current, spoken());
+    };
     const take = (value: number) => {
       if (value === shown.current) return;
-      draw(value);
-      const { liveValueText, onUserValue } = latest.current;
-      onUserValue(value);
-      if (held.current && liveValueText) knob.current?.setAttribute('aria-valuetext', liveValueText(value));
+      place(value);
+      latest.current.onUserValue(value);
+      if (!held.current) announce(value, spoken());
+      else announcing.current ??= setTimeout(() => flushAnnounce.current(), ANNOUNCE_MS);
     };
     const hold = (on: boolean) => {
       if (held.current === on) return;
       held.current = on;
       el.classList.toggle('range-pressed', on);
+      if (!on) flushAnnounce.current();
       latest.current.onHold?.(on);
     };
     const release = () => {
@@ -206,6 +227,8 @@ export function AccessibleRange(props: AccessibleRangeProps) {
       bar.removeEventListener('pointercancel', cancel);
       bar.removeEventListener('lostpointercapture', cancel);
       for (const type of KEPT) el.removeEventListener(type, keep);
+      if (announcing.current !== null) clearTimeout(announcing.current);
+      announcing.current = null;
       if (held.current) latest.current.onHold?.(false);
       held.current = false;
     };

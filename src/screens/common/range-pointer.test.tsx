@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccessibleRange, type AccessibleRangeProps } from './accessible-range';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -73,9 +73,11 @@ describe('the range under a finger', () => {
     expect(values).toEqual([1.1, 1.23]);
     expect(holds).toEqual([true]);
     expect(ratio()).toBeCloseTo((1.23 - 0.7) / 0.8, 12);
-    expect([knob().getAttribute('aria-valuenow'), knob().getAttribute('aria-valuetext')]).toEqual(['1.23', '1.23x live']);
+    expect(knobShift()).toBeCloseTo(((1.23 - 0.7) / 0.8) * 100, 10);
     pointer('pointerup', xFor(0.6625));
     expect(holds).toEqual([true, false]);
+    // Announced on release at the latest (during the hold, at most every 100 ms).
+    expect([knob().getAttribute('aria-valuenow'), knob().getAttribute('aria-valuetext')]).toEqual(['1.23', '1.23x live']);
     // Nothing new at the release point: no repeat of the last value.
     expect(values).toEqual([1.1, 1.23]);
   });
@@ -85,10 +87,25 @@ describe('the range under a finger', () => {
     pointer('pointerdown', xFor(0.5));
     pointer('pointermove', xFor(0.75));
     mount({ value: 0.8, valueText: '0.80x' });
-    expect(knob().getAttribute('aria-valuenow')).toBe('1.3');
+    expect(knobShift()).toBeCloseTo(75, 10);
     pointer('pointerup', xFor(0.75));
     mount({ value: 1.3, valueText: '1.30x' });
     expect([knob().getAttribute('aria-valuenow'), knob().getAttribute('aria-valuetext')]).toEqual(['1.3', '1.30x']);
+  });
+
+  it('announces a held value within 100 ms of the move, not at every move', () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      pointer('pointerdown', xFor(0.5));
+      pointer('pointermove', xFor(0.5));
+      pointer('pointermove', xFor(0.75));
+      expect(knob().getAttribute('aria-valuenow')).toBe('1');
+      act(() => void vi.advanceTimersByTime(100));
+      expect([knob().getAttribute('aria-valuenow'), knob().getAttribute('aria-valuetext')]).toEqual(['1.3', '1.30x live']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
