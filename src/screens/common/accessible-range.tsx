@@ -81,6 +81,9 @@ export interface AccessibleRangeProps {
   onHold?(held: boolean): void;
 }
 
+/** How often a held knob's value is announced to assistive technology, in ms. */
+const ANNOUNCE_MS = 100;
+
 /**
  * A slider drawn from a few plain elements: a bar, its filled part and a knob with role "slider"
  * that carries the name, the value text and the keys. A held knob follows the pointer in the same
@@ -92,9 +95,6 @@ export interface AccessibleRangeProps {
  * vertical swipe over the bar still scrolls the page (`touch-action: pan-y`); a touch that lifts
  * without moving is a tap that takes the value under it. A mouse takes the value at once.
  */
-/** How often a held knob's value is announced to assistive technology, in ms. */
-const ANNOUNCE_MS = 100;
-
 export function AccessibleRange(props: AccessibleRangeProps) {
   const root = useRef<HTMLDivElement>(null);
   const knob = useRef<HTMLDivElement>(null);
