@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, openApp, pcmWav, type AppSession, steadyReading } from './support';
+import { installBusProbe, masterState, masterWindows, type BusProbe } from './live-bus';
+import { budget, dragToEnd, openApp, pcmWav, type AppSession, steadyReading } from './support';
 
 // Hold to hear the original, through the editor's own button: what the voice and the master bus
 // do while it is held and after, read from outside the app (the probe below), as users hear it.
@@ -21,9 +22,7 @@ interface MasterState {
   waiting: number;
 }
 
-interface Probe {
-  ctx: AudioContext | null;
-  master: AudioWorkletNode | null;
+interface Probe extends BusProbe {
   /** Buffer sources of the live context that were started and have not ended: the sounding nodes. */
   live: Set<AudioBufferSourceNode>;
   /** Buffer sources the live context ever started. */
@@ -34,26 +33,12 @@ interface Probe {
 }
 
 /**
- * Installed before the app's scripts: keeps the app's AudioContext, its master worklet node and
- * its buffer sources in sight, and the audio-clock time of each press and release.
+ * An init script after `installBusProbe`: adds to its probe the live context's buffer sources and
+ * the audio-clock time of each press and release.
  */
-function installProbe(): void {
-  const probe: Probe = { ctx: null, master: null, live: new Set(), started: 0, downAt: 0, upAt: 0 };
-  (window as unknown as { __probe: Probe }).__probe = probe;
-  const NativeContext = window.AudioContext;
-  window.AudioContext = class extends NativeContext {
-    constructor(options?: AudioContextOptions) {
-      super(options);
-      probe.ctx = this;
-    }
-  };
-  const NativeWorklet = window.AudioWorkletNode;
-  window.AudioWorkletNode = class extends NativeWorklet {
-    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-      super(context, name, options);
-      if (name === 'tempova-master') probe.master = this;
-    }
-  };
+function installVoiceProbe(): void {
+  const probe = (window as unknown as { __probe: Probe }).__probe;
+  Object.assign(probe, { live: new Set(), started: 0, downAt: 0, upAt: 0 });
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
     if (this.context === probe.ctx) {
@@ -70,23 +55,7 @@ function installProbe(): void {
 
 const probe = <T>(page: Page, read: string): Promise<T> => page.evaluate(`(() => { const p = window.__probe; return ${read}; })()`) as Promise<T>;
 
-/** What the master worklet runs now, as it answers a query of its own. */
-const master = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<MasterState>((resolve) => {
-        const port = (window as unknown as { __probe: Probe }).__probe.master!.port;
-        const id = 1e9 + Math.floor(Math.random() * 1e6);
-        const listen = (e: MessageEvent<MasterState & { type: string; id: number }>) => {
-          if (e.data.type !== 'state' || e.data.id !== id) return;
-          port.removeEventListener('message', listen);
-          resolve(e.data);
-        };
-        port.addEventListener('message', listen);
-        port.start();
-        port.postMessage({ type: 'query', id });
-      }),
-  );
+const master = (page: Page) => masterState<MasterState>(page);
 
 /** The sounding nodes: how many, and the playbackRate of each. */
 const voices = (page: Page) => probe<number[]>(page, '[...p.live].map((n) => n.playbackRate.value)');
@@ -109,31 +78,11 @@ const audioClock = (page: Page, seconds: number) =>
     seconds,
   );
 
-/** RMS of the master output over five 2048-sample windows 60 ms of audio clock apart. */
-const outputLevel = (page: Page) =>
-  page.evaluate(async () => {
-    const w = window as unknown as { __probe: Probe; __analyser?: AnalyserNode };
-    if (!w.__analyser) {
-      w.__analyser = w.__probe.ctx!.createAnalyser();
-      w.__analyser.fftSize = 2048;
-      w.__probe.master!.connect(w.__analyser);
-    }
-    const ctx = w.__probe.ctx!;
-    const data = new Float32Array(2048);
-    let sum = 0;
-    for (let k = 0; k < 5; k++) {
-      await new Promise<void>((done) => {
-        const tick = new ConstantSourceNode(ctx, { offset: 0 });
-        tick.connect(ctx.destination);
-        tick.onended = () => done();
-        tick.start();
-        tick.stop(ctx.currentTime + 0.06);
-      });
-      w.__analyser.getFloatTimeDomainData(data);
-      for (const v of data) sum += v * v;
-    }
-    return Math.sqrt(sum / (5 * data.length));
-  });
+/** RMS of the master output over five windows 60 ms of audio clock apart. */
+const outputLevel = async (page: Page) => {
+  const samples = (await masterWindows(page, 5)).flat();
+  return Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / samples.length);
+};
 
 /** The output level once it has stopped moving (a ramp, a filling reverb). */
 const steadyLevel = (page: Page): Promise<number> => steadyReading(() => outputLevel(page));
@@ -149,20 +98,6 @@ async function readOut(page: Page): Promise<{ seconds: number; at: number }> {
   return { seconds: m * 60 + s, at };
 }
 
-/** Drags a range's knob to the end of its bar, like a finger. */
-async function dragToEnd(page: Page, testId: string): Promise<void> {
-  // The editor's cards come a frame apart after a load.
-  await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
-  const bar = await page.evaluate((id) => {
-    const r = document.querySelector(`[data-testid="${id}"]`)!.querySelector('.range-slider')!.getBoundingClientRect();
-    return { left: r.left, right: r.right, y: r.top + r.height / 2 };
-  }, testId);
-  await page.mouse.move(bar.left + 1, bar.y);
-  await page.mouse.down();
-  await page.mouse.move(bar.right + 4, bar.y, { steps: 12 });
-  await page.mouse.up();
-}
-
 /**
  * The editor with three minutes of a 60 Hz sine at 0.4 of full scale (where the bass shelf acts
  * in full, and long enough to play through every step however slow the machine), playing at
@@ -171,7 +106,8 @@ async function dragToEnd(page: Page, testId: string): Promise<void> {
 async function editedTrack(): Promise<Page> {
   session = await openApp({ preferences: { app_locale: 'en' } });
   const { page, context } = session;
-  await context.addInitScript(installProbe);
+  await context.addInitScript(installBusProbe);
+  await context.addInitScript(installVoiceProbe);
   await page.reload();
   await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: budget.boot });
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid="pick-box"]')]);

@@ -10,7 +10,7 @@ import { MASTER_LATENCY } from '../src/audio/master-chain';
 import { ffmpegDecode, ffprobe, hasTool, soxInfo } from '../src/audio/testing/outside-tools';
 import { focusedId } from './a11y-support';
 import { audioHarnessForSpec, type HarnessFile } from './harness/session';
-import { budget, byTestId, editorBuilt, openApp, overlayAfter, type AppSession } from './support';
+import { budget, byTestId, editorBuilt, openApp, overlayAfter, storedBytes, type AppSession } from './support';
 
 // Saving in each format: the stereo WAV against the live bus rendered offline (the audio
 // harness), and the MP3 and the stereo WAV saved through the editor's dialog from a tagged song.
@@ -52,17 +52,11 @@ async function load(page: Page, file: HarnessFile): Promise<string> {
   return path;
 }
 
-/** A stored file's bytes, brought over as base64. */
-async function storedBytes(page: Page, path: string): Promise<Uint8Array> {
-  const b64 = await page.evaluate(async (p) => {
-    const bytes = await window.harness.stored(p);
-    if (!bytes) return null;
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, path);
-  expect(b64, path).not.toBeNull();
-  return new Uint8Array(Buffer.from(b64!, 'base64'));
+/** A stored file's bytes, which must be there. */
+async function savedBytes(page: Page, path: string): Promise<Uint8Array> {
+  const bytes = await storedBytes(page, path);
+  expect(bytes, path).not.toBeNull();
+  return bytes!;
 }
 
 /** Chromium's decoder on a stored file: its channels, frames and whether the channels differ. */
@@ -150,7 +144,7 @@ describe('stereo and MP3 saves in Chromium (audio harness)', () => {
       const decoded = await chromiumDecode(page, save.path!);
       expect(Math.abs(decoded.frames - 88200), format).toBeLessThanOrEqual(format.startsWith('mp3') ? FRAME : 0);
       expect([decoded.channels, decoded.channelsDiffer], format).toEqual(format === 'wav-mono' ? [1, false] : [2, true]);
-      const bytes = await storedBytes(page, save.path!);
+      const bytes = await savedBytes(page, save.path!);
       const { common } = await parseBuffer(bytes);
       expect({ title: common.title, artist: common.artist, album: common.album }, format).toEqual({ title: `tagged ${format}`, ...TAGS });
       expect(Buffer.from(common.picture![0].data).equals(Buffer.from(COVER)), format).toBe(true);
@@ -203,32 +197,6 @@ describe('the save dialog’s format choice', () => {
     return `${EXPORT_FOLDER}/${name}.${format.startsWith('mp3') ? 'mp3' : 'wav'}`;
   }
 
-  /** A stored file's bytes from the app's IndexedDB file store. */
-  const appFile = async (page: Page, path: string) =>
-    new Uint8Array(
-      Buffer.from(
-        (await page.evaluate(async (p) => {
-          const db = await new Promise<IDBDatabase>((done, fail) => {
-            const r = indexedDB.open('Disc');
-            r.onsuccess = () => done(r.result);
-            r.onerror = () => fail(r.error);
-          });
-          const entry = await new Promise<{ content?: Blob } | undefined>((done, fail) => {
-            const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(p);
-            r.onsuccess = () => done(r.result as { content?: Blob } | undefined);
-            r.onerror = () => fail(r.error);
-          });
-          db.close();
-          if (!entry?.content) return '';
-          const bytes = new Uint8Array(await entry.content.arrayBuffer());
-          let s = '';
-          for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          return btoa(s);
-        }, path))!,
-        'base64',
-      ),
-    );
-
   it('saves an MP3 and a stereo WAV of a tagged song with its tags and cover, and offers the last choice again after a restart', async () => {
     const page = await editorWithSong();
     const en = catalogue('en');
@@ -250,8 +218,8 @@ describe('the save dialog’s format choice', () => {
     const stereo = await saveAs(page, 'Night Drive', 'wav-stereo');
     expect(stereo).toBe(`${EXPORT_FOLDER}/Night Drive.wav`);
 
-    const mp3Bytes = await appFile(page, mp3);
-    const wavBytes = await appFile(page, stereo);
+    const mp3Bytes = await savedBytes(page, mp3);
+    const wavBytes = await savedBytes(page, stereo);
     for (const bytes of [mp3Bytes, wavBytes]) {
       const { common } = await parseBuffer(bytes);
       expect({ title: common.title, artist: common.artist, album: common.album }).toEqual({ title: 'Night Drive', ...TAGS });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, editorBuilt, openApp, pcmWav, type AppSession } from './support';
+import { budget, dragToEnd, editorBuilt, openApp, pcmWav, type AppSession } from './support';
 
 // Keep pitch on a device where the stretch library's WebAssembly cannot be made (a policy without
 // 'wasm-unsafe-eval', no memory for an instance). The library's module is embedded in the master
@@ -70,15 +70,8 @@ describe('keep pitch where its WebAssembly cannot be made', () => {
 
   it('in a save: a failed save with the failure dialog, no overlay left, the editor as it was', async () => {
     const { page, served } = await openRefusing('*/assets/export.worker-*.js', 'en');
-    const bar = await page.evaluate(() => {
-      const r = document.querySelector('[data-testid="range-speed"]')!.querySelector('.range-slider')!.getBoundingClientRect();
-      return { right: r.right, y: r.top + r.height / 2, mid: r.left + r.width / 2 };
-    });
     // Speed up: a save at speed 1 with no effect is a copy of the source, with no pitch stage.
-    await page.mouse.move(bar.mid, bar.y);
-    await page.mouse.down();
-    await page.mouse.move(bar.right + 4, bar.y, { steps: 8 });
-    await page.mouse.up();
+    await dragToEnd(page, 'range-speed');
     const toggle = page.getByRole('switch', { name: catalogue('en').keep_pitch });
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('true');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeWav } from '../src/audio/dsp/wav';
 import { audioHarnessForSpec } from './harness/session';
-import { pcmWav } from './support';
+import { pcmWav, storedBytes } from './support';
 
 // Keep pitch live, through the audio harness (the app's AudioService on the Web Audio engine):
 // the service's switch moves the master bus's pitch shift, and the pitch of what the bus plays
@@ -100,28 +100,6 @@ async function settledCents(page: Page, ref: number): Promise<number> {
   return last;
 }
 
-/** The bytes of a file of the web file system (Capacitor Filesystem's IndexedDB store). */
-async function storedBytes(page: Page, path: string): Promise<Uint8Array> {
-  const base64 = await page.evaluate(async (p) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('Disc');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const entry = await new Promise<{ content?: Blob } | undefined>((resolve, reject) => {
-      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(p);
-      r.onsuccess = () => resolve(r.result as { content?: Blob } | undefined);
-      r.onerror = () => reject(r.error);
-    });
-    db.close();
-    const bytes = new Uint8Array(await entry!.content!.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, path);
-  return new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
 /** Frequency from rising zero crossings (linearly interpolated) between the first and the last. */
 function zeroCrossingHz(x: Float32Array, rate = 44100): number {
   const crossings: number[] = [];
@@ -154,8 +132,8 @@ describe('keep pitch in the saved file (the export worker)', () => {
     expect(result).toMatchObject({ kept: true, tape: true });
     expect(result.progress.at(-1)).toBe(1);
     expect(new Set(result.progress).size).toBeGreaterThan(3);
-    const kept = decodeWav(await storedBytes(page, result.keptPath!)).samples;
-    const tape = decodeWav(await storedBytes(page, result.tapePath!)).samples;
+    const kept = decodeWav((await storedBytes(page, result.keptPath!))!).samples;
+    const tape = decodeWav((await storedBytes(page, result.tapePath!))!).samples;
     // Source length ÷ speed, as the tape-style file: the same number of frames.
     expect(kept.length).toBe(tape.length);
     expect(Math.abs(kept.length - (6 * 44100) / speed)).toBeLessThan(0.005 * 44100);

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPORT_FOLDER } from '../src/config/folders';
-import { budget, openApp, pcmWav, preference, type AppSession } from './support';
+import { installBusProbe, masterState, masterWindows } from './live-bus';
+import { budget, dragToEnd, openApp, pcmWav, preference, type AppSession } from './support';
 
 // "Prevent clipping" through the editor's own switch: the live bus's peak, read from outside the
 // app on the master worklet's output, and the saved files' samples, read from the web file system.
@@ -17,74 +18,15 @@ afterEach(async () => {
   session = undefined;
 });
 
-interface Probe {
-  ctx: AudioContext | null;
-  master: AudioWorkletNode | null;
+interface MasterState {
+  params: { limiterOn: boolean; bassShelfGain: number };
+  moving: boolean;
 }
 
-/** Installed before the app's scripts: keeps the app's AudioContext and its master worklet node in sight. */
-function installProbe(): void {
-  const probe: Probe = { ctx: null, master: null };
-  (window as unknown as { __probe: Probe }).__probe = probe;
-  const NativeContext = window.AudioContext;
-  window.AudioContext = class extends NativeContext {
-    constructor(options?: AudioContextOptions) {
-      super(options);
-      probe.ctx = this;
-    }
-  };
-  const NativeWorklet = window.AudioWorkletNode;
-  window.AudioWorkletNode = class extends NativeWorklet {
-    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-      super(context, name, options);
-      if (name === 'tempova-master') probe.master = this;
-    }
-  };
-}
+const master = (page: Page) => masterState<MasterState>(page);
 
-/** What the master worklet runs now, as it answers a query of its own. */
-const master = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ params: { limiterOn: boolean; bassShelfGain: number }; moving: boolean }>((resolve) => {
-        const port = (window as unknown as { __probe: Probe }).__probe.master!.port;
-        const id = 1e9 + Math.floor(Math.random() * 1e6);
-        const listen = (e: MessageEvent) => {
-          if (e.data.type !== 'state' || e.data.id !== id) return;
-          port.removeEventListener('message', listen);
-          resolve(e.data);
-        };
-        port.addEventListener('message', listen);
-        port.start();
-        port.postMessage({ type: 'query', id });
-      }),
-  );
-
-/** Largest |sample| of the master output over eight 2048-sample windows 60 ms of audio clock apart. */
-const outputPeak = (page: Page) =>
-  page.evaluate(async () => {
-    const w = window as unknown as { __probe: Probe; __analyser?: AnalyserNode };
-    const ctx = w.__probe.ctx!;
-    if (!w.__analyser) {
-      w.__analyser = ctx.createAnalyser();
-      w.__analyser.fftSize = 2048;
-      w.__probe.master!.connect(w.__analyser);
-    }
-    const data = new Float32Array(2048);
-    let peak = 0;
-    for (let k = 0; k < 8; k++) {
-      await new Promise<void>((done) => {
-        const tick = new ConstantSourceNode(ctx, { offset: 0 });
-        tick.connect(ctx.destination);
-        tick.onended = () => done();
-        tick.start();
-        tick.stop(ctx.currentTime + 0.06);
-      });
-      w.__analyser.getFloatTimeDomainData(data);
-      for (const v of data) peak = Math.max(peak, Math.abs(v));
-    }
-    return peak;
-  });
+/** Largest |sample| of the master output over eight windows 60 ms of audio clock apart. */
+const outputPeak = async (page: Page) => (await masterWindows(page, 8)).flat().reduce((peak, v) => Math.max(peak, Math.abs(v)), 0);
 
 /** A saved 16-bit WAV of the web file system (our writer's 44-byte header): its peak and the share of samples at full scale. */
 const savedStats = (page: Page, key: string) =>
@@ -112,20 +54,6 @@ const savedStats = (page: Page, key: string) =>
     key,
   );
 
-/** Drags a range's knob to the end of its bar, like a finger. */
-async function dragToEnd(page: Page, testId: string): Promise<void> {
-  // The editor's cards come a frame apart after a load.
-  await page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
-  const bar = await page.evaluate((id) => {
-    const r = document.querySelector(`[data-testid="${id}"]`)!.querySelector('.range-slider')!.getBoundingClientRect();
-    return { left: r.left, right: r.right, y: r.top + r.height / 2 };
-  }, testId);
-  await page.mouse.move(bar.left + 1, bar.y);
-  await page.mouse.down();
-  await page.mouse.move(bar.right + 4, bar.y, { steps: 12 });
-  await page.mouse.up();
-}
-
 async function save(page: Page, name: string): Promise<void> {
   await page.click('[data-testid="save-button"]');
   const input = page.locator('[data-testid="name-input"] input');
@@ -143,7 +71,7 @@ describe('prevent clipping', () => {
   it('on by default it holds the live bus and the saved track under −1 dBFS; switched off, both clip at full scale, and it stays off', async () => {
     session = await openApp({ preferences: { app_locale: 'en' } });
     const { page, context } = session;
-    await context.addInitScript(installProbe);
+    await context.addInitScript(installBusProbe);
     await page.reload();
     await page.locator('[data-testid="pick-box"]').waitFor({ state: 'visible', timeout: budget.boot });
     // Three minutes of a 60 Hz sine at 0.9 of full scale: at volume 0.5 and bass 10 (2.84× at 60 Hz) the bus makes a peak of 1.28.

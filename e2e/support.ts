@@ -202,6 +202,29 @@ export async function storedFile(page: Page, key: string): Promise<{ size: numbe
   );
 }
 
+/** The bytes of a file of the web file system (Capacitor Filesystem's IndexedDB store), brought over as base64; null when there is none. */
+export async function storedBytes(page: Page, key: string): Promise<Uint8Array | null> {
+  const base64 = await page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((done, fail) => {
+      const r = indexedDB.open('Disc');
+      r.onsuccess = () => done(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const entry = await new Promise<{ content?: Blob | string } | undefined>((done, fail) => {
+      const r = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get(k);
+      r.onsuccess = () => done(r.result as { content?: Blob | string } | undefined);
+      r.onerror = () => fail(r.error);
+    });
+    db.close();
+    if (!entry || !(entry.content instanceof Blob)) return null;
+    const bytes = new Uint8Array(await entry.content.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, key);
+  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
 export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
 
 export type OverlayEvent = 'ionModalDidPresent' | 'ionModalDidDismiss' | 'ionAlertDidPresent' | 'ionAlertDidDismiss';
@@ -248,3 +271,16 @@ export async function steadyReading(read: () => Promise<number>): Promise<number
 /** Resolves once the editor has built every part after a load (it builds them a frame apart). */
 export const editorBuilt = (page: Page): Promise<void> =>
   page.locator('[data-testid="home-editor"][data-complete="true"]').waitFor({ timeout: budget.step });
+
+/** Drags a range's knob to the end of its bar, like a finger. */
+export async function dragToEnd(page: Page, testId: string): Promise<void> {
+  await editorBuilt(page);
+  const bar = await page.evaluate((id) => {
+    const r = document.querySelector(`[data-testid="${id}"]`)!.querySelector('.range-slider')!.getBoundingClientRect();
+    return { left: r.left, right: r.right, y: r.top + r.height / 2 };
+  }, testId);
+  await page.mouse.move(bar.left + 1, bar.y);
+  await page.mouse.down();
+  await page.mouse.move(bar.right + 4, bar.y, { steps: 12 });
+  await page.mouse.up();
+}

@@ -6,7 +6,7 @@
 import { decodePcmWavChannels, encodeWav16 } from '../../src/audio/dsp/wav';
 import type { MasterParams } from '../../src/audio/master-params';
 import workletUrl from '../../src/audio/master-processor.worklet.ts?worker&url';
-import { MASTER_PROCESSOR, type MasterMessage, type MasterReply } from '../../src/audio/master-protocol';
+import { MASTER_NODE_OPTIONS, MASTER_PROCESSOR, type MasterMessage, type MasterReply } from '../../src/audio/master-protocol';
 import { ENGINE_CONTRACT } from '../../src/audio/engine.contract';
 import { WebAudioEngine } from '../../src/audio/web-audio-engine';
 import { ReadOut, type DecodedChannels } from '../../src/audio/read-out';
@@ -148,14 +148,7 @@ function audioClock(subject: WebAudioEngine, seconds: number): Promise<number> {
 async function renderLive(left: Float32Array, right: Float32Array, params: MasterParams): Promise<[Float32Array, Float32Array]> {
   const offline = new OfflineAudioContext(2, left.length, 44100);
   await offline.audioWorklet.addModule(workletUrl);
-  const master = new AudioWorkletNode(offline, MASTER_PROCESSOR, {
-    numberOfInputs: 1,
-    numberOfOutputs: 1,
-    outputChannelCount: [2],
-    channelCount: 2,
-    channelCountMode: 'explicit',
-    channelInterpretation: 'speakers',
-  });
+  const master = new AudioWorkletNode(offline, MASTER_PROCESSOR, MASTER_NODE_OPTIONS);
   const buffer = offline.createBuffer(2, left.length, 44100);
   buffer.copyToChannel(left as Float32Array<ArrayBuffer>, 0);
   buffer.copyToChannel(right as Float32Array<ArrayBuffer>, 1);

@@ -3,6 +3,16 @@ import type { MasterParams } from './master-params';
 /** The name the master processor registers under. */
 export const MASTER_PROCESSOR = 'tempova-master';
 
+/** The master node's shape: one stereo input and output, any source mixed to stereo by the speaker rules. */
+export const MASTER_NODE_OPTIONS: AudioWorkletNodeOptions = {
+  numberOfInputs: 1,
+  numberOfOutputs: 1,
+  outputChannelCount: [2],
+  channelCount: 2,
+  channelCountMode: 'explicit',
+  channelInterpretation: 'speakers',
+};
+
 /**
  * Messages to the master processor: a checked change of its controls (as `setMaster` takes it), or
  * a query. A change with `at` waits for that frame of the context's clock (the frame a voice's rate

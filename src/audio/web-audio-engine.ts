@@ -5,7 +5,7 @@ import { headerDurationSeconds } from '../utils/audio-tags';
 import { READ_OUT_RATE, TrackTooLongError, nextVoiceHandle, type AudioEngine, type LoadLimits, type SampleStream, type SourceHandle, type VoiceHandle } from './engine';
 import { NEUTRAL_MASTER, checkMaster, type MasterParams } from './master-params';
 import workletUrl from './master-processor.worklet.ts?worker&url';
-import { MASTER_PROCESSOR, type MasterMessage, type MasterPost, type MasterReply } from './master-protocol';
+import { MASTER_NODE_OPTIONS, MASTER_PROCESSOR, type MasterMessage, type MasterPost, type MasterReply } from './master-protocol';
 import { decodeWavSource } from './wav-source';
 import { READ_OUT_SLICE, ReadOut, readOutWhole, yieldToPage } from './read-out';
 import { DECODE_SLAB_FRAMES } from './decode-protocol';
@@ -126,14 +126,7 @@ export class WebAudioEngine implements AudioEngine {
     const ctx = new AudioContext({ sampleRate: GRAPH_RATE, latencyHint: 'interactive' });
     try {
       await ctx.audioWorklet.addModule(workletUrl);
-      const master = new AudioWorkletNode(ctx, MASTER_PROCESSOR, {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        outputChannelCount: [2],
-        channelCount: 2,
-        channelCountMode: 'explicit',
-        channelInterpretation: 'speakers',
-      });
+      const master = new AudioWorkletNode(ctx, MASTER_PROCESSOR, MASTER_NODE_OPTIONS);
       master.port.addEventListener('message', this.onMasterPost);
       master.port.start();
       const bus = ctx.createGain();
