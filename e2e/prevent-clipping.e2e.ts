@@ -127,7 +127,7 @@ describe('prevent clipping', () => {
     const knobSide = () =>
       toggle.evaluate((el) => {
         const centre = (q: string) => ((r) => r.left + r.width / 2)(el.querySelector(q)!.getBoundingClientRect());
-        return Math.sign(centre('.prevent-clipping-knob') - centre('.prevent-clipping-track'));
+        return Math.sign(centre('.switch-knob') - centre('.switch-track'));
       });
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     expect(await knobSide()).toBe(1);

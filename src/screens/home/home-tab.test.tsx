@@ -102,7 +102,6 @@ describe('HomeTab view', () => {
   });
 });
 
-/** Picks a track through the pick box and waits until the editor shows it. */
 /** The editor is built a part per frame after a load: frames pass, each in an act of its own, until all of it is there. */
 async function editorBuilt(): Promise<void> {
   await vi.waitFor(
@@ -114,12 +113,18 @@ async function editorBuilt(): Promise<void> {
   );
 }
 
-async function loadTrack(): Promise<HTMLElement> {
-  const path = '/picked/1/song.wav';
+/** Puts the `n`th two-minute song in the fake file system and picks it: the first through the pick box, a later one with "process another track". */
+async function pickSong(n = 1): Promise<void> {
+  const path = `/picked/${n}/song.wav`;
   platform.files.put(path, 'audio bytes');
   engine.addTrack(path, 120_000_000);
   platform.filePicker.next = [{ path, name: 'song.wav' }];
-  await act(async () => byTestId('pick-box')!.click());
+  await act(async () => byTestId(n === 1 ? 'pick-box' : 'process-another-btn')!.click());
+}
+
+/** Picks a song and waits until the editor plays it, built whole; returns the compare button. */
+async function loadTrack(): Promise<HTMLElement> {
+  await pickSong();
   await act(async () => {
     await vi.waitFor(() => expect(byTestId('compare-button')).not.toBeNull(), { timeout: budget.unitPoll });
     await vi.waitFor(() => expect(byTestId('play-pause')!.dataset.playing).toBe('true'), { timeout: budget.unitPoll });
@@ -210,11 +215,7 @@ describe('the compare button', () => {
 
 describe('the keep-pitch switch', () => {
   async function loadTrack(n: number): Promise<HTMLElement> {
-    const path = `/picked/${n}/song.wav`;
-    platform.files.put(path, 'audio bytes');
-    engine.addTrack(path, 120_000_000);
-    platform.filePicker.next = [{ path, name: 'song.wav' }];
-    await act(async () => byTestId(n === 1 ? 'pick-box' : 'process-another-btn')!.click());
+    await pickSong(n);
     await act(async () => {
       await vi.waitFor(() => expect(audio.duration).toBe(120_000_000), { timeout: budget.unitPoll });
     });
@@ -242,11 +243,7 @@ describe('the keep-pitch switch', () => {
 
 describe('the prevent-clipping switch', () => {
   it('is a named switch under the sliders, on by default; a tap turns the bus limiter and the save off, and it is remembered', async () => {
-    const path = '/picked/1/song.wav';
-    platform.files.put(path, 'audio bytes');
-    engine.addTrack(path, 120_000_000);
-    platform.filePicker.next = [{ path, name: 'song.wav' }];
-    await act(async () => byTestId('pick-box')!.click());
+    await pickSong();
     await act(async () => {
       await vi.waitFor(() => expect(byTestId('home-editor')).not.toBeNull(), { timeout: budget.unitPoll });
     });

@@ -1,4 +1,5 @@
 import './keep-pitch-switch.css';
+import { SwitchTrack } from './switch-track';
 
 export interface KeepPitchSwitchProps {
   /** Keep pitch is on: speed changes the tempo only. */
@@ -17,9 +18,7 @@ export function KeepPitchSwitch({ on, label, onChange }: KeepPitchSwitchProps) {
   return (
     <button type="button" role="switch" aria-checked={on} className="home-keep-pitch" data-testid="keep-pitch-switch" onClick={() => onChange(!on)}>
       <span className="home-keep-pitch-label">{label}</span>
-      <span className="home-keep-pitch-track" aria-hidden="true">
-        <span className="home-keep-pitch-knob" />
-      </span>
+      <SwitchTrack />
     </button>
   );
 }

@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import type { AudioServiceApi } from '../../services/audio-service-api';
 import './prevent-clipping-switch.css';
+import { SwitchTrack } from './switch-track';
 
 /** What the switch needs of the audio service. */
 export type ClipGuard = Pick<AudioServiceApi, 'preventClipping' | 'setPreventClipping'>;
@@ -46,9 +47,7 @@ export function PreventClippingSwitch({ guard, label, hint }: PreventClippingSwi
             {hint}
           </span>
         </span>
-        <span className="prevent-clipping-track" aria-hidden="true">
-          <span className="prevent-clipping-knob" />
-        </span>
+        <SwitchTrack />
       </button>
     </div>
   );
