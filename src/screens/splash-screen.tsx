@@ -4,7 +4,7 @@ import { ports } from '../platform';
 import { AudioService } from '../services/audio-service';
 import { LocaleService, tr } from '../services/locale-service';
 import { useAnimatedStyle, type AnimatedStyle } from './common/animation';
-import { useLater } from './common/use-later';
+import { afterNextFrame, useLater } from './common/use-later';
 import { useScreenState, useWatch } from './common/use-screen-state';
 import { mainPage, wallPage } from './pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
@@ -50,7 +50,7 @@ export function SplashScreen() {
         // in a task after the frame that handed the zoom to the compositor, so it holds up no
         // frame of it; the editor's own start of the engine then finds it made. A failure here
         // leaves that start to try again.
-        prepareHome: () => requestAnimationFrame(() => setTimeout(() => void AudioService.instance.init().catch(() => undefined), 0)),
+        prepareHome: () => void afterNextFrame(() => void AudioService.instance.init().catch(() => undefined)),
         bootLogoProgress: bootLogoProgress(),
       }),
   );

@@ -29,7 +29,7 @@ import { AccessibleRange } from '../common/accessible-range';
 import { AnimationController, useAnimatedStyle, type AnimatedStyle, type Tween } from '../common/animation';
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
-import { useLater, useStaged } from '../common/use-later';
+import { afterNextFrame, useLater, useStaged } from '../common/use-later';
 import { useScreenState, useWatch } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
@@ -96,14 +96,9 @@ export function HomeTabView({ state, onBusyChange }: { state: HomeTabState } & H
     // The overlay held the focus: it goes to what replaced it (the player after a load, the pick
     // box after a failed one). A dialog that opens as the overlay goes takes it itself. It moves in
     // a task after the frame that shows the editor: a focus inside that frame lays the new editor
-    // out before Ionic's ranges have drawn, and the frame then lays it out again (a 4× slower phone
+    // out before its parts have drawn, and the frame then lays it out again (a 4× slower phone
     // spent 100 ms on it in the task that showed the editor).
-    let task: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (task = setTimeout(() => rescueFocus(root.current), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(task);
-    };
+    return afterNextFrame(() => rescueFocus(root.current));
     // Only the overlay's coming and going matters, not every dialog change.
   }, [busy, onBusyChange]);
   useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
@@ -535,14 +530,7 @@ function LoadingOverlay({ state }: { state: HomeTabState }) {
   const card = useRef<HTMLDivElement>(null);
   // A task after the overlay's first frame, when the page's layout is done: focused in the draw that
   // puts the overlay up, the browser would lay the whole page out there and then (35 ms at 4×).
-  useEffect(() => {
-    let task: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (task = setTimeout(() => card.current?.focus({ preventScroll: true }), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(task);
-    };
-  }, []);
+  useEffect(() => afterNextFrame(() => card.current?.focus({ preventScroll: true })), []);
   return (
     <div
       className="home-overlay"
