@@ -20,7 +20,7 @@ export class NativeCoverArt implements CoverArtPort {
   }
 }
 
-/** The browser: reads the file and parses its tags (ID3 APIC, FLAC and Vorbis pictures, MP4 covr) on the page, bytes to bytes. */
+/** The browser: reads the file and parses its tags (ID3 APIC, FLAC and Vorbis pictures, MP4 covr) with `parseAudioBytes` (the tag worker, once installed), bytes to bytes. */
 export class WebCoverArt implements CoverArtPort {
   constructor(private readonly files: FilesPort) {}
 
