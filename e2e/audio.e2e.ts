@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, encodeWav16 } from '../src/audio/dsp/wav';
 import { noise } from '../src/audio/dsp/test-fixtures';
-import { audioHarnessForSpec, type HarnessFile } from './harness/session';
+import { audioHarnessForFile, voiceRate, type HarnessFile } from './harness/session';
 import { budget, pcmWav, steadyReading } from './support';
 
 // The audio engine and AudioService as the app wires them, on a test page of their own (see
@@ -35,7 +35,7 @@ function readFacts(): Map<string, Facts> {
 }
 
 let facts: Map<string, Facts>;
-const harness = audioHarnessForSpec(undefined, fixture);
+const harness = audioHarnessForFile(undefined, fixture);
 
 beforeAll(() => {
   facts = readFacts();
@@ -82,16 +82,6 @@ const installAudioClock = (page: Page) =>
       });
   });
 
-/** Play position over 0.5 s of the audio clock divided by that span: the speed the voice runs at. */
-const measuredRate = (page: Page) =>
-  page.evaluate(async () => {
-    const a = window.harness.audio;
-    const ctx = window.harness.engine.context!;
-    const p0 = a.position;
-    const t0 = ctx.currentTime;
-    await window.audioClock(0.5);
-    return (a.position - p0) / ((ctx.currentTime - t0) * 1e6);
-  });
 
 /** A WAV of a sine at 0.4 of full scale, made here (8 kHz: the decoder resamples it to 44.1 kHz). */
 const sineWav = (name: string, seconds: number, hz: number) => ({ name, mimeType: 'audio/wav', buffer: pcmWav(seconds, { toneHz: hz, amplitude: 0.4 }) });
@@ -202,7 +192,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
     const page = await openHarness();
     expect(await load(page, lowTone())).toBe(true);
     await page.evaluate(() => window.harness.audio.play());
-    expect(await measuredRate(page)).toBeCloseTo(1, 2);
+    expect(await voiceRate(page)).toBeCloseTo(1, 2);
     const held = await page.evaluate(async () => {
       await window.harness.audio.pause();
       return window.harness.audio.position;
@@ -256,7 +246,7 @@ describe('WebAudioEngine and AudioService in Chromium', () => {
         return [p, a.position];
       }, speed);
       expect(Math.abs(right - before)).toBeLessThan(20_000);
-      expect(await measuredRate(page)).toBeCloseTo(speed, 2);
+      expect(await voiceRate(page)).toBeCloseTo(speed, 2);
     }
   });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { noise } from '../src/audio/dsp/test-fixtures';
 import { hasTool } from '../src/audio/testing/outside-tools';
-import { audioHarnessForSpec } from './harness/session';
+import { audioHarnessForFile } from './harness/session';
 
 // The decode worker against the platform's decodeAudioData, and the read-out computed from the
 // decoded channels against the OfflineAudioContext rendering it replaced, in Chromium.
@@ -19,7 +19,7 @@ const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url)
  */
 const UNEVEN_16_BIT = 1 / 32768;
 
-const harness = audioHarnessForSpec(OUT, fixture);
+const harness = audioHarnessForFile(OUT, fixture);
 const openHarness = () => harness.open();
 /** Chooses a file in the page's input; its path in the web file system. */
 const pick = harness.pick;

@@ -9,7 +9,7 @@ import { encodeWav, readWavLayout } from '../src/audio/dsp/wav';
 import { MASTER_LATENCY } from '../src/audio/master-chain';
 import { ffmpegDecode, ffprobe, hasTool, soxInfo } from '../src/audio/testing/outside-tools';
 import { focusedId } from './a11y-support';
-import { audioHarnessForSpec, type HarnessFile } from './harness/session';
+import { audioHarnessForFile, type HarnessFile } from './harness/session';
 import { budget, byTestId, editorBuilt, openApp, overlayAfter, storedBytes, type AppSession } from './support';
 
 // Saving in each format: the stereo WAV against the live bus rendered offline (the audio
@@ -27,7 +27,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tempova-formats-e2e-'));
 const tools = hasTool('ffprobe') && hasTool('ffmpeg') && hasTool('sox');
 
 let session: AppSession | undefined;
-const harness = audioHarnessForSpec(OUT, fixture);
+const harness = audioHarnessForFile(OUT, fixture);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

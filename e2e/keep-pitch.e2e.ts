@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeWav } from '../src/audio/dsp/wav';
-import { audioHarnessForSpec } from './harness/session';
+import { audioHarnessForFile, voiceRate } from './harness/session';
 import { pcmWav, storedBytes } from './support';
 
 // Keep pitch live, through the audio harness (the app's AudioService on the Web Audio engine):
@@ -11,7 +11,7 @@ import { pcmWav, storedBytes } from './support';
 
 const OUT = fileURLToPath(new URL('./.artifacts/keep-pitch-harness', import.meta.url));
 
-const harness = audioHarnessForSpec(OUT);
+const harness = audioHarnessForFile(OUT);
 
 interface BusState {
   params: { pitchShiftOn: boolean; pitchShift: number; bypass: boolean };
@@ -69,16 +69,6 @@ async function openHarness(): Promise<Page> {
 const bus = (page: Page) => page.evaluate(() => window.harness.engine.queryMaster()) as Promise<BusState>;
 const cents = (hz: number, ref: number) => 1200 * Math.log2(hz / ref);
 
-/** Play position over 0.5 s of the audio clock divided by that span: the speed the voice runs at. */
-const voiceRate = (page: Page) =>
-  page.evaluate(async () => {
-    const a = window.harness.audio;
-    const ctx = window.harness.engine.context!;
-    const p0 = a.position;
-    const t0 = ctx.currentTime;
-    await window.audioClock(0.5);
-    return (a.position - p0) / ((ctx.currentTime - t0) * 1e6);
-  });
 
 /**
  * Cents of the output from `ref` once the bus has settled (no crossfade or pending switch) and the

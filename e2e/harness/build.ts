@@ -29,7 +29,7 @@ export interface HarnessServer {
 }
 
 /**
- * Serves the built harness on a free localhost port; the page is at `url`. Specs that run at the
+ * Serves the built harness on a free localhost port; the page is at `url`. Test files that run at the
  * same time build into folders of their own (`out`), so one build never empties another's.
  */
 export async function serveAudioHarness(out: string = harnessOut): Promise<HarnessServer> {

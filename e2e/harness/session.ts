@@ -22,7 +22,7 @@ export interface AudioHarnessSession {
  * that run at the same time never empty each other's build) and served before its tests, with
  * one Chromium for all of them; each `open` gets a context that is closed after its test.
  */
-export function audioHarnessForSpec(out: string = harnessOut, fixtures?: (name: string) => string): AudioHarnessSession {
+export function audioHarnessForFile(out: string = harnessOut, fixtures?: (name: string) => string): AudioHarnessSession {
   let server: HarnessServer;
   let browser: Browser;
   let context: BrowserContext | undefined;
@@ -65,3 +65,14 @@ export function audioHarnessForSpec(out: string = harnessOut, fixtures?: (name: 
     },
   };
 }
+
+/** Play position over 0.5 s of the harness's audio clock divided by that span: the speed the voice runs at. */
+export const voiceRate = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const a = window.harness.audio;
+    const ctx = window.harness.engine.context!;
+    const p0 = a.position;
+    const t0 = ctx.currentTime;
+    await window.audioClock(0.5);
+    return (a.position - p0) / ((ctx.currentTime - t0) * 1e6);
+  });
