@@ -26,23 +26,35 @@ interface Step {
   timedMs?: number;
 }
 
+/** The critical path: each step waits for the one before. */
 export const STEPS: readonly Step[] = [
   { from: 'navigation', to: 'html', what: 'the HTML requested and received' },
-  { from: 'html', to: 'boot', what: "the entry chunk and its stylesheet fetched, up to the entry's first line (first paint of the page's splash copy)" },
-  { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other' },
-  { from: 'app-code', to: 'splash-mounted', what: 'the first tree built (a transition, in slices) and the splash mounted' },
-  { from: 'splash-mounted', to: 'language', what: 'the language: stored choice, then the catalogue fetched and parsed' },
-  { from: 'language', to: 'glow', what: 'splash: glow after', timedMs: 200 },
-  { from: 'glow', to: 'texts', what: 'splash: texts after', timedMs: 150 },
+  { from: 'html', to: 'logo', what: "the page committed, parsed and styled, to the first frame of its own copy of the splash (the logo's entrance starts)" },
+  { from: 'logo', to: 'glow', what: 'splash: glow after', timedMs: 200 },
+  { from: 'glow', to: 'texts', what: 'splash: texts after (they also wait for the language)', timedMs: 150 },
   { from: 'texts', to: 'check', what: 'splash: connectivity check after', timedMs: 850 },
   { from: 'check', to: 'online', what: 'the connectivity check' },
   { from: 'online', to: 'exit', what: "waiting for the next screens' code (fetched since the splash mounted)" },
   { from: 'exit', to: 'exit-shown', what: 'splash: exit zoom shown for', timedMs: 350 },
   { from: 'exit-shown', to: 'navigate', what: 'system bars back, the onboarding flag read' },
-  { from: 'navigate', to: 'home-will-enter', what: "the route change and the main screen's first build, to its page transition's start" },
-  { from: 'home-will-enter', to: 'home-did-enter', what: "the page transition to the main screen (Ionic's default for a route, a 280 ms animation)" },
+  { from: 'navigate', to: 'home-will-enter', what: "the route change: the main screen, built during the entrance, taken into its page, to its page transition's start" },
+  { from: 'home-will-enter', to: 'home-did-enter', what: "splash: the page transition it hands over with (Ionic's default for a route)", timedMs: 280 },
   { from: 'home-did-enter', to: 'usable', what: 'to the end of the first frame at which the pick box takes a tap' },
 ];
+
+/**
+ * Work that runs during the entrance, off the critical path as long as it is done before the texts
+ * are due (350 ms after the logo's start): past that, the texts wait for it.
+ */
+export const ALONGSIDE: readonly Step[] = [
+  { from: 'html', to: 'boot', what: "the entry chunk fetched and evaluated, to the entry's first line" },
+  { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other' },
+  { from: 'app-code', to: 'splash-mounted', what: 'the first tree built (a transition, in slices) and the splash mounted' },
+  { from: 'splash-mounted', to: 'language', what: 'the language: stored choice, then the catalogue fetched and parsed' },
+];
+
+/** When the texts are due, in ms after the logo's start. */
+const TEXTS_DUE_MS = 350;
 
 // Page-side code goes in as source text (see app-page.ts).
 
@@ -192,21 +204,28 @@ export const startupSection: BenchSection = {
       stop();
     }
 
-    const rows = STEPS.map((step) => {
+    const stepRow = (step: Step) => {
       const length = median(plain.map((s) => lengthOf(s.record, step)).filter(Number.isFinite));
-      if (step.timedMs !== undefined) return { step, length, task: NaN, frame: NaN };
       const task = median(traced.map((s) => longestTask(s.tasks!, s.record.at[step.from] ?? NaN, s.record.at[step.to] ?? NaN)));
       const frame = median(plain.map((s) => longestFrame(s.record.frames, s.record.at[step.from] ?? NaN, s.record.at[step.to] ?? NaN)));
-      return { step, length, task, frame };
-    });
+      // What a step takes beyond its timed wait waits on something else: for the others, all of it.
+      const over = length - (step.timedMs ?? 0);
+      return { step, length, task, frame, over };
+    };
+    const rows = STEPS.map(stepRow);
+    const alongside = ALONGSIDE.map((step) => ({
+      ...stepRow(step),
+      // Done at, in ms after the logo's start.
+      doneAt: median(plain.map((s) => (s.record.at[step.to] ?? NaN) - (s.record.at.logo ?? NaN)).filter(Number.isFinite)),
+    }));
     const usable = median(plain.map((s) => s.record.at.usable ?? NaN));
     const usableTraced = median(traced.map((s) => s.record.at.usable ?? NaN));
     const timedSum = STEPS.reduce((sum, s) => sum + (s.timedMs ?? 0), 0);
-    const untimed = rows.filter((r) => r.step.timedMs === undefined);
-    const untimedSum = untimed.reduce((sum, r) => sum + r.length, 0);
-    const over = untimed.filter((r) => r.length > FRAME_MS);
-    const worst = untimed.reduce((a, b) => (b.length > a.length ? b : a));
+    const untimedSum = rows.reduce((sum, r) => sum + Math.max(0, r.over), 0);
+    const over = rows.filter((r) => r.over > FRAME_MS);
+    const worst = rows.reduce((a, b) => (b.over > a.over ? b : a));
     const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
+    const label = (step: Step) => (step.timedMs !== undefined ? `${step.what} ${step.timedMs} ms` : step.what);
 
     return [
       `Measured ${environment()} · Chromium ${version} (headless) · build \`${outDir.replace(root, '')}\`.`,
@@ -214,17 +233,25 @@ export const startupSection: BenchSection = {
       `${plain.length} cold sessions at desktop speed, after one unmeasured start that pays for the browser's own (a fresh context each, ${VIEWPORT.width}×${VIEWPORT.height} touch viewport, onboarding seen, service worker off, no CPU throttling) from navigation start to "usable", the end of the first frame at which the pick box is on the one visible page and takes a tap at its centre (the probe of the "Mobile feel" section). The steps are cut at the User Timing marks the app sets (\`src/utils/startup-marks.ts\`), the navigation's \`responseEnd\`, and the main page's \`ionViewWillEnter\` and \`ionViewDidEnter\`. Length: median over the sessions of each step on its own (so the lengths need not add up to the median total). For every step that is not one of the splash's timed waits: the longest main-thread task that overlaps it, whole (\`RunTask\` events of the page's renderer thread, from ${traced.length} more sessions recorded with a CDP trace of the devtools.timeline categories, median of their per-session longest; tracing slows the page, to a usable median of ${ms(usableTraced)} there), and the longest interval between two successive animation frames that overlaps it (from the plain sessions).`,
       '',
       table(
-        ['step', 'splash timed wait', 'length (median)', 'longest task in it', 'longest frame in it'],
+        ['step', 'splash timed step', 'length (median)', 'beyond its timed length', 'longest task in it', 'longest frame in it'],
         rows.map((r) => [
-          r.step.timedMs !== undefined ? `${r.step.what} ${r.step.timedMs} ms` : r.step.what,
+          label(r.step),
           r.step.timedMs !== undefined ? 'yes' : 'no',
           ms(r.length, 1),
-          r.step.timedMs !== undefined ? '' : ms(r.task, 1),
-          r.step.timedMs !== undefined ? '' : ms(r.frame, 1),
+          ms(r.over, 1),
+          ms(r.task, 1),
+          ms(r.frame, 1),
         ]),
       ),
       '',
-      `Navigation → usable: ${ms(usable)} (median); the splash's timed waits add up to ${timedSum} ms and everything else (the sum of the median lengths of the other steps) to ${ms(untimedSum)}.`,
+      `Navigation → usable: ${ms(usable)} (median); the splash's timed steps add up to ${timedSum} ms and what the steps take beyond them (the other steps whole, and the timed ones' overruns) to ${ms(untimedSum)}.`,
+      '',
+      `Alongside the entrance, from the HTML on (the texts are due ${TEXTS_DUE_MS} ms after the logo's start, and wait for whatever of this is not done by then):`,
+      '',
+      table(
+        ['step', 'length (median)', "done, ms after the logo's start", 'longest task in it'],
+        alongside.map((r) => [r.step.what, ms(r.length, 1), ms(r.doneAt, 0), ms(r.task, 1)]),
+      ),
       '',
       '### Target',
       '',
@@ -232,15 +259,15 @@ export const startupSection: BenchSection = {
         ['target', 'wanted', 'measured', ''],
         [
           [
-            'nothing but the splash\'s timed steps on the critical path longer than one frame (16.7 ms) at 1×',
-            '≤ 16.7 ms each',
-            `${over.length} of ${untimed.length} steps over a frame; the longest: ${worst.step.what}, ${ms(worst.length, 1)}`,
+            "nothing but the splash's timed steps on the critical path longer than one frame (16.7 ms) at 1×",
+            '≤ 16.7 ms each, beyond the timed lengths',
+            `${over.length} of ${rows.length} steps over; the most: ${worst.step.what}, ${ms(worst.over, 1)}`,
             verdict(over.length === 0),
           ],
         ],
       ),
       '',
-      `Over a frame: ${over.map((r) => `${r.step.what} (${ms(r.length)})`).join('; ')}.`,
+      over.length ? `Over a frame: ${over.map((r) => `${r.step.what} (${ms(r.over)} beyond its timed length)`).join('; ')}.` : 'No step over a frame.',
       '',
       '### What the steps hold, and what was done',
       '',

@@ -32,9 +32,9 @@ export function App() {
   return (
     <IonApp>
       <IonReactRouter>
-        {/* One Suspense per lazy page, inside its route: around the outlet it would make Ionic commit
+        {/* A Suspense inside the lazy page's route: around the outlet it would make Ionic commit
             every page without the leaving one, and no page transition would ever run. The splash
-            preloads both, so neither suspends when the splash replaces itself. */}
+            preloads both pages, so neither suspends when the splash replaces itself. */}
         <IonRouterOutlet animated>
           <Route path="/" element={<SplashScreen />} />
           <Route
@@ -45,16 +45,11 @@ export function App() {
               </Suspense>
             }
           />
-          <Route
-            path={HOME_ROUTE}
-            element={
-              <Suspense fallback={null}>
-                <mainPage.Page />
-              </Suspense>
-            }
-          />
+          {/* Its content is built beside the outlet (see mainPage.Builder) and never suspends the page. */}
+          <Route path={HOME_ROUTE} element={<mainPage.Page />} />
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>
+        <mainPage.Builder />
       </IonReactRouter>
       <UpdateToast updates={ports().appUpdate} />
       <PermissionToast access={ports().mediaAccess} />

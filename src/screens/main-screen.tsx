@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { folder, musicalNote } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { LocaleService } from '../services/locale-service';
@@ -62,8 +62,7 @@ export function MainScreen() {
   if (libraryShown && !libraryBuilt) setLibraryBuilt(true);
   const tabStyle = (index: number): CSSProperties => (state.currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
   return (
-    <IonPage>
-      <div style={styles.screen} data-testid="main-screen">
+    <div style={styles.screen} data-testid="main-screen">
         <div style={styles.body}>
           <div style={tabStyle(EDITOR_TAB)} inert={state.currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state.currentIndex === EDITOR_TAB}>
             <HomeTab onBusyChange={setEditorBusy} />
@@ -77,8 +76,7 @@ export function MainScreen() {
           <NavItem state={state} icon={musicalNote} index={EDITOR_TAB} label={state.tr('nav_home')} />
           <NavItem state={state} icon={folder} index={LIBRARY_TAB} label={state.tr('nav_my_music')} />
         </nav>
-      </div>
-    </IonPage>
+    </div>
   );
 }
 

@@ -1,10 +1,9 @@
 import { IonButton, IonModal, IonPage, useIonRouter, useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ports } from '../platform';
-import { AudioService } from '../services/audio-service';
 import { LocaleService, tr } from '../services/locale-service';
 import { useAnimatedStyle, type AnimatedStyle } from './common/animation';
-import { afterNextFrame, useLater } from './common/use-later';
+import { useLater } from './common/use-later';
 import { useScreenState, useWatch } from './common/use-screen-state';
 import { mainPage, wallPage } from './pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
@@ -45,13 +44,9 @@ export function SplashScreen() {
           }),
         hasBeenSeen: () => hasBeenSeen(),
         preloadNextScreens: () => Promise.all([wallPage.preload(), mainPage.preload()]).then(() => undefined),
-        // The editor's audio engine: making its audio context is the longest task between the
-        // navigation and the main screen's page transition (40–90 ms at desktop speed). Started
-        // in a task after the frame that handed the zoom to the compositor, so it holds up no
-        // frame of it; the editor's own start of the engine then finds it made. A failure here
-        // leaves that start to try again.
-        prepareHome: () => void afterNextFrame(() => void AudioService.instance.init().catch(() => undefined)),
-        bootLogoProgress: bootLogoProgress(),
+        // A failure only leaves the main screen to be built when its route is shown.
+        prebuildHome: () => void mainPage.build().catch(() => undefined),
+        bootOriginMs: bootOrigin(),
       }),
   );
 
@@ -115,16 +110,19 @@ export function SplashScreen() {
 
 /** The copy of the splash in index.html, drawn by the first paint. */
 const BOOT_SPLASH_ID = 'boot-splash';
-const BOOT_LOGO_MS = 600;
 
 const removeBootSplash = () => document.getElementById(BOOT_SPLASH_ID)?.remove();
 
-/** How far the copy's logo entrance (a CSS animation of the same length and curve) has got, or null. */
-function bootLogoProgress(): number | null {
+/**
+ * When the copy's logo entrance (a CSS animation of the same length and curve) started, on the
+ * document's frame clock; null without a copy. An entrance still waiting for its first frame
+ * starts about now.
+ */
+function bootOrigin(): number | null {
   const logo = document.getElementById(BOOT_SPLASH_ID)?.querySelector('.boot-splash-logo');
   if (!logo) return null;
-  const time = logo.getAnimations?.()[0]?.currentTime;
-  return typeof time === 'number' ? Math.min(1, time / BOOT_LOGO_MS) : 1;
+  const start = logo.getAnimations?.()[0]?.startTime;
+  return typeof start === 'number' ? start : performance.now();
 }
 
 // The entrance, the glow and the exit play as Web Animations of the state's curves (see

@@ -6,6 +6,7 @@
  */
 export const STARTUP_STEPS = [
   'boot',
+  'logo',
   'app-code',
   'splash-mounted',
   'language',
@@ -22,9 +23,10 @@ export type StartupStep = (typeof STARTUP_STEPS)[number];
 
 export const STARTUP_MARK_PREFIX = 'tempova:';
 
-export function markStartup(step: StartupStep): void {
+/** Marks `step` now, or at `atMs` (the frame clock) for a step that began before the code that knows of it ran. */
+export function markStartup(step: StartupStep, atMs?: number): void {
   try {
-    performance.mark(STARTUP_MARK_PREFIX + step);
+    performance.mark(STARTUP_MARK_PREFIX + step, atMs === undefined ? undefined : { startTime: atMs });
   } catch {
     // A runtime without User Timing starts just the same.
   }

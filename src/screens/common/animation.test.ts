@@ -54,15 +54,35 @@ describe('AnimationController clock', () => {
     expect(c.isAnimating).toBe(false);
   });
 
-  it('repeats back and forth, each leg timed from the frame the previous one ended at', () => {
+  it('repeats back and forth on the clock of its first frame: a late frame shifts no later leg', () => {
     const frames = new FakeFrames();
     const c = new AnimationController(100, frames);
     c.repeatReverse();
     expect(valuesAt(c, frames, [50, 100, 150, 200, 250, 300])).toEqual([0, 0.5, 1, 0.5, 0, 0.5]);
+    // The turn at 350 is drawn only at 370: the way back is already 20 ms along.
+    expect(valuesAt(c, frames, [370, 400])).toEqual([0.8, 0.5]);
     c.stop();
-    frames.frame(400);
+    frames.frame(500);
     expect(c.value).toBe(0.5);
     expect(c.isAnimating).toBe(false);
+  });
+
+  it('takes a start time in the past and goes on as if it had run since then, its listeners told at once', () => {
+    const frames = new FakeFrames();
+    const once = new AnimationController(600, frames);
+    const runs: (number | undefined)[] = [];
+    once.onRunChange(() => runs.push(once.running?.startMs));
+    once.forward(1000);
+    // Under way before any frame, on the clock it was given.
+    expect(runs).toEqual([1000]);
+    expect(valuesAt(once, frames, [1300, 1600, 1700])).toEqual([0.5, 1, 1]);
+    expect(runs).toEqual([1000, undefined]);
+
+    // 2.5 legs of 100 ms have passed at the first frame: up, down, and halfway up again.
+    const glow = new AnimationController(100, frames);
+    glow.repeatReverse(1000);
+    expect(valuesAt(glow, frames, [1250, 1275, 1300])).toEqual([0.5, 0.75, 1]);
+    expect(glow.running?.startMs).toBe(1300);
   });
 
   it('tells its listeners once per frame, and nothing after stop or dispose', () => {

@@ -108,17 +108,22 @@ export class AnimationController extends ChangeNotifier {
     return this.frame !== null;
   }
 
-  forward(): void {
-    this.run(1, false);
+  /**
+   * Runs to 1. `startMs`, a time on the frame clock (now or past), starts the run then instead of
+   * at its next frame: a run that takes over from another drawing of the same animation (the page's
+   * own copy of the splash) goes on in step with it.
+   */
+  forward(startMs?: number): void {
+    this.run(1, false, startMs);
   }
 
   reverse(): void {
     this.run(-1, false);
   }
 
-  /** 0 → 1 → 0 … until stopped. */
-  repeatReverse(): void {
-    this.run(this.value >= 1 ? -1 : 1, true);
+  /** 0 → 1 → 0 … until stopped; `startMs` as for `forward`. */
+  repeatReverse(startMs?: number): void {
+    this.run(this.value >= 1 ? -1 : 1, true, startMs);
   }
 
   stop(): void {
@@ -166,14 +171,16 @@ export class AnimationController extends ChangeNotifier {
     for (const l of [...this.#runListeners]) l();
   }
 
-  private run(direction: 1 | -1, repeating: boolean): void {
+  private run(direction: 1 | -1, repeating: boolean, startMs?: number): void {
     if (this.disposed) return;
     this.stop();
     this.direction = direction;
     this.repeating = repeating;
-    this.startMs = null;
+    this.startMs = startMs ?? null;
     this.startValue = this.value;
     this.frame = this.ticker.request(this.step);
+    // A run with its start given is under way at once.
+    if (startMs !== undefined) this.notifyRun();
   }
 
   private step = (frameMs: number): void => {
@@ -181,16 +188,21 @@ export class AnimationController extends ChangeNotifier {
     const first = this.startMs === null;
     // The first frame shows where the run starts from.
     this.startMs ??= frameMs;
-    const target = this.direction === 1 ? 1 : 0;
-    const elapsed = Math.max(0, frameMs - this.startMs);
-    const span = Math.abs(target - this.startValue) * this.durationMs;
+    let target = this.direction === 1 ? 1 : 0;
+    let elapsed = Math.max(0, frameMs - this.startMs);
+    let span = Math.abs(target - this.startValue) * this.durationMs;
+    // A repeating run turns as often as the time since its start holds whole legs (a run started in
+    // the past may be several legs in), each leg starting where the one before ended.
+    while (this.repeating && span > 0 && elapsed >= span) {
+      this.startMs += span;
+      elapsed -= span;
+      this.startValue = target;
+      this.direction = this.direction === 1 ? -1 : 1;
+      target = this.direction === 1 ? 1 : 0;
+      span = this.durationMs;
+    }
     const done = span <= 0 || elapsed >= span;
     this.value = done ? target : this.startValue + (this.direction * elapsed) / this.durationMs;
-    if (done && this.repeating) {
-      this.direction = this.direction === 1 ? -1 : 1;
-      this.startMs = frameMs;
-      this.startValue = this.value;
-    }
     this.notifyListeners();
     if (!done || this.repeating) this.frame = this.ticker.request(this.step);
     if (first || (done && !this.repeating)) this.notifyRun();

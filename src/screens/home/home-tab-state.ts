@@ -27,6 +27,8 @@ export interface HomeTabDeps {
   locale: LocaleApi;
   /** Told after every successful save, so whoever lists the saved tracks rescans. */
   library: Pick<LibraryChanges, 'announce'>;
+  /** The tab is built ahead of being shown: its entrance waits for `playEntrance`. */
+  holdEntrance?: boolean;
 }
 
 export const PICK_EXTENSIONS = ['mp3', 'wav', 'flac', 'ogg'];
@@ -185,6 +187,9 @@ export class HomeTabState extends ScreenState {
     return this.audioService;
   }
 
+  private readonly holdEntrance: boolean;
+  private entrancePlayed = false;
+
   constructor(deps: HomeTabDeps) {
     super();
     this.audioService = deps.audio;
@@ -192,6 +197,14 @@ export class HomeTabState extends ScreenState {
     this.platform = deps.ports;
     this.locale = deps.locale;
     this.library = deps.library;
+    this.holdEntrance = deps.holdEntrance ?? false;
+  }
+
+  /** Fades the tab in, once: at its start, or when it comes on screen after being built ahead. */
+  playEntrance(): void {
+    if (this.entrancePlayed || !this.fadeController) return;
+    this.entrancePlayed = true;
+    this.fadeController.forward();
   }
 
   get loadingText(): string {
@@ -204,7 +217,7 @@ export class HomeTabState extends ScreenState {
     this.fadeController = new AnimationController(FADE_MS);
     this.headerFade = new Tween(this.fadeController, 0, 1, interval(0.0, 0.5, Curves.easeOut));
     this.contentFade = new Tween(this.fadeController, 0, 1, interval(0.3, 1.0, Curves.easeOut));
-    this.fadeController.forward();
+    if (!this.holdEntrance) this.playEntrance();
     this.add(this.platform.shareInbox.onShared(this.onAudioShared));
     this.add(this.audioService.onKeepPitchUnavailable(this.onKeepPitchUnavailable));
     // In a task of its own: making the audio context takes about 40 ms of the main thread (160 ms

@@ -30,6 +30,7 @@ import { AnimationController, useAnimatedStyle, type AnimatedStyle, type Tween }
 import { focusControl, focusLost, useDialogName, useEscape } from '../common/dialog-name';
 import { TabBrand } from '../common/tab-brand';
 import { afterNextFrame, useLater, useStaged } from '../common/use-later';
+import { useBuiltAhead, useWhenShown } from '../common/prebuilt-page';
 import { useScreenState, useWatch } from '../common/use-screen-state';
 import { DashedBorder } from './dashed-border';
 import { DashedBorderPainter } from './dashed-border-painter';
@@ -60,6 +61,7 @@ export interface HomeTabProps {
 }
 
 export function HomeTab({ onBusyChange }: HomeTabProps = {}) {
+  const builtAhead = useBuiltAhead();
   const state = useScreenState(
     () =>
       new HomeTabState({
@@ -68,8 +70,10 @@ export function HomeTab({ onBusyChange }: HomeTabProps = {}) {
         ports: ports(),
         locale: LocaleService.instance,
         library: LibraryChanges.instance,
+        holdEntrance: builtAhead,
       }),
   );
+  useWhenShown(() => state.playEntrance());
   useNowPlaying(state, editorNowPlaying);
   return <HomeTabView state={state} onBusyChange={onBusyChange} />;
 }

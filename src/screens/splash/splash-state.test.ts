@@ -22,11 +22,20 @@ interface Rig {
   /** Settles the preload of the next screens' code (held only when the rig was told to). */
   nextScreensLoaded: (error?: Error) => void;
   readonly preloads: number;
-  /** The times the main screen was prepared, with the navigations done by then. */
-  readonly prepared: string[][];
+  /** The times the main screen was built ahead, with the navigations done by then. */
+  readonly prebuilt: string[][];
 }
 
-function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?: boolean; holdNextScreens?: boolean } = {}): Rig {
+interface RigOptions {
+  seen?: boolean;
+  kinds?: ConnectionKind[];
+  holdLanguage?: boolean;
+  holdNextScreens?: boolean;
+  /** The page's own copy of the splash started its logo this many ms before the splash mounted. */
+  bootMsAgo?: number;
+}
+
+function rig(options: RigOptions = {}): Rig {
   const ports = createMemoryPorts();
   installPorts(ports);
   if (options.seen) ports.preferences.values.set(INTRO_SEEN_KEY, 'true');
@@ -38,7 +47,7 @@ function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?:
   if (!options.holdNextScreens) settleNext();
   let preloads = 0;
   const nav: string[] = [];
-  const prepared: string[][] = [];
+  const prebuilt: string[][] = [];
   let shown = 0;
   let close: (() => void) | null = null;
   const state = new SplashScreenState({
@@ -54,13 +63,16 @@ function rig(options: { seen?: boolean; kinds?: ConnectionKind[]; holdLanguage?:
       preloads++;
       return nextScreens;
     },
-    prepareHome: () => prepared.push([...nav]),
+    prebuildHome: () => prebuilt.push([...nav]),
+    bootOriginMs: options.bootMsAgo === undefined ? null : Date.now() - options.bootMsAgo,
+    // The fake timers' clock.
+    now: () => Date.now(),
   });
   return {
     ports,
     state,
     nav,
-    prepared,
+    prebuilt,
     closeDialog() {
       if (!close) throw new Error('no dialog is showing');
       const c = close;
@@ -191,49 +203,90 @@ describe('the next screen', () => {
   });
 });
 
-describe('the main screen prepared during the exit', () => {
+describe('the main screen built ahead', () => {
   it.each([
     [true, [[]], ['home']],
     [false, [], ['wall']],
-  ])('onboarding seen %s: prepared %j before the navigation, which goes to %j', async (seen, prepared, nav) => {
+  ])('onboarding seen %s: built %j as the texts come in, long before the navigation to %j', async (seen, prebuilt, nav) => {
     const r = rig({ seen });
     r.state.mount();
-    await advance(1199);
-    expect(r.prepared).toEqual([]);
-    await advance(1);
-    expect(r.prepared).toEqual(prepared);
     await advance(349);
+    expect(r.prebuilt).toEqual([]);
+    await advance(1);
+    expect(r.prebuilt).toEqual(prebuilt);
+    await advance(1199);
     expect(r.nav).toEqual([]);
     await advance(1);
-    expect([r.prepared, r.nav]).toEqual([prepared, nav]);
+    expect([r.prebuilt, r.nav]).toEqual([prebuilt, nav]);
   });
 
-  it('reads the onboarding flag as the exit starts, and a slow read still holds the navigation back', async () => {
+  it('reads the onboarding flag from the start, and a slow read holds back the build and the navigation', async () => {
     const r = rig();
     const read = deferred<string | null>();
     const getString = vi.spyOn(r.ports.preferences, 'getString').mockReturnValue(read.promise);
     r.state.mount();
-    await advance(1199);
-    expect(getString).not.toHaveBeenCalled();
-    await advance(1);
     expect(getString).toHaveBeenCalledTimes(1);
-    await advance(2000);
-    expect([r.nav, r.prepared]).toEqual([[], []]);
+    await advance(3000);
+    expect([r.nav, r.prebuilt]).toEqual([[], []]);
     read.resolve('true');
     await advance(0);
-    expect([r.prepared, r.nav]).toEqual([[[]], ['home']]);
+    expect([r.prebuilt, r.nav]).toEqual([[[]], ['home']]);
   });
 
-  it('is not prepared when the splash goes away before the flag is read', async () => {
+  it('is not built when the splash goes away before the flag is read', async () => {
     const r = rig({ seen: true });
     const read = deferred<string | null>();
     vi.spyOn(r.ports.preferences, 'getString').mockReturnValue(read.promise);
     r.state.mount();
-    await advance(1200);
+    await advance(400);
     r.state.dispose();
     read.resolve('true');
-    await advance(1000);
-    expect([r.prepared, r.nav]).toEqual([[], []]);
+    await advance(2000);
+    expect([r.prebuilt, r.nav]).toEqual([[], []]);
+  });
+});
+
+describe("after the page's own copy of the splash", () => {
+  // The copy's logo started 250 ms before the splash mounted; the language loads `languageMs` after
+  // the copy's start. → when the texts start and when the splash navigates, ms after the copy's start.
+  it.each([
+    [260, 350, 1550],
+    [600, 600, 1800],
+  ])('language in at %d ms: texts at %d, next screen at %d', async (languageMs, textsMs, navMs) => {
+    const r = rig({ bootMsAgo: 250, holdLanguage: true });
+    r.state.mount();
+    // The copy's logo goes on from its own start, and its glow from 200 ms into it, already passed.
+    expect(r.state.iconController.running?.startMs).toBe(Date.now() - 250);
+    await advance(0);
+    expect(r.state.glowController.running?.startMs).toBe(Date.now() - 50);
+    let now = 250;
+    const till = async (ms: number) => {
+      await advance(ms - now);
+      now = ms;
+    };
+    await till(languageMs - 1);
+    expect(r.state.textController.isAnimating).toBe(false);
+    await till(languageMs);
+    r.languageLoaded();
+    if (textsMs > languageMs) {
+      await till(textsMs - 1);
+      expect(r.state.textController.isAnimating).toBe(false);
+    }
+    await till(textsMs);
+    expect(r.state.textController.isAnimating).toBe(true);
+    await till(navMs - 1);
+    expect(r.nav).toEqual([]);
+    await till(navMs);
+    expect(r.nav).toEqual(['wall']);
+  });
+
+  it('shows no text before the language has loaded, however long that takes', async () => {
+    const r = rig({ bootMsAgo: 0, holdLanguage: true });
+    r.state.mount();
+    await advance(10_000);
+    expect([r.state.languageReady, r.state.textController.isAnimating, r.state.textOpacity.value]).toEqual([false, false, 0]);
+    expect(r.state.glowController.isAnimating).toBe(true);
+    expect(r.ports.connectivity.calls).toBe(0);
   });
 });
 
@@ -368,7 +421,7 @@ describe('system bars', () => {
       showOfflineDialog: async () => {},
       hasBeenSeen: async () => false,
       preloadNextScreens: async () => {},
-      prepareHome: () => {},
+      prebuildHome: () => {},
     });
     r.state.mount();
     await advance(0);

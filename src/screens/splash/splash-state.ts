@@ -21,23 +21,26 @@ export interface SplashDeps {
    */
   preloadNextScreens(): Promise<void>;
   /**
-   * Starts what the main screen's first frame would otherwise wait for. Called as the exit zoom
-   * starts, on a run that goes on to the main screen: the zoom plays apart from the main thread, so
-   * work there does not hold it up, where after the navigation it would hold up the main screen.
+   * Builds the main screen ahead, hidden, on a run that goes on to it: called as the texts come in,
+   * so the navigation at the end of the exit only puts the finished screen in its page. Its work
+   * (the editor's audio context among it) then runs during the splash's wait, not between the
+   * navigation and the page transition.
    */
-  prepareHome(): void;
+  prebuildHome(): void;
   /**
-   * How far (0–1) the page's own copy of the splash, drawn before any script ran, has got with the
-   * logo's entrance; null when there is none. The logo goes on from there at once instead of waiting
-   * for the language, so it never vanishes and pops in again.
+   * When the page's own copy of the splash, drawn before any script ran, started the logo's
+   * entrance (ms on the frame clock); null when there is none. The entrance is then timed from
+   * there, in step with the copy, while the code and the language still load.
    */
-  bootLogoProgress?: number | null;
+  bootOriginMs?: number | null;
+  /** The frame clock (`performance.now`); tests pass their fake one. */
+  now?(): number;
 }
 
-// Waits of the entrance, in ms from the end of the language load: logo at 0 (from the first paint
-// when the page's own copy of the splash was drawn), glow at 200,
-// texts at 350, connectivity check at 1200; the exit zoom runs 350 of its 400 ms before the
-// next screen replaces the splash.
+// Waits of the entrance, in ms from the logo's start: glow at 200, texts at 350 (and not before the
+// language has loaded), connectivity check 850 after the texts; the exit zoom runs 350 of its
+// 400 ms before the next screen replaces the splash. The logo starts at the first paint, from the
+// page's own copy of the splash; without a copy, once the language has loaded.
 const GLOW_AFTER_MS = 200;
 const TEXT_AFTER_MS = 150;
 const CHECK_AFTER_MS = 850;
@@ -59,7 +62,7 @@ export class SplashScreenState extends ScreenState {
   /** Written r in the layout: the glows' blur and spread derive from it. */
   readonly glowRadius = new Tween(this.glowController, 20, 40, Curves.easeInOut);
 
-  /** False until the interface language has loaded: nothing but the background shows before. */
+  /** False until the interface language has loaded: no text shows before. */
   languageReady = false;
   private nextScreens: Promise<void> = Promise.resolve();
 
@@ -80,15 +83,22 @@ export class SplashScreenState extends ScreenState {
       // The bars come back however the splash ends.
       void this.setMode('edgeToEdge');
     });
-    const boot = this.deps.bootLogoProgress;
-    if (boot !== null && boot !== undefined) {
-      this.iconController.set(Math.min(1, Math.max(0, boot)));
-      this.iconController.forward();
-    }
+    // The copy's logo is already coming in: this one goes on from the same start.
+    const boot = this.deps.bootOriginMs;
+    if (boot !== null && boot !== undefined) this.iconController.forward(boot);
     void this.runSequence();
   }
 
-  private async runSequence(): Promise<void> {
+  private now(): number {
+    return this.deps.now ? this.deps.now() : performance.now();
+  }
+
+  /** Waits until `atMs` on the frame clock (at once when that has passed). */
+  private until(atMs: number): Promise<void> {
+    return sleep(Math.max(0, atMs - this.now()));
+  }
+
+  private async loadLanguage(): Promise<void> {
     try {
       await this.deps.locale.init();
     } catch {
@@ -99,20 +109,45 @@ export class SplashScreenState extends ScreenState {
     this.setState(() => {
       this.languageReady = true;
     });
-    // Goes on from where it is when the page's own copy started the logo.
-    if (!this.iconController.isAnimating) this.iconController.forward();
+  }
 
-    await sleep(GLOW_AFTER_MS);
+  private async runSequence(): Promise<void> {
+    // Read from the start: the main screen is built ahead only on a run that goes on to it.
+    const seenRead = this.deps.hasBeenSeen();
+    seenRead.catch(() => undefined);
+    const language = this.loadLanguage();
+    const boot = this.deps.bootOriginMs;
+    const fromBoot = boot !== null && boot !== undefined;
+    if (!fromBoot) {
+      await language;
+      if (!this.mounted) return;
+      this.iconController.forward();
+    }
+    const origin = fromBoot ? boot : this.now();
+    markStartup('logo', origin);
+
+    await this.until(origin + GLOW_AFTER_MS);
     if (!this.mounted) return;
-    markStartup('glow');
-    this.glowController.repeatReverse();
+    // The copy's own glow has started on time, whenever this code gets here.
+    markStartup('glow', fromBoot ? origin + GLOW_AFTER_MS : undefined);
+    // In step with the copy's glow, which starts 200 ms into its logo's entrance.
+    this.glowController.repeatReverse(fromBoot ? origin + GLOW_AFTER_MS : undefined);
 
-    await sleep(TEXT_AFTER_MS);
+    await this.until(origin + GLOW_AFTER_MS + TEXT_AFTER_MS);
+    // No text shows before its language has loaded.
+    await language;
     if (!this.mounted) return;
     markStartup('texts');
+    const textsAt = this.now();
     this.textController.forward();
+    seenRead.then(
+      (seen) => {
+        if (seen && this.mounted) this.deps.prebuildHome();
+      },
+      () => undefined,
+    );
 
-    await sleep(CHECK_AFTER_MS);
+    await this.until(textsAt + CHECK_AFTER_MS);
     if (!this.mounted) return;
     markStartup('check');
     await this.ensureConnectivity();
@@ -124,15 +159,6 @@ export class SplashScreenState extends ScreenState {
     markStartup('exit');
     this.glowController.stop();
     this.exitController.forward();
-    // Read as the exit starts rather than after it, so that a run going on to the main screen
-    // prepares it while the zoom plays; the navigation still waits for the answer.
-    const seenRead = this.deps.hasBeenSeen();
-    seenRead.then(
-      (seen) => {
-        if (seen && this.mounted) this.deps.prepareHome();
-      },
-      () => undefined,
-    );
 
     await sleep(EXIT_SHOWN_MS);
     if (!this.mounted) return;
@@ -140,7 +166,7 @@ export class SplashScreenState extends ScreenState {
     await this.setMode('edgeToEdge');
     if (!this.mounted) return;
 
-    const seen = await seenRead;
+    const seen = await seenRead.catch(() => false);
     if (!this.mounted) return;
     // The zoom holds where it got to until the next screen covers it: drawn apart from the main
     // thread, it would otherwise play its last 50 ms out while that screen is being built and
