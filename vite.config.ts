@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './tools/vite/content-security-policy.ts';
 import { preloadEntryImports } from './tools/vite/preload-entry-imports.ts';
+import { splashFirstPaint } from './tools/vite/splash-first-paint.ts';
 import { budget } from './tools/test-budget.ts';
 
 // The dark theme's background (theme.css): the browser paints it before the first frame.
@@ -14,6 +15,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     preloadEntryImports(),
+    splashFirstPaint(new URL('./src/screens/splash/splash.css', import.meta.url).pathname),
     VitePWA({
       // The page offers "update available — reload" itself; a new worker waits until then.
       registerType: 'prompt',

@@ -16,7 +16,7 @@ import { type BenchOptions, type BenchSection, environment, fixed, table } from 
 const FRAME_MS = 1000 / 60;
 
 /** A point of the start-up: navigation start, the HTML received, a start-up mark, the home page's lifecycle, usable. */
-type Boundary = 'navigation' | 'html' | StartupStep | 'home-will-enter' | 'home-did-enter' | 'usable';
+type Boundary = 'navigation' | 'html' | 'parse' | StartupStep | 'home-will-enter' | 'home-did-enter' | 'usable';
 
 interface Step {
   from: Boundary;
@@ -29,7 +29,8 @@ interface Step {
 /** The critical path: each step waits for the one before. */
 export const STEPS: readonly Step[] = [
   { from: 'navigation', to: 'html', what: 'the HTML requested and received' },
-  { from: 'html', to: 'logo', what: "the page committed, parsed and styled, to the first frame of its own copy of the splash (the logo's entrance starts)" },
+  { from: 'html', to: 'parse', what: "the browser: the navigation committed to the page's renderer, up to the parser's start (no page code)" },
+  { from: 'parse', to: 'logo', what: "the page parsed and styled, to the first frame of its own copy of the splash (the logo's entrance starts)" },
   { from: 'logo', to: 'glow', what: 'splash: glow after', timedMs: 200 },
   { from: 'glow', to: 'texts', what: 'splash: texts after (they also wait for the language)', timedMs: 150 },
   { from: 'texts', to: 'check', what: 'splash: connectivity check after', timedMs: 850 },
@@ -138,6 +139,8 @@ export async function coldStart(browser: Browser, base: string, traced: boolean)
       const nav = performance.getEntriesByType('navigation')[0];
       at.navigation = 0;
       if (nav) at.html = nav.responseEnd;
+      // The parser's start, the one point of the renderer's commit a page can read (whole ms).
+      if (performance.timing.domLoading) at.parse = performance.timing.domLoading - performance.timing.navigationStart;
       for (const m of performance.getEntriesByType('mark')) {
         if (m.name.startsWith(${JSON.stringify(STARTUP_MARK_PREFIX)})) at[m.name.slice(${STARTUP_MARK_PREFIX.length})] ??= m.startTime;
       }
@@ -271,14 +274,12 @@ export const startupSection: BenchSection = {
       '',
       '### What the steps hold, and what was done',
       '',
-      "- Page load and script evaluation: the HTML, the entry with its stylesheet (the first paint, of the page's own splash copy, waits for them), then React's renderer, the router and the app, evaluated in three tasks of 10–25 ms. The entry preloads every chunk of those three imports at its first line (the build lists them in index.html), so no import fetches its chunks only after the one before it has evaluated; listing them as preload links in the page instead held up the entry's own chunks by about as much as it saved.",
-      "- The first tree: React's transition slices, then one commit of 20–30 ms that also upgrades Ionic's elements; unchanged.",
-      "- The language: the entry preloads the catalogue of the language it already picks for `lang` (the stored choice, else the browser's) and the web implementations of the Capacitor plugins (each fetched at its plugin's first call: the device's language waited for one), and the locale service reads the choice and the catalogue while the first tree is built (`prefetch`), changing and announcing nothing; what is left is the end of the task that mounts the splash and a few promise steps.",
-      "- The connectivity check: a query of the Network plugin, whose web implementation now comes with the entry's preloads instead of at the first query.",
-      "- The main screen's first build: its render and commit, its first layout, and the frames Ionic waits for its elements before the transition starts. The editor's audio context (40–90 ms at desktop speed, more in a browser's first page) used to be made here; the splash now has it made during the exit zoom, which the compositor draws while the main thread is busy.",
-      "- The page transition: Ionic's default page transition for the route, which the main screen gets from the splash (280 ms of animation, not work); shortening it would change what the splash hands over with.",
+      "- The first paint: index.html carries the splash's styles in a style element and loads the app's stylesheets with a media that matches nothing until the entry turns them on (`tools/vite/splash-first-paint.ts`), so the page's own copy of the splash is drawn by the first frame after the parser's start, waiting for no file. What is left before it is the browser's: the navigation's commit to the renderer, and the wait for the next frame.",
+      "- The entrance is timed from that first frame: the copy's logo pops in and its glow breathes from 200 ms on in CSS, and the splash, once mounted, runs its own logo and glow on the copy's clock and takes over from it. The entry, React, the router and the app (evaluated in tasks of their own, their chunks preloaded by the entry's first line), the first tree and the language all load during the entrance (the second table); the texts wait for the language only when it is not in by 350 ms.",
+      "- The main screen is built as the texts come in, hidden, in an element that waits in the document (`screens/common/prebuilt-page.tsx`); the editor's audio context is made by that build. The route change only moves it into its page: what is left is Ionic's own work for a route change (its stack manager's renders and commit, 10–15 ms) and its wait for the next frame before the transition's first one.",
+      "- The page transition: Ionic's default page transition for the route, which the splash hands over with (280 ms of animation). Beyond its length come a frame before its first one and the end of the frame its `ionViewDidEnter` fires in.",
       '',
-      "Before these changes (2026-12-20, the same build with only the marks, 10 starts each interleaved with the changed build in one browser): navigation → usable 2331 → 2252 ms; the app's code 181 → 147 ms, the language 50 → 11 ms, the connectivity check 12 → 2 ms, the main screen's first build 89 → 77 ms, the entry 75 → 66 ms, the first tree 74 → 81 ms (noise of a shared machine: the first tree's work did not change).",
+      "Before (2026-12-21, this section on the tree before the entrance counted from the first paint, 3 sessions): navigation → usable 2267 ms, of which 713 ms were steps outside the splash's timed waits; the steps over a frame were the entry with its stylesheet (69 ms), the app's code (151 ms), the first tree (89 ms), the main screen's first build (85 ms) and the page transition (294 ms, counted whole).",
     ].join('\n');
   },
 };

@@ -4,8 +4,9 @@
  * one after the other instead, React's renderer and then the app are evaluated in tasks of their
  * own, with frames (the page's own copy of the splash animating) in between.
  *
- * The styles stay here, in the entry's stylesheet, so the first paint draws the splash's copy in
- * index.html styled, before any of this has run.
+ * The app's styles are imported here, so that they arrive with the entry. The build loads them
+ * without holding up the first paint (the splash's copy in index.html has its own style element)
+ * and they are turned on at this file's first line, long before any screen is drawn.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -13,12 +14,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/common/accessibility.css';
-import './screens/splash/splash.css';
 import { bundledAssetUrl } from './platform/assets';
 import { catalogueAsset, isRtlLanguage, startupLanguage } from './services/locale-service';
 import { markStartup } from './utils/startup-marks';
 
 markStartup('boot');
+for (const sheet of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][data-tempova-deferred]')) sheet.media = 'all';
 
 /**
  * The chunks of the imports at the end of this file, asked for now, all at once: the build lists

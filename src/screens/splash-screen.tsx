@@ -12,7 +12,6 @@ import { translateOf } from './splash/offset-tween';
 import { SplashScreenState } from './splash/splash-state';
 import './common/dialog.css';
 import { WifiOffIcon } from './common/wifi-off-icon';
-import './splash/splash.css';
 
 
 /** The first screen of every run: language load, entrance, connection gate, exit zoom. */
