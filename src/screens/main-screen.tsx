@@ -63,19 +63,19 @@ export function MainScreen() {
   const tabStyle = (index: number): CSSProperties => (state.currentIndex === index ? styles.tab : { ...styles.tab, ...styles.hiddenTab });
   return (
     <div style={styles.screen} data-testid="main-screen">
-        <div style={styles.body}>
-          <div style={tabStyle(EDITOR_TAB)} inert={state.currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state.currentIndex === EDITOR_TAB}>
-            <HomeTab onBusyChange={setEditorBusy} />
-          </div>
-          <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB || editorBusy} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
-            {(libraryBuilt || libraryShown) && <MyMusicScreen />}
-          </div>
+      <div style={styles.body}>
+        <div style={tabStyle(EDITOR_TAB)} inert={state.currentIndex !== EDITOR_TAB} data-testid="tab-home" data-active={state.currentIndex === EDITOR_TAB}>
+          <HomeTab onBusyChange={setEditorBusy} />
         </div>
-        {/* A row in the document's direction: right-to-left languages mirror the items. */}
-        <nav style={styles.bar} data-testid="main-nav" inert={editorBusy}>
-          <NavItem state={state} icon={musicalNote} index={EDITOR_TAB} label={state.tr('nav_home')} />
-          <NavItem state={state} icon={folder} index={LIBRARY_TAB} label={state.tr('nav_my_music')} />
-        </nav>
+        <div style={tabStyle(LIBRARY_TAB)} inert={state.currentIndex !== LIBRARY_TAB || editorBusy} data-testid="tab-my-music" data-active={state.currentIndex === LIBRARY_TAB}>
+          {(libraryBuilt || libraryShown) && <MyMusicScreen />}
+        </div>
+      </div>
+      {/* A row in the document's direction: right-to-left languages mirror the items. */}
+      <nav style={styles.bar} data-testid="main-nav" inert={editorBusy}>
+        <NavItem state={state} icon={musicalNote} index={EDITOR_TAB} label={state.tr('nav_home')} />
+        <NavItem state={state} icon={folder} index={LIBRARY_TAB} label={state.tr('nav_my_music')} />
+      </nav>
     </div>
   );
 }
