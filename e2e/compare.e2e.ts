@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installBusProbe, masterState, masterWindows, type BusProbe } from './live-bus';
-import { budget, dragToEnd, openApp, pcmWav, type AppSession, steadyReading } from './support';
+import { budget, catalogue, dragToEnd, openApp, pcmWav, steadyReading, type AppSession } from './support';
 
 // Hold to hear the original, through the editor's own button: what the voice and the master bus
 // do while it is held and after, read from outside the app (the probe below), as users hear it.
 
-const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
 
 let session: AppSession | undefined;
 afterEach(async () => {

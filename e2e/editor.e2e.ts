@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeWav } from '../src/audio/dsp/wav';
 import { trackLimitMinutes } from '../src/services/track-limit';
-import { budget, openApp, pcmWav, seedFiles, storedFile, type AppSession } from './support';
+import { budget, catalogue, openApp, pcmWav, seedFiles, storedFile, type AppSession } from './support';
 
 const fixture = (name: string) => resolve('e2e/fixtures', name);
-const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
 const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
 
 let session: AppSession | undefined;

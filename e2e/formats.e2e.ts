@@ -10,14 +10,13 @@ import { MASTER_LATENCY } from '../src/audio/master-chain';
 import { ffmpegDecode, ffprobe, hasTool, soxInfo } from '../src/audio/testing/outside-tools';
 import { focusedId } from './a11y-support';
 import { audioHarnessForFile, type HarnessFile } from './harness/session';
-import { budget, byTestId, editorBuilt, openApp, overlayAfter, storedBytes, type AppSession } from './support';
+import { budget, byTestId, catalogue, editorBuilt, openApp, overlayAfter, storedBytes, type AppSession } from './support';
 
 // Saving in each format: the stereo WAV against the live bus rendered offline (the audio
 // harness), and the MP3 and the stereo WAV saved through the editor's dialog from a tagged song.
 
 const OUT = fileURLToPath(new URL('./.artifacts/formats-harness', import.meta.url));
 const fixture = (name: string) => resolve('e2e/fixtures', name);
-const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
 const EXPORT_FOLDER = '/storage/emulated/0/Music/Zinnor';
 const COVER = new Uint8Array(readFileSync(fixture('cover.png')));
 const TAGS = { artist: 'Zoë Quartet', album: 'Nächte · 夜' };

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, dragToEnd, editorBuilt, openApp, pcmWav, type AppSession } from './support';
+import { budget, catalogue, dragToEnd, editorBuilt, openApp, pcmWav, type AppSession } from './support';
 
 // Keep pitch on a device where the stretch library's WebAssembly cannot be made (a policy without
 // 'wasm-unsafe-eval', no memory for an instance). The library's module is embedded in the master
@@ -9,7 +8,6 @@ import { budget, dragToEnd, editorBuilt, openApp, pcmWav, type AppSession } from
 // `WebAssembly.instantiate` refused in front of it: the app's own kernels compile synchronously and
 // are untouched.
 
-const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
 
 const REFUSE_WASM = "WebAssembly.instantiate = () => Promise.reject(new WebAssembly.CompileError('refused by the test'));\n";
 

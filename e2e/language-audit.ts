@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, FileChooser, Page } from 'playwright-core';
 import { supportedLanguages, type Language } from '../src/services/locale-service';
-import { baseUrl, budget, byTestId, entrancesOver, launchChromium, openApp, overlayAfter, pcmWav, seedFiles } from './support';
+import { baseUrl, budget, byTestId, catalogue, entrancesOver, launchChromium, openApp, overlayAfter, pcmWav, seedFiles } from './support';
 
 /**
  * The language audit's measurements and its drive through the app, for the two test files that run it
@@ -32,11 +32,6 @@ const PHOTOGRAPHED = new Set(['ar', 'de', 'ru', 'ja', 'fi', 'el', 'fa', 'ur']);
 /** Languages entered by the stored preference and a new start instead of the picker. */
 export const BY_RESTART = new Set(['ru', 'fa', 'th']);
 
-const catalogues = new Map<string, Record<string, string>>();
-const catalogue = (code: string): Record<string, string> => {
-  if (!catalogues.has(code)) catalogues.set(code, JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>);
-  return catalogues.get(code)!;
-};
 export const enKeys = Object.keys(catalogue('en'));
 
 /**

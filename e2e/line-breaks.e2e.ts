@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, openApp, type AppSession } from './support';
+import { budget, catalogue, openApp, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -111,7 +110,7 @@ describe('phrase-aware line breaking outside the tabs', () => {
     await shows(page, '[data-testid="intro-slide-1"]', '');
     stages.push(...(await wraps(page, '[data-testid="intro-slide-1"]')));
     // The arrows are named in the interface language too.
-    const texts = JSON.parse(readFileSync(`public/assets/locales/${lang}/common.json`, 'utf8')) as Record<string, string>;
+    const texts = catalogue(lang);
     expect(await page.getByRole('button', { name: texts.intro_next }).getAttribute('data-testid')).toBe('intro-arrow-forward');
     await page.click('[data-testid="intro-arrow-forward"]');
     await expect.poll(() => page.locator('[data-testid="intro-pager"]').getAttribute('data-position')).toBe('1');

@@ -1,14 +1,12 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPORT_FOLDER } from '../src/config/folders';
 import { installBusProbe, masterState, masterWindows } from './live-bus';
-import { budget, dragToEnd, openApp, pcmWav, preference, type AppSession } from './support';
+import { budget, catalogue, dragToEnd, openApp, pcmWav, preference, type AppSession } from './support';
 
 // "Prevent clipping" through the editor's own switch: the live bus's peak, read from outside the
 // app on the master worklet's output, and the saved files' samples, read from the web file system.
 
-const catalogue = (code: string) => JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>;
 /** −1 dBFS: the limiter's ceiling of true peak (a sample peak is never above it). */
 const CEILING = Math.pow(10, -1 / 20);
 

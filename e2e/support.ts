@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { budget } from '../tools/test-budget';
@@ -27,6 +28,14 @@ export async function newContext(browser: Browser, options: Parameters<Browser['
 }
 
 export const baseUrl = (): string => inject('baseUrl');
+
+const catalogues = new Map<string, Record<string, string>>();
+
+/** A language's catalogue as the app ships it (read once per test file). */
+export function catalogue(code: string): Record<string, string> {
+  if (!catalogues.has(code)) catalogues.set(code, JSON.parse(readFileSync(`public/assets/locales/${code}/common.json`, 'utf8')) as Record<string, string>);
+  return catalogues.get(code)!;
+}
 
 export interface AppSession {
   browser: Browser;
