@@ -20,8 +20,8 @@ import { workerTagParser } from './utils/tags-worker-client';
 setupIonicReact({ mode: 'md', animated: true });
 const platform = createPlatformPorts();
 installPorts(platform);
-// The splash's entrance counts from the end of the language load: its catalogue is read while the
-// first tree is built, not after.
+// The splash's texts wait for the language: its catalogue is read while the first tree is built,
+// not after.
 LocaleService.instance.prefetch();
 // The web build's offline cache and update check; the Android app's port does nothing.
 platform.appUpdate.register();
