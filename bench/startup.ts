@@ -26,6 +26,11 @@ interface Step {
   timedMs?: number;
 }
 
+/** Work alongside the critical path, and the point of it that waits for the work when it is late. */
+interface AlongsideStep extends Step {
+  due: { what: string; at: (r: PageRecord) => number };
+}
+
 /** The critical path: each step waits for the one before. */
 export const STEPS: readonly Step[] = [
   { from: 'navigation', to: 'html', what: 'the HTML requested and received' },
@@ -35,27 +40,34 @@ export const STEPS: readonly Step[] = [
   { from: 'glow', to: 'texts', what: 'splash: texts after (they also wait for the language)', timedMs: 150 },
   { from: 'texts', to: 'check', what: 'splash: connectivity check after', timedMs: 850 },
   { from: 'check', to: 'online', what: 'the connectivity check' },
-  { from: 'online', to: 'exit', what: "waiting for the next screens' code (fetched since the splash mounted)" },
+  { from: 'online', to: 'exit', what: "waiting for the next screens' code (fetched since the splash mounted) and the onboarding flag (read since then)" },
   { from: 'exit', to: 'exit-shown', what: 'splash: exit zoom shown for', timedMs: 350 },
-  { from: 'exit-shown', to: 'navigate', what: 'system bars back, the onboarding flag read' },
-  { from: 'navigate', to: 'home-will-enter', what: "the route change: the main screen, built during the entrance, taken into its page, to its page transition's start" },
-  { from: 'home-will-enter', to: 'home-did-enter', what: "splash: the page transition it hands over with (Ionic's default for a route)", timedMs: 280 },
+  { from: 'exit-shown', to: 'home-did-enter', what: "splash: the page transition it hands over with (Ionic's default for a route, held until the zoom's end)", timedMs: 280 },
   { from: 'home-did-enter', to: 'usable', what: 'to the end of the first frame at which the pick box takes a tap' },
-];
-
-/**
- * Work that runs during the entrance, off the critical path as long as it is done before the texts
- * are due (350 ms after the logo's start): past that, the texts wait for it.
- */
-export const ALONGSIDE: readonly Step[] = [
-  { from: 'html', to: 'boot', what: "the entry chunk fetched and evaluated, to the entry's first line" },
-  { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other' },
-  { from: 'app-code', to: 'splash-mounted', what: 'the first tree built (a transition, in slices) and the splash mounted' },
-  { from: 'splash-mounted', to: 'language', what: 'the language: stored choice, then the catalogue fetched and parsed' },
 ];
 
 /** When the texts are due, in ms after the logo's start. */
 const TEXTS_DUE_MS = 350;
+
+const TEXTS_DUE = { what: `the texts (${TEXTS_DUE_MS} ms after the logo's start)`, at: (r: PageRecord) => (r.at.logo ?? NaN) + TEXTS_DUE_MS };
+const HAND_OVER = { what: 'the page transition (at the end of the exit zoom)', at: (r: PageRecord) => r.at['exit-shown'] ?? NaN };
+
+/**
+ * Work that runs during the entrance and the exit zoom, off the critical path as long as it is
+ * done by the point that needs it: past that, that point waits for it.
+ */
+export const ALONGSIDE: readonly AlongsideStep[] = [
+  { from: 'html', to: 'boot', what: "the entry chunk fetched and evaluated, to the entry's first line", due: TEXTS_DUE },
+  { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other', due: TEXTS_DUE },
+  { from: 'app-code', to: 'splash-mounted', what: 'the first tree built (a transition, in slices) and the splash mounted', due: TEXTS_DUE },
+  { from: 'splash-mounted', to: 'language', what: 'the language: stored choice, then the catalogue fetched and parsed', due: TEXTS_DUE },
+  {
+    from: 'navigate',
+    to: 'home-will-enter',
+    what: "the route change, pushed as the zoom starts: the main screen, built during the entrance, taken into its page, to the page transition's play (held until the zoom's end)",
+    due: HAND_OVER,
+  },
+];
 
 // Page-side code goes in as source text (see app-page.ts).
 
@@ -218,8 +230,8 @@ export const startupSection: BenchSection = {
     const rows = STEPS.map(stepRow);
     const alongside = ALONGSIDE.map((step) => ({
       ...stepRow(step),
-      // Done at, in ms after the logo's start.
-      doneAt: median(plain.map((s) => (s.record.at[step.to] ?? NaN) - (s.record.at.logo ?? NaN)).filter(Number.isFinite)),
+      // How long before the point that needs it the work was done (negative: that point waited).
+      margin: median(plain.map((s) => step.due.at(s.record) - (s.record.at[step.to] ?? NaN)).filter(Number.isFinite)),
     }));
     const usable = median(plain.map((s) => s.record.at.usable ?? NaN));
     const usableTraced = median(traced.map((s) => s.record.at.usable ?? NaN));
@@ -249,11 +261,11 @@ export const startupSection: BenchSection = {
       '',
       `Navigation → usable: ${ms(usable)} (median); the splash's timed steps add up to ${timedSum} ms and what the steps take beyond them (the other steps whole, and the timed ones' overruns) to ${ms(untimedSum)}.`,
       '',
-      `Alongside the entrance, from the HTML on (the texts are due ${TEXTS_DUE_MS} ms after the logo's start, and wait for whatever of this is not done by then):`,
+      "Alongside the critical path, from the HTML on: each part of this is needed by a point of the path (the texts, which also wait for their language; the page transition, which starts from Ionic's play), and that point waits for whatever of it is not done by then:",
       '',
       table(
-        ['step', 'length (median)', "done, ms after the logo's start", 'longest task in it'],
-        alongside.map((r) => [r.step.what, ms(r.length, 1), ms(r.doneAt, 0), ms(r.task, 1)]),
+        ['step', 'length (median)', 'needed by', 'done this long before (median)', 'longest task in it'],
+        alongside.map((r) => [r.step.what, ms(r.length, 1), r.step.due.what, ms(r.margin, 0), ms(r.task, 1)]),
       ),
       '',
       '### Target',

@@ -18,6 +18,8 @@ interface Frame {
   /** The next screen's page, and whether its content is laid out in it. */
   next: number;
   path: string;
+  /** The frame's time (its animations are sampled at it). */
+  t: number;
 }
 
 /**
@@ -41,7 +43,7 @@ function recordFrames(nextPage: string) {
     }
     return opacity;
   };
-  const sample = () => {
+  const sample = (t: number) => {
     const nextEl = document.querySelector(nextPage);
     const splash = document.querySelector('[data-testid="splash-screen"]');
     frames.push({
@@ -50,6 +52,7 @@ function recordFrames(nextPage: string) {
       splashLogo: shown(document.querySelector('[data-testid="splash-logo"]')),
       next: shown(nextEl),
       path: location.pathname,
+      t,
     });
     // Done once the next screen is fully opaque and the splash has been hidden behind it.
     const done = nextEl && shown(nextEl) === 1 && (!splash || splash.classList.contains('ion-page-hidden'));
@@ -95,5 +98,15 @@ describe('from the first paint to the screen after the splash', () => {
     expect(frames.at(-1)?.bootLogo).toBe(-1);
     // And the handover happened: frames of the splash alone, then of the next screen alone.
     expect(frames.some((f) => f.splashLogo > 0 && f.bootLogo === -1 && f.next <= 0)).toBe(true);
+
+    if (route === '/home') {
+      // The main screen's route is pushed as the zoom starts, and its page holds its transition's
+      // first frame (1 % opacity) until the zoom's 350 ms are over: it comes in after them, not over
+      // the zoom.
+      const exitAt = await page.evaluate(() => performance.getEntriesByName('tempova:exit')[0]?.startTime ?? NaN);
+      const duringZoom = frames.filter((f) => f.t < exitAt + 350);
+      expect(duringZoom.some((f) => f.path === '/home')).toBe(true);
+      expect(duringZoom.filter((f) => f.next > 0.011)).toEqual([]);
+    }
   });
 });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ports } from '../platform';
 import { LocaleService, tr } from '../services/locale-service';
 import { useAnimatedStyle, type AnimatedStyle } from './common/animation';
+import { heldTransition } from './common/held-transition';
 import { useLater } from './common/use-later';
 import { useScreenState, useWatch } from './common/use-screen-state';
 import { mainPage, wallPage } from './pages';
@@ -32,7 +33,11 @@ export function SplashScreen() {
           // Shown at once: direction "none" commits the page swap without an animation (a
           // replace keeps the direction it is given since Ionic React 7.6, issue #24260).
           toWall: () => routerRef.current.push(WELCOME_ROUTE, 'none', 'replace'),
-          toHome: () => routerRef.current.push(HOME_ROUTE, 'forward', 'replace'),
+          // The default page transition, held until the hand-over: the route change is done by then.
+          toHome: (handOverAtMs) => {
+            mainPage.comesInAt(handOverAtMs);
+            routerRef.current.push(HOME_ROUTE, 'forward', 'replace', undefined, heldTransition(handOverAtMs));
+          },
         },
         showOfflineDialog: () =>
           new Promise<void>((resolve) => {

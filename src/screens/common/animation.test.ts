@@ -85,6 +85,15 @@ describe('AnimationController clock', () => {
     expect(glow.running?.startMs).toBe(1300);
   });
 
+  it('holds a run whose start is still to come at where it starts until then', () => {
+    const frames = new FakeFrames();
+    const c = new AnimationController(400, frames);
+    c.forward(1000);
+    expect(c.running?.startMs).toBe(1000);
+    expect(valuesAt(c, frames, [700, 990, 1000, 1200, 1400])).toEqual([0, 0, 0, 0.5, 1]);
+    expect(c.isAnimating).toBe(false);
+  });
+
   it('tells its listeners once per frame, and nothing after stop or dispose', () => {
     const frames = new FakeFrames();
     const c = new AnimationController(100, frames);

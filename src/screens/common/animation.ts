@@ -109,9 +109,9 @@ export class AnimationController extends ChangeNotifier {
   }
 
   /**
-   * Runs to 1. `startMs`, a time on the frame clock (now or past), starts the run then instead of
-   * at its next frame: a run that takes over from another drawing of the same animation (the page's
-   * own copy of the splash) goes on in step with it.
+   * Runs to 1. `startMs`, a time on the frame clock, starts the run then instead of at its next
+   * frame: a run that takes over from another drawing of the same animation (the page's own copy of
+   * the splash) goes on in step with it; one still to come holds at its start until then.
    */
   forward(startMs?: number): void {
     this.run(1, false, startMs);

@@ -9,11 +9,11 @@ import { prebuiltPage, useBuiltAhead, useWhenShown, type PrebuiltPage } from './
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 setupIonicReact({ mode: 'md' });
 
-/** What the content saw: its mounts, whether it was built ahead, and how often it was told it shows. */
+/** What the content saw: its mounts, whether it was built ahead, and each time it was told it shows (with when). */
 interface Seen {
   mounts: number;
   builtAhead: boolean[];
-  shown: number;
+  shownAt: (number | undefined)[];
 }
 
 function contentPage(seen: Seen): PrebuiltPage {
@@ -23,7 +23,7 @@ function contentPage(seen: Seen): PrebuiltPage {
       seen.mounts++;
       seen.builtAhead.push(builtAhead);
     }, [builtAhead]);
-    useWhenShown(() => seen.shown++);
+    useWhenShown((atMs) => seen.shownAt.push(atMs));
     return <p data-testid="content">content</p>;
   }
   return prebuiltPage(lazyPage(async () => Content));
@@ -45,8 +45,8 @@ const content = () => document.querySelector<HTMLElement>('[data-testid="content
 const pageOf = (el: Element | null) => el?.closest('.ion-page') ?? null;
 
 describe('a page built ahead of its route', () => {
-  it('waits hidden and out of reach in the document, then moves into its page with its state and is told it shows', async () => {
-    const seen: Seen = { mounts: 0, builtAhead: [], shown: 0 };
+  it('waits hidden and out of reach in the document, then moves into its page with its state and is told when it comes in', async () => {
+    const seen: Seen = { mounts: 0, builtAhead: [], shownAt: [] };
     const page = contentPage(seen);
     // The page's route comes later, beside the builder, as in the app.
     const Tree = ({ routed }: { routed: boolean }) => (
@@ -64,18 +64,20 @@ describe('a page built ahead of its route', () => {
     expect(host.classList.contains('prebuilt-page-parked')).toBe(true);
     expect(host.inert).toBe(true);
     expect(pageOf(content())).toBeNull();
-    expect([seen.mounts, seen.builtAhead, seen.shown]).toEqual([1, [true], 0]);
+    expect([seen.mounts, seen.builtAhead, seen.shownAt]).toEqual([1, [true], []]);
 
+    // Its route is pushed ahead of a transition held until 5000 ms.
+    page.comesInAt(5000);
     await act(async () => root.render(<Tree routed />));
     expect(pageOf(content())).not.toBeNull();
     expect(host.classList.contains('prebuilt-page-parked')).toBe(false);
     expect(host.inert).toBe(false);
     // The same content, not built again.
-    expect([seen.mounts, seen.shown]).toEqual([1, 1]);
+    expect([seen.mounts, seen.shownAt]).toEqual([1, [5000]]);
   });
 
   it('is built by its page when nobody asked ahead, and shows at once', async () => {
-    const seen: Seen = { mounts: 0, builtAhead: [], shown: 0 };
+    const seen: Seen = { mounts: 0, builtAhead: [], shownAt: [] };
     const page = contentPage(seen);
     await page.preload();
     await act(async () =>
@@ -87,6 +89,6 @@ describe('a page built ahead of its route', () => {
       ),
     );
     expect(pageOf(content())).not.toBeNull();
-    expect([seen.mounts, seen.builtAhead, seen.shown]).toEqual([1, [false], 1]);
+    expect([seen.mounts, seen.builtAhead, seen.shownAt]).toEqual([1, [false], [undefined]]);
   });
 });

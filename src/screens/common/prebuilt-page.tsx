@@ -23,15 +23,23 @@ export interface PrebuiltPage {
   build(): Promise<void>;
   /** Fetches the content's code only. */
   preload(): Promise<void>;
+  /**
+   * The page's next mount comes on screen at `atMs` on the frame clock, not at once: its route is
+   * pushed ahead of a transition held until then (`heldTransition`), and the content's
+   * `useWhenShown` effects are told that time.
+   */
+  comesInAt(atMs: number): void;
 }
 
 /** Whether the content is in its page on screen, and who to tell when it comes: read without a render. */
 interface ShownSignal {
   readonly shown: boolean;
+  /** When the page comes on screen, if that is still to come as it takes the content in. */
+  readonly shownAtMs: number | undefined;
   subscribe(listener: () => void): () => void;
 }
 
-const PageShown = createContext<ShownSignal>({ shown: true, subscribe: () => () => undefined });
+const PageShown = createContext<ShownSignal>({ shown: true, shownAtMs: undefined, subscribe: () => () => undefined });
 
 /**
  * False while the content is built ahead and not yet in its page; true everywhere else. Read as a
@@ -39,20 +47,24 @@ const PageShown = createContext<ShownSignal>({ shown: true, subscribe: () => () 
  */
 export const useBuiltAhead = (): boolean => !useContext(PageShown).shown;
 
-/** Runs `effect` once the content is on screen: after the first render, or when its page takes it in. */
-export function useWhenShown(effect: () => void): void {
+/**
+ * Runs `effect` once the content is on screen: after the first render, or when its page takes it
+ * in. `atMs` is the frame-clock time the page comes on screen when that is still to come (its
+ * transition is held until then); an entrance started with it plays in step with the page.
+ */
+export function useWhenShown(effect: (atMs?: number) => void): void {
   const signal = useContext(PageShown);
   const latest = useRef(effect);
   latest.current = effect;
   useEffect(() => {
     if (signal.shown) {
-      latest.current();
+      latest.current(signal.shownAtMs);
       return;
     }
     const off = signal.subscribe(() => {
       if (!signal.shown) return;
       off();
-      latest.current();
+      latest.current(signal.shownAtMs);
     });
     return off;
   }, [signal]);
@@ -61,10 +73,12 @@ export function useWhenShown(effect: () => void): void {
 interface Status {
   requested: boolean;
   shown: boolean;
+  shownAtMs: number | undefined;
 }
 
 export function prebuiltPage(content: LazyPage): PrebuiltPage {
-  let status: Status = { requested: false, shown: false };
+  let status: Status = { requested: false, shown: false, shownAtMs: undefined };
+  let nextShownAtMs: number | undefined;
   const listeners = new Set<() => void>();
   const committed: (() => void)[] = [];
   let host: HTMLDivElement | null = null;
@@ -87,6 +101,9 @@ export function prebuiltPage(content: LazyPage): PrebuiltPage {
   const signal: ShownSignal = {
     get shown() {
       return status.shown;
+    },
+    get shownAtMs() {
+      return status.shownAtMs;
     },
     subscribe,
   };
@@ -123,9 +140,11 @@ export function prebuiltPage(content: LazyPage): PrebuiltPage {
       el.classList.remove('prebuilt-page-parked');
       el.inert = false;
       request();
-      update({ shown: true });
+      const shownAtMs = nextShownAtMs;
+      nextShownAtMs = undefined;
+      update({ shown: true, shownAtMs });
       return () => {
-        update({ shown: false });
+        update({ shown: false, shownAtMs: undefined });
         el.inert = true;
         el.classList.add('prebuilt-page-parked');
         document.body.append(el);
@@ -142,6 +161,9 @@ export function prebuiltPage(content: LazyPage): PrebuiltPage {
     Builder,
     Page,
     preload: () => content.preload(),
+    comesInAt: (atMs) => {
+      nextShownAtMs = atMs;
+    },
     build: () =>
       content.preload().then(
         () =>

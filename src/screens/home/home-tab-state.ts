@@ -200,11 +200,14 @@ export class HomeTabState extends ScreenState {
     this.holdEntrance = deps.holdEntrance ?? false;
   }
 
-  /** Fades the tab in, once: at its start, or when it comes on screen after being built ahead. */
-  playEntrance(): void {
+  /**
+   * Fades the tab in, once: at its start, or when it comes on screen after being built ahead;
+   * `atMs` (frame clock) starts the fade then, with the page transition that brings the tab in.
+   */
+  playEntrance(atMs?: number): void {
     if (this.entrancePlayed || !this.fadeController) return;
     this.entrancePlayed = true;
-    this.fadeController.forward();
+    this.fadeController.forward(atMs);
   }
 
   get loadingText(): string {

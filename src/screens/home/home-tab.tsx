@@ -73,7 +73,7 @@ export function HomeTab({ onBusyChange }: HomeTabProps = {}) {
         holdEntrance: builtAhead,
       }),
   );
-  useWhenShown(() => state.playEntrance());
+  useWhenShown((atMs) => state.playEntrance(atMs));
   useNowPlaying(state, editorNowPlaying);
   return <HomeTabView state={state} onBusyChange={onBusyChange} />;
 }

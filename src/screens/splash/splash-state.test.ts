@@ -24,6 +24,8 @@ interface Rig {
   readonly preloads: number;
   /** The times the main screen was built ahead, with the navigations done by then. */
   readonly prebuilt: string[][];
+  /** For each push of the main screen: when its page comes in, ms after the rig was made. */
+  readonly handOvers: number[];
 }
 
 interface RigOptions {
@@ -48,12 +50,20 @@ function rig(options: RigOptions = {}): Rig {
   let preloads = 0;
   const nav: string[] = [];
   const prebuilt: string[][] = [];
+  const handOvers: number[] = [];
+  const madeAt = Date.now();
   let shown = 0;
   let close: (() => void) | null = null;
   const state = new SplashScreenState({
     locale: { init: () => language.promise },
     ports,
-    navigate: { toWall: () => nav.push('wall'), toHome: () => nav.push('home') },
+    navigate: {
+      toWall: () => nav.push('wall'),
+      toHome: (handOverAtMs) => {
+        nav.push('home');
+        handOvers.push(handOverAtMs - madeAt);
+      },
+    },
     showOfflineDialog: () => {
       shown++;
       return new Promise<void>((resolve) => (close = resolve));
@@ -73,6 +83,7 @@ function rig(options: RigOptions = {}): Rig {
     state,
     nav,
     prebuilt,
+    handOvers,
     closeDialog() {
       if (!close) throw new Error('no dialog is showing');
       const c = close;
@@ -103,18 +114,20 @@ afterEach(() => {
 });
 
 describe('splash sequence', () => {
+  // The wall replaces the splash as the zoom hands over; the main screen's route is pushed as the
+  // zoom starts, its page held until the hand-over.
   it.each([
-    [false, 'wall'],
-    [true, 'home'],
-  ])('onboarding seen %s ends in the %s, 1550 ms after the language loaded', async (seen, target) => {
+    [false, 'wall', 1550, []],
+    [true, 'home', 1200, [1550]],
+  ])('onboarding seen %s ends in the %s, pushed %d ms after the language loaded, coming in at %j', async (seen, target, pushMs, handOvers) => {
     const r = rig({ seen });
     r.state.mount();
-    await advance(1549);
+    await advance(pushMs - 1);
     expect(r.nav).toEqual([]);
     await advance(1);
-    expect(r.nav).toEqual([target]);
+    expect([r.nav, r.handOvers]).toEqual([[target], handOvers]);
     await advance(5000);
-    expect(r.nav).toEqual([target]);
+    expect([r.nav, r.handOvers]).toEqual([[target], handOvers]);
   });
 
   // Ms after the language loaded → what starts then, and the sign that it has.
@@ -205,16 +218,16 @@ describe('the next screen', () => {
 
 describe('the main screen built ahead', () => {
   it.each([
-    [true, [[]], ['home']],
-    [false, [], ['wall']],
-  ])('onboarding seen %s: built %j as the texts come in, long before the navigation to %j', async (seen, prebuilt, nav) => {
+    [true, [[]], ['home'], 1200],
+    [false, [], ['wall'], 1550],
+  ])('onboarding seen %s: built %j as the texts come in, long before the navigation to %j at %d ms', async (seen, prebuilt, nav, navMs) => {
     const r = rig({ seen });
     r.state.mount();
     await advance(349);
     expect(r.prebuilt).toEqual([]);
     await advance(1);
     expect(r.prebuilt).toEqual(prebuilt);
-    await advance(1199);
+    await advance(navMs - 351);
     expect(r.nav).toEqual([]);
     await advance(1);
     expect([r.prebuilt, r.nav]).toEqual([prebuilt, nav]);
@@ -230,7 +243,9 @@ describe('the main screen built ahead', () => {
     expect([r.nav, r.prebuilt]).toEqual([[], []]);
     read.resolve('true');
     await advance(0);
-    expect([r.prebuilt, r.nav]).toEqual([[[]], ['home']]);
+    // The zoom starts once the next screen is known, and its page comes in 350 ms later.
+    expect([r.prebuilt, r.nav, r.handOvers]).toEqual([[[]], ['home'], [3350]]);
+    expect(r.state.exitController.isAnimating).toBe(true);
   });
 
   it('is not built when the splash goes away before the flag is read', async () => {
@@ -411,15 +426,21 @@ describe('a splash removed mid-sequence', () => {
 });
 
 describe('system bars', () => {
-  it('are hidden from the start and shown again at the exit, before the next screen', async () => {
+  // The wall is pushed once the bars are back; the main screen's route, pushed as the zoom starts,
+  // comes in at the same moment as they do.
+  it.each([
+    [false, [['immersive', 'edgeToEdge']]],
+    [true, [['immersive']]],
+  ])('are hidden from the start and shown again as the zoom hands over (onboarding seen %s; bars at the push: %j)', async (seen, atPush) => {
     const r = rig();
     const modesAtNavigation: string[][] = [];
+    const push = () => modesAtNavigation.push([...r.ports.systemUi.modes]);
     r.state = new SplashScreenState({
       locale: { init: async () => {} },
       ports: r.ports,
-      navigate: { toWall: () => modesAtNavigation.push([...r.ports.systemUi.modes]), toHome: () => {} },
+      navigate: { toWall: push, toHome: push },
       showOfflineDialog: async () => {},
-      hasBeenSeen: async () => false,
+      hasBeenSeen: async () => seen,
       preloadNextScreens: async () => {},
       prebuildHome: () => {},
     });
@@ -429,7 +450,8 @@ describe('system bars', () => {
     await advance(1549);
     expect(r.ports.systemUi.modes).toEqual(['immersive']);
     await advance(1);
-    expect(modesAtNavigation).toEqual([['immersive', 'edgeToEdge']]);
+    expect(r.ports.systemUi.modes).toEqual(['immersive', 'edgeToEdge']);
+    expect(modesAtNavigation).toEqual(atPush);
   });
 
   it.each([

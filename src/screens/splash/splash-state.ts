@@ -10,7 +10,16 @@ import { OffsetTween } from './offset-tween';
 export interface SplashDeps {
   locale: Pick<LocaleService, 'init'>;
   ports: Pick<Ports, 'connectivity' | 'systemUi' | 'preferences'>;
-  navigate: { toWall(): void; toHome(): void };
+  navigate: {
+    /** Replaces the splash with the onboarding wall, shown at once. */
+    toWall(): void;
+    /**
+     * Replaces the splash with the main screen, pushed at once with its page transition held until
+     * `handOverAtMs` on the frame clock: the route change's work then runs during the exit zoom,
+     * and the page comes in as the zoom ends.
+     */
+    toHome(handOverAtMs: number): void;
+  };
   /** Shows the no-connection dialog; resolves once it has been closed, however that happened. */
   showOfflineDialog(): Promise<void>;
   /** Whether onboarding was completed (the wall's own flag). */
@@ -39,7 +48,7 @@ export interface SplashDeps {
 
 // Waits of the entrance, in ms from the logo's start: glow at 200, texts at 350 (and not before the
 // language has loaded), connectivity check 850 after the texts; the exit zoom runs 350 of its
-// 400 ms before the next screen replaces the splash. The logo starts at the first paint, from the
+// 400 ms before the next screen comes in over the splash. The logo starts at the first paint, from the
 // page's own copy of the splash; without a copy, once the language has loaded.
 const GLOW_AFTER_MS = 200;
 const TEXT_AFTER_MS = 150;
@@ -153,28 +162,35 @@ export class SplashScreenState extends ScreenState {
     await this.ensureConnectivity();
     if (!this.mounted) return;
     markStartup('online');
-    // The exit ends in the next screen: it starts only once that screen can be drawn at once.
+    // The exit ends in the next screen: it starts only once that screen can be drawn at once, and
+    // once it is known which one it is.
     await this.nextScreens;
-    if (!this.mounted) return;
-    markStartup('exit');
-    this.glowController.stop();
-    this.exitController.forward();
-
-    await sleep(EXIT_SHOWN_MS);
-    if (!this.mounted) return;
-    markStartup('exit-shown');
-    await this.setMode('edgeToEdge');
-    if (!this.mounted) return;
-
     const seen = await seenRead.catch(() => false);
     if (!this.mounted) return;
-    // The zoom holds where it got to until the next screen covers it: drawn apart from the main
-    // thread, it would otherwise play its last 50 ms out while that screen is being built and
-    // leave frames with neither.
+    markStartup('exit');
+    const exitAt = this.now();
+    this.glowController.stop();
+    this.exitController.forward();
+    if (seen) {
+      // The main screen, built ahead, is taken into its route during the zoom; its page comes in
+      // as the zoom hands over.
+      markStartup('navigate');
+      this.deps.navigate.toHome(exitAt + EXIT_SHOWN_MS);
+    }
+
+    await this.until(exitAt + EXIT_SHOWN_MS);
+    if (!this.mounted) return;
+    // The main screen's page came in at that time on the compositor, whenever this code gets here.
+    markStartup('exit-shown', seen ? exitAt + EXIT_SHOWN_MS : undefined);
+    await this.setMode('edgeToEdge');
+    if (!this.mounted) return;
+    // The zoom holds where it got to as the next screen covers it: drawn apart from the main
+    // thread, it would otherwise play its last 50 ms out while the wall is being built and leave
+    // frames with neither.
     this.exitController.stop();
+    if (seen) return;
     markStartup('navigate');
-    if (seen) this.deps.navigate.toHome();
-    else this.deps.navigate.toWall();
+    this.deps.navigate.toWall();
   }
 
   /**
