@@ -230,6 +230,7 @@ export const startupSection: BenchSection = {
     const rows = STEPS.map(stepRow);
     const alongside = ALONGSIDE.map((step) => ({
       ...stepRow(step),
+      step,
       // How long before the point that needs it the work was done (negative: that point waited).
       margin: median(plain.map((s) => step.due.at(s.record) - (s.record.at[step.to] ?? NaN)).filter(Number.isFinite)),
     }));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { budget, openApp, reachHome, type AppSession } from './support';
+import { budget, catalogue, openApp, reachHome, type AppSession } from './support';
 
 let session: AppSession | undefined;
 afterEach(async () => {
@@ -108,5 +108,35 @@ describe('from the first paint to the screen after the splash', () => {
       expect(duringZoom.some((f) => f.path === '/home')).toBe(true);
       expect(duringZoom.filter((f) => f.next > 0.011)).toEqual([]);
     }
+  });
+
+  // The web build knows its language before the app's code: the stored choice, else the browser's.
+  it.each([
+    ['the browser language', {}, 'en', 'ltr'],
+    ['a stored Arabic', { app_locale: 'ar' }, 'ar', 'rtl'],
+  ])("shows the texts from the page's own copy in %s while the app's code is still loading", async (_what, preferences, code, dir) => {
+    session = await openApp({ preferences });
+    const { page } = session;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    // Fully in, while the app's code is held back.
+    await page.waitForFunction(() => {
+      const line = document.querySelector('#boot-splash .splash-subtitle');
+      return line !== null && line.textContent !== '' && getComputedStyle(line).opacity === '1';
+    }, undefined, { timeout: budget.step });
+    const shown = await page.evaluate(() => ({
+      subtitle: document.querySelector('#boot-splash .splash-subtitle')?.textContent,
+      dir: document.documentElement.dir,
+      appCode: performance.getEntriesByName('tempova:app-code').length,
+      splash: document.querySelector('[data-testid="splash-screen"]') !== null,
+    }));
+    expect(shown).toEqual({ subtitle: catalogue(code).app_subtitle, dir, appCode: 0, splash: false });
+    release();
+    await reachHome(page);
   });
 });

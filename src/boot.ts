@@ -14,8 +14,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/common/accessibility.css';
-import { bundledAssetUrl } from './platform/assets';
-import { catalogueAsset, isRtlLanguage, startupLanguage } from './services/locale-service';
+import { bootOrigin, showBootTexts } from './screens/splash/boot-copy';
+import { entryLanguage, fetchEntryCatalogue, isRtlLanguage, START_LANGUAGE_MIRROR } from './services/locale-service';
 import { markStartup } from './utils/startup-marks';
 
 markStartup('boot');
@@ -46,31 +46,45 @@ function preloadEntryImports(): void {
 preloadEntryImports();
 
 /**
- * The document's language and direction from the first paint, before the catalogue loads. The web
- * build's preferences live in localStorage under Capacitor's prefix (read here synchronously; the
- * page's Content-Security-Policy allows no inline script in index.html). On Android they live in
- * the native store, so there the device language stands in until the catalogue has loaded.
+ * The document's language and direction before the app's code, and the copy's texts on time. The
+ * web build's preferences live in localStorage under Capacitor's prefix (read here synchronously;
+ * the page's Content-Security-Policy allows no inline script in index.html), so its language is
+ * known here exactly. The native build keeps them in its own store; there the language the last
+ * start chose stands in (`START_LANGUAGE_MIRROR`), and on the very first start the browser's
+ * language, which is only a guess: the texts then wait for the app.
  */
-function storedLocale(): string | null {
+function read(key: string): string | null {
   try {
-    return localStorage.getItem('CapacitorStorage.app_locale');
+    return localStorage.getItem(key);
   } catch {
     return null;
   }
 }
-const firstLanguage = startupLanguage(storedLocale(), navigator.language ?? '');
-document.documentElement.lang = firstLanguage;
-document.documentElement.dir = isRtlLanguage(firstLanguage) ? 'rtl' : 'ltr';
+const native = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
+const first = entryLanguage({
+  native,
+  stored: read('CapacitorStorage.app_locale'),
+  mirrored: read(START_LANGUAGE_MIRROR),
+  deviceTag: navigator.language ?? '',
+});
+document.documentElement.lang = first.code;
+document.documentElement.dir = isRtlLanguage(first.code) ? 'rtl' : 'ltr';
 
-// The catalogue the splash will most likely load, asked for while the app's code arrives: the
-// locale service's read of it is then answered from this preload. On Android the stored choice may
-// name another one, which is then read as before.
-const catalogue = document.createElement('link');
-catalogue.rel = 'preload';
-catalogue.as = 'fetch';
-catalogue.crossOrigin = 'anonymous';
-catalogue.href = bundledAssetUrl(catalogueAsset(firstLanguage));
-document.head.append(catalogue);
+// The texts of the page's copy of the splash, due 350 ms into its logo's entrance: shown from
+// here, they come on time however long the app's code takes (on a slow phone, much longer). The
+// locale service's read of this catalogue is answered from the same fetch.
+const TEXTS_AFTER_MS = 350;
+async function showCopyTexts(catalogue: Promise<string>): Promise<void> {
+  try {
+    const subtitle: unknown = (JSON.parse(await catalogue) as Record<string, unknown> | null)?.app_subtitle;
+    const origin = bootOrigin();
+    if (typeof subtitle === 'string' && origin !== null) showBootTexts(subtitle, Math.max(origin + TEXTS_AFTER_MS, performance.now()));
+  } catch {
+    // The splash shows the texts once the app has read the catalogue itself.
+  }
+}
+const catalogue = fetchEntryCatalogue(first.code);
+if (first.known) void showCopyTexts(catalogue);
 
 // Every run starts with the splash screen, also a reload of a deeper page of the browser build.
 if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');

@@ -1,4 +1,8 @@
 import { Device } from '@capacitor/device';
+import { canonicalLanguage } from './language-tag';
+
+// Kept apart from the plugin, so the entry can canonicalise the browser's language without it.
+export { canonicalLanguage } from './language-tag';
 
 export interface DevicePort {
   /** The device's primary language, as a canonical lower-case language subtag ("id", not "in"; no region). */
@@ -9,21 +13,6 @@ export interface DevicePort {
    * capped at 8, so a phone with 12 GB reads 8.
    */
   memoryGb(): number | null;
-}
-
-// Deprecated ISO 639 codes that Android and some browsers still report; Intl canonicalises them too,
-// but not every WebView ships the alias data.
-const LEGACY_LANGUAGE: Record<string, string> = { in: 'id', iw: 'he', ji: 'yi', mo: 'ro', jw: 'jv', tl: 'fil' };
-
-export function canonicalLanguage(tag: string): string {
-  const first = tag.trim().replace(/_/g, '-').split('-')[0]?.toLowerCase() ?? '';
-  if (!first) return '';
-  if (LEGACY_LANGUAGE[first]) return LEGACY_LANGUAGE[first];
-  try {
-    return new Intl.Locale(first).language;
-  } catch {
-    return first;
-  }
 }
 
 export class CapacitorDevice implements DevicePort {

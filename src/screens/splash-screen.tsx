@@ -10,6 +10,7 @@ import { mainPage, wallPage } from './pages';
 import { HOME_ROUTE, WELCOME_ROUTE } from './routes';
 import { hasBeenSeen } from '../services/intro-seen';
 import { translateOf } from './splash/offset-tween';
+import { bootOrigin, bootTextsStart, removeBootSplash, showBootTexts } from './splash/boot-copy';
 import { SplashScreenState } from './splash/splash-state';
 import './common/dialog.css';
 import { WifiOffIcon } from './common/wifi-off-icon';
@@ -51,6 +52,7 @@ export function SplashScreen() {
         // A failure only leaves the main screen to be built when its route is shown.
         prebuildHome: () => void mainPage.build().catch(() => undefined),
         bootOriginMs: bootOrigin(),
+        showCopyTexts: (atMs) => showBootTexts(tr('app_subtitle'), atMs),
       }),
   );
 
@@ -112,23 +114,6 @@ export function SplashScreen() {
   );
 }
 
-/** The copy of the splash in index.html, drawn by the first paint. */
-const BOOT_SPLASH_ID = 'boot-splash';
-
-const removeBootSplash = () => document.getElementById(BOOT_SPLASH_ID)?.remove();
-
-/**
- * When the copy's logo entrance (a CSS animation of the same length and curve) started, on the
- * document's frame clock; null without a copy. An entrance still waiting for its first frame
- * starts about now.
- */
-function bootOrigin(): number | null {
-  const logo = document.getElementById(BOOT_SPLASH_ID)?.querySelector('.boot-splash-logo');
-  if (!logo) return null;
-  const start = logo.getAnimations?.()[0]?.startTime;
-  return typeof start === 'number' ? start : performance.now();
-}
-
 // The entrance, the glow and the exit play as Web Animations of the state's curves (see
 // `useAnimatedStyle`): no frame of them draws a component again.
 
@@ -152,9 +137,11 @@ const TEAL = '29, 233, 182';
 
 function SplashLogo({ state, entered }: { state: SplashScreenState; entered: boolean }) {
   const logoIn = useWatch(state.iconController, (c) => c.value >= 1) && entered;
+  // Texts the copy shows stay on it until this page's own are under way.
+  const textsOn = useWatch(state.textController, (c) => c.isAnimating || c.value > 0) || bootTextsStart() === null;
   useEffect(() => {
-    if (logoIn) removeBootSplash();
-  }, [logoIn]);
+    if (logoIn && textsOn) removeBootSplash();
+  }, [logoIn, textsOn]);
   const [failed, setFailed] = useState(false);
   const logo = useRef<HTMLDivElement>(null);
   const icon = useCallback(

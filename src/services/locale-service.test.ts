@@ -1,6 +1,16 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
-import { fill, isRtlLanguage, LocaleService, startupLanguage, supportedLanguages, tr } from './locale-service';
+import {
+  entryLanguage,
+  fetchEntryCatalogue,
+  fill,
+  isRtlLanguage,
+  LocaleService,
+  START_LANGUAGE_MIRROR,
+  startupLanguage,
+  supportedLanguages,
+  tr,
+} from './locale-service';
 
 let p: MemoryPorts;
 const catalogue = (code: string, texts: Record<string, unknown>) => p.assets.files.set(`locales/${code}/common.json`, JSON.stringify(texts));
@@ -168,8 +178,72 @@ describe('the language before the catalogue loads', () => {
     [null, 'UR', 'ur', true],
     [null, 'gsw-CH', 'en', false],
     [null, '', 'en', false],
+    // Legacy codes as init reads them from the device.
+    [null, 'in-ID', 'id', false],
   ])('stored %s on a %s device starts in %s (right to left: %s)', (stored, device, code, rtl) => {
     expect(startupLanguage(stored, device)).toBe(code);
     expect(isRtlLanguage(code)).toBe(rtl);
+  });
+
+  // The web build reads the stored choice itself; the native build only the language the last start chose.
+  it.each([
+    [false, 'de', 'fr', 'en-US', 'de', true],
+    [false, null, 'fr', 'ar-EG', 'ar', true],
+    [true, 'de', 'fr', 'en-US', 'fr', true],
+    [true, null, 'xx', 'ur-PK', 'ur', false],
+    [true, null, null, 'ja-JP', 'ja', false],
+  ])('native %s, stored %s, mirrored %s, browser %s: the entry starts in %s (known: %s)', (native, stored, mirrored, deviceTag, code, known) => {
+    expect(entryLanguage({ native, stored, mirrored, deviceTag })).toEqual({ code, known });
+  });
+});
+
+describe('what the entry reads before the app', () => {
+  const storage = new Map<string, string>();
+  beforeEach(() => {
+    storage.clear();
+    vi.stubGlobal('localStorage', { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('is left the language each start and each switch chose, before its catalogue loads', async () => {
+    p.preferences.values.set('app_locale', 'fa');
+    p.assets.files.delete('locales/fa/common.json');
+    await LocaleService.instance.init();
+    // The choice, even where its catalogue failed and English stands in for this run.
+    expect([storage.get(START_LANGUAGE_MIRROR), LocaleService.instance.locale.languageCode]).toEqual(['fa', 'en']);
+    await LocaleService.instance.setLocale('ko');
+    expect(storage.get(START_LANGUAGE_MIRROR)).toBe('ko');
+    await LocaleService.instance.setLocale('xx');
+    expect(storage.get(START_LANGUAGE_MIRROR)).toBe('ko');
+  });
+
+  it.each([
+    ['answers the first read of its catalogue from its own fetch', new Response('{"hello":"hallo"}', { headers: { 'content-type': 'application/json' } }), 'hallo', 0],
+    ['leaves a failed fetch to be read again', new Response('missing', { status: 404 }), 'hello in de', 1],
+    ["leaves a development server's index.html to be read again", new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }), 'hello in de', 1],
+  ])('%s', async (_what, response, hello, reads) => {
+    const fetched = vi.fn(async () => response);
+    vi.stubGlobal('fetch', fetched);
+    p.preferences.values.set('app_locale', 'de');
+    await fetchEntryCatalogue('de').catch(() => undefined);
+    expect(fetched).toHaveBeenCalledWith('/assets/locales/de/common.json');
+    LocaleService.instance.prefetch();
+    await LocaleService.instance.init();
+    expect([tr('hello'), p.assets.reads]).toEqual([hello, reads]);
+    // Read once: a later switch back reads the catalogue itself.
+    await LocaleService.instance.setLocale('de');
+    expect(p.assets.reads).toBe(reads + 1);
+  });
+
+  it('is not used for another language than the one it fetched, and kept for its own', async () => {
+    vi.stubGlobal('fetch', async () => new Response('{"hello":"hallo"}'));
+    await fetchEntryCatalogue('de');
+    p.preferences.values.set('app_locale', 'it');
+    await LocaleService.instance.init();
+    expect([tr('hello'), p.assets.reads]).toEqual(['hello in it', 1]);
+    await LocaleService.instance.setLocale('de');
+    expect([tr('hello'), p.assets.reads]).toEqual(['hallo', 1]);
   });
 });

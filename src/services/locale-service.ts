@@ -1,4 +1,6 @@
 import { ports } from '../platform';
+import { bundledAssetUrl } from '../platform/assets';
+import { canonicalLanguage } from '../platform/language-tag';
 import { ChangeNotifier } from './change-notifier';
 import { formatNumber, pluralKey } from './plural';
 
@@ -55,15 +57,78 @@ const LOCALE_KEY = 'app_locale';
 
 export const isRtlLanguage = (code: string): boolean => RTL_LANGUAGES.has(code);
 
+const isSupportedLanguage = (code: string): boolean => supportedLanguages.some((l) => l.code === code);
+
 /**
  * The language the app will start in, known before its catalogue loads: the stored choice, then
  * the device's language (a BCP 47 tag such as "pt-BR"), then English, as `init` chooses.
  */
 export function startupLanguage(stored: string | null, deviceTag: string): string {
-  const supported = (code: string) => supportedLanguages.some((l) => l.code === code);
-  if (stored !== null && supported(stored)) return stored;
-  const device = deviceTag.split('-')[0].toLowerCase();
-  return supported(device) ? device : 'en';
+  if (stored !== null && isSupportedLanguage(stored)) return stored;
+  const device = canonicalLanguage(deviceTag);
+  return isSupportedLanguage(device) ? device : 'en';
+}
+
+/**
+ * Where each start leaves the language `init` or `setLocale` chose, in the web view's own storage:
+ * the native build keeps its preferences where the entry cannot read them before the app's code
+ * has loaded, and reads this instead.
+ */
+export const START_LANGUAGE_MIRROR = 'tempova_start_language';
+
+export interface EntryLanguage {
+  code: string;
+  /** Whether it is the language `init` will choose, so that texts may show in it before then. */
+  known: boolean;
+}
+
+/**
+ * The start-up language as the entry can tell it, synchronously, before the app's code: on the web
+ * exactly (the stored choice is in localStorage, the device's language is the browser's); on the
+ * native build the language the last start chose, and when no start has left one, the browser's
+ * language as a guess for the document's direction only.
+ */
+export function entryLanguage(options: { native: boolean; stored: string | null; mirrored: string | null; deviceTag: string }): EntryLanguage {
+  if (!options.native) return { code: startupLanguage(options.stored, options.deviceTag), known: true };
+  if (options.mirrored !== null && isSupportedLanguage(options.mirrored)) return { code: options.mirrored, known: true };
+  return { code: startupLanguage(null, options.deviceTag), known: false };
+}
+
+/** The catalogue the entry fetched before the app's code had loaded, until the service reads it. */
+let entryCatalogue: { code: string; text: Promise<string> } | null = null;
+
+/**
+ * Fetches `code`'s catalogue from the entry, before the ports are installed: the locale service's
+ * first read of that catalogue is answered from this fetch. Resolves to its text; rejects when it
+ * cannot be read (the service then reads it again).
+ */
+export function fetchEntryCatalogue(code: string): Promise<string> {
+  const text = fetch(bundledAssetUrl(catalogueAsset(code))).then((response) => {
+    // A missing file may come back as the app's index.html (the development server's fallback).
+    if (!response.ok || (response.headers.get('content-type') ?? '').includes('text/html')) throw new Error(`catalogue ${code} is missing`);
+    return response.text();
+  });
+  text.catch(() => undefined);
+  entryCatalogue = { code, text };
+  return text;
+}
+
+/** A catalogue's text: the entry's fetch of it, once, when it fetched this one; else read now. */
+function readCatalogueAsset(code: string): Promise<string> {
+  const entry = entryCatalogue;
+  if (entry?.code === code) {
+    entryCatalogue = null;
+    return entry.text.catch(() => ports().assets.readText(catalogueAsset(code)));
+  }
+  return ports().assets.readText(catalogueAsset(code));
+}
+
+function mirrorStartLanguage(code: string): void {
+  try {
+    localStorage.setItem(START_LANGUAGE_MIRROR, code);
+  } catch {
+    // Without it the next start's entry only guesses; the app starts the same.
+  }
 }
 /** The asset path of a language's catalogue. */
 export const catalogueAsset = (code: string): string => `locales/${code}/common.json`;
@@ -130,7 +195,7 @@ export class LocaleService extends ChangeNotifier {
    */
   prefetch(): void {
     if (this.#prefetched) return;
-    const text = this.startupCode().then((code) => ({ code, text: ports().assets.readText(catalogueAsset(code)) }));
+    const text = this.startupCode().then((code) => ({ code, text: readCatalogueAsset(code) }));
     // Settled here, so that a catalogue nobody asks for again fails quietly.
     void text.then((t) => t.text).catch(() => undefined);
     this.#prefetched = text;
@@ -138,7 +203,9 @@ export class LocaleService extends ChangeNotifier {
 
   /** Chooses the start-up language: the stored choice, then the device's language, then English. */
   async init(): Promise<void> {
-    await this.loadLocale(await this.startupCode());
+    const code = await this.startupCode();
+    mirrorStartLanguage(code);
+    await this.loadLocale(code);
     this.#chosen = true;
     // A start in a right-to-left language is laid out right to left at once.
     this.notifyListeners();
@@ -151,6 +218,7 @@ export class LocaleService extends ChangeNotifier {
     } catch {
       // The choice still applies for this run.
     }
+    mirrorStartLanguage(code);
     await this.loadLocale(code);
     this.#chosen = true;
     this.notifyListeners();
@@ -178,11 +246,11 @@ export class LocaleService extends ChangeNotifier {
         return text.catch(() => ports().assets.readText(catalogueAsset(code)));
       }
     }
-    return ports().assets.readText(catalogueAsset(code));
+    return readCatalogueAsset(code);
   }
 
   private isSupported(code: string): boolean {
-    return supportedLanguages.some((l) => l.code === code);
+    return isSupportedLanguage(code);
   }
 
   private async loadLocale(code: string): Promise<void> {

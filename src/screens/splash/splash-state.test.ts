@@ -35,6 +35,8 @@ interface RigOptions {
   holdNextScreens?: boolean;
   /** The page's own copy of the splash started its logo this many ms before the splash mounted. */
   bootMsAgo?: number;
+  /** The copy shows texts: started by the entry this many ms after the rig was made, or not (null). */
+  copyTextsAt?: number | null;
 }
 
 function rig(options: RigOptions = {}): Rig {
@@ -75,6 +77,14 @@ function rig(options: RigOptions = {}): Rig {
     },
     prebuildHome: () => prebuilt.push([...nav]),
     bootOriginMs: options.bootMsAgo === undefined ? null : Date.now() - options.bootMsAgo,
+    ...(options.copyTextsAt === undefined
+      ? {}
+      : {
+          showCopyTexts: (atMs: number) => {
+            const started = options.copyTextsAt;
+            return started === null || started === undefined ? atMs : madeAt + started;
+          },
+        }),
     // The fake timers' clock.
     now: () => Date.now(),
   });
@@ -293,6 +303,23 @@ describe("after the page's own copy of the splash", () => {
     expect(r.nav).toEqual([]);
     await till(navMs);
     expect(r.nav).toEqual(['wall']);
+  });
+
+  // The copy's logo started at the rig's making; the app's language comes only at 900 ms.
+  it.each([
+    ['the entry started them on time', 350, 350],
+    ['nobody had started them', null, 900],
+  ])("the copy's texts, when %s: the splash's go on from %d ms, and the check comes 850 ms after", async (_what, copyTextsAt, textsMs) => {
+    const r = rig({ bootMsAgo: 0, holdLanguage: true, copyTextsAt });
+    r.state.mount();
+    await advance(900);
+    r.languageLoaded();
+    await advance(0);
+    expect(r.state.textController.running?.startMs).toBe(Date.now() - 900 + textsMs);
+    await advance(textsMs + 850 - 900 - 1);
+    expect(r.ports.connectivity.calls).toBe(0);
+    await advance(1);
+    expect(r.ports.connectivity.calls).toBe(1);
   });
 
   it('shows no text before the language has loaded, however long that takes', async () => {

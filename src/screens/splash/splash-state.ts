@@ -42,6 +42,12 @@ export interface SplashDeps {
    * there, in step with the copy, while the code and the language still load.
    */
   bootOriginMs?: number | null;
+  /**
+   * Starts the texts of the page's own copy of the splash at `atMs` (frame clock), in the language
+   * the splash has loaded, unless the entry has started them already; returns when they started,
+   * or null without a copy. The splash's own texts then go on in step with the copy's.
+   */
+  showCopyTexts?(atMs: number): number | null;
   /** The frame clock (`performance.now`); tests pass their fake one. */
   now?(): number;
 }
@@ -143,12 +149,13 @@ export class SplashScreenState extends ScreenState {
     this.glowController.repeatReverse(fromBoot ? origin + GLOW_AFTER_MS : undefined);
 
     await this.until(origin + GLOW_AFTER_MS + TEXT_AFTER_MS);
-    // No text shows before its language has loaded.
+    // No text shows before its language has loaded: here, or in the copy, where the entry knew it.
     await language;
     if (!this.mounted) return;
-    markStartup('texts');
-    const textsAt = this.now();
-    this.textController.forward();
+    const copyAt = this.deps.showCopyTexts?.(this.now()) ?? null;
+    markStartup('texts', copyAt ?? undefined);
+    const textsAt = copyAt ?? this.now();
+    this.textController.forward(copyAt ?? undefined);
     seenRead.then(
       (seen) => {
         if (seen && this.mounted) this.deps.prebuildHome();
