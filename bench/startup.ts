@@ -6,6 +6,9 @@
  * more sessions recorded with a CDP trace (tracing slows the page a little, so its lengths are not
  * the ones reported). `TEMPOVA_BENCH_DIST` names another build to measure.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { STARTUP_MARK_PREFIX, type StartupStep } from '../src/utils/startup-marks';
 import { benchDist, median, newPhoneContext, root, serve, VIEWPORT, type UsableProbe } from './app-page';
@@ -37,7 +40,7 @@ export const STEPS: readonly Step[] = [
   { from: 'html', to: 'parse', what: "the browser: the navigation committed to the page's renderer, up to the parser's start (no page code)" },
   { from: 'parse', to: 'logo', what: "the page parsed and styled, to the first frame of its own copy of the splash (the logo's entrance starts)" },
   { from: 'logo', to: 'glow', what: 'splash: glow after', timedMs: 200 },
-  { from: 'glow', to: 'texts', what: 'splash: texts after (they also wait for the language)', timedMs: 150 },
+  { from: 'glow', to: 'texts', what: "splash: texts after (shown by the page's copy once the entry has their catalogue)", timedMs: 150 },
   { from: 'texts', to: 'check', what: 'splash: connectivity check after', timedMs: 850 },
   { from: 'check', to: 'online', what: 'the connectivity check' },
   { from: 'online', to: 'exit', what: "waiting for the next screens' code (fetched since the splash mounted) and the onboarding flag (read since then)" },
@@ -50,6 +53,7 @@ export const STEPS: readonly Step[] = [
 const TEXTS_DUE_MS = 350;
 
 const TEXTS_DUE = { what: `the texts (${TEXTS_DUE_MS} ms after the logo's start)`, at: (r: PageRecord) => (r.at.logo ?? NaN) + TEXTS_DUE_MS };
+const CHECK_DUE = { what: 'the connectivity check (850 ms after the texts)', at: (r: PageRecord) => (r.at.texts ?? NaN) + 850 };
 const HAND_OVER = { what: 'the page transition (at the end of the exit zoom)', at: (r: PageRecord) => r.at['exit-shown'] ?? NaN };
 
 /**
@@ -58,9 +62,9 @@ const HAND_OVER = { what: 'the page transition (at the end of the exit zoom)', a
  */
 export const ALONGSIDE: readonly AlongsideStep[] = [
   { from: 'html', to: 'boot', what: "the entry chunk fetched and evaluated, to the entry's first line", due: TEXTS_DUE },
-  { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other', due: TEXTS_DUE },
-  { from: 'app-code', to: 'splash-mounted', what: 'the first tree built (a transition, in slices) and the splash mounted', due: TEXTS_DUE },
-  { from: 'splash-mounted', to: 'language', what: 'the language: stored choice, then the catalogue fetched and parsed', due: TEXTS_DUE },
+  { from: 'boot', to: 'app-code', what: 'React, the router and the app fetched and evaluated, one after the other', due: CHECK_DUE },
+  { from: 'app-code', to: 'splash-mounted', what: 'the first tree built (a transition, in slices) and the splash mounted', due: CHECK_DUE },
+  { from: 'splash-mounted', to: 'language', what: "the app's language: stored choice, then the catalogue (the entry's fetch of it) parsed", due: CHECK_DUE },
   {
     from: 'navigate',
     to: 'home-will-enter',
@@ -169,6 +173,28 @@ export async function coldStart(browser: Browser, base: string, traced: boolean)
   }
 }
 
+/**
+ * The browser's own floor for the first step that draws: a page of one element with a CSS animation
+ * of the kind the copy's logo has (transform and opacity, composited) and nothing else.
+ */
+const FLOOR_PAGE =
+  '<!doctype html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<style>html,body{margin:0;background:#0f0f0f}div{width:110px;height:110px;margin:40vh auto 0;border-radius:50%;background:#9d4edd;animation:pop 600ms both}' +
+  '@keyframes pop{from{transform:scale(0);opacity:0}to{transform:scale(1);opacity:1}}</style></head><body><div></div></body></html>';
+
+/** On the floor page: ms from the HTML received to its animation's start time, as `html → logo` is cut. */
+async function floorFirstFrame(browser: Browser, base: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(base + '/');
+    await page.waitForFunction(() => typeof document.getAnimations()[0]?.startTime === 'number', undefined, { timeout: 30_000, polling: 20 });
+    return (await page.evaluate("document.getAnimations()[0].startTime - performance.getEntriesByType('navigation')[0].responseEnd")) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 /** A step's length in one session; NaN when a boundary is missing. */
 export const lengthOf = (r: PageRecord, s: Step): number => (r.at[s.to] ?? NaN) - (r.at[s.from] ?? NaN);
 
@@ -190,6 +216,10 @@ export const startupSection: BenchSection = {
   async run({ quick, log }: BenchOptions): Promise<string> {
     const outDir = benchDist();
     const { base, stop } = await serve(outDir);
+    const floorDir = mkdtempSync(join(tmpdir(), 'tempova-floor-page-'));
+    writeFileSync(join(floorDir, 'index.html'), FLOOR_PAGE);
+    const floorServer = await serve(floorDir);
+    const floors: number[] = [];
     const browser = await launchBenchChromium();
     const version = browser.version();
     const n = quick ? 2 : Number(process.env.TEMPOVA_BENCH_SESSIONS ?? 7);
@@ -201,6 +231,7 @@ export const startupSection: BenchSection = {
       await coldStart(browser, base, false);
       // Alternating, so a noisy stretch of the machine falls on both kinds.
       for (let i = 0; i < n; i++) {
+        floors.push(await floorFirstFrame(browser, floorServer.base));
         for (const kind of [plain, traced]) {
           const s = await coldStart(browser, base, kind === traced);
           kind.push(s);
@@ -217,6 +248,8 @@ export const startupSection: BenchSection = {
     } finally {
       await browser.close();
       stop();
+      floorServer.stop();
+      rmSync(floorDir, { recursive: true, force: true });
     }
 
     const stepRow = (step: Step) => {
@@ -240,6 +273,15 @@ export const startupSection: BenchSection = {
     const untimedSum = rows.reduce((sum, r) => sum + Math.max(0, r.over), 0);
     const over = rows.filter((r) => r.over > FRAME_MS);
     const worst = rows.reduce((a, b) => (b.over > a.over ? b : a));
+    // The browser's two steps to the first frame, as one, beyond what it takes for the first frame of a page with nothing else.
+    const floor = median(floors);
+    const firstFrame = median(plain.map((s) => (s.record.at.logo ?? NaN) - (s.record.at.html ?? NaN)).filter(Number.isFinite));
+    const againstFloor = [
+      { what: "the HTML received to the first frame of the page's copy of the splash, beyond the floor page's", over: firstFrame - floor },
+      ...rows.filter((r) => r.step.from !== 'html' && r.step.to !== 'logo').map((r) => ({ what: r.step.what, over: r.over })),
+    ];
+    const overFloor = againstFloor.filter((r) => r.over > FRAME_MS);
+    const worstFloor = againstFloor.reduce((a, b) => (b.over > a.over ? b : a));
     const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
     const label = (step: Step) => (step.timedMs !== undefined ? `${step.what} ${step.timedMs} ms` : step.what);
 
@@ -262,7 +304,7 @@ export const startupSection: BenchSection = {
       '',
       `Navigation → usable: ${ms(usable)} (median); the splash's timed steps add up to ${timedSum} ms and what the steps take beyond them (the other steps whole, and the timed ones' overruns) to ${ms(untimedSum)}.`,
       '',
-      "Alongside the critical path, from the HTML on: each part of this is needed by a point of the path (the texts, which also wait for their language; the page transition, which starts from Ionic's play), and that point waits for whatever of it is not done by then:",
+      "Alongside the critical path, from the HTML on: each part of this is needed by a point of the path (the copy's texts by the entry's first line, which fetches their catalogue; the connectivity check by the splash and its language; the page transition by Ionic's play of it), and that point waits for whatever of it is not done by then:",
       '',
       table(
         ['step', 'length (median)', 'needed by', 'done this long before (median)', 'longest task in it'],
@@ -280,19 +322,27 @@ export const startupSection: BenchSection = {
             `${over.length} of ${rows.length} steps over; the most: ${worst.step.what}, ${ms(worst.over, 1)}`,
             verdict(over.length === 0),
           ],
+          [
+            "the same, with the browser's two steps to the first frame taken as one, beyond its floor for them (a page of one animated element and nothing else, measured in this run)",
+            '≤ 16.7 ms each, beyond the timed lengths and that floor',
+            `${overFloor.length} of ${againstFloor.length} steps over; the most: ${worstFloor.what}, ${ms(worstFloor.over, 1)}`,
+            verdict(overFloor.length === 0),
+          ],
         ],
       ),
+      '',
+      `The browser's floor for the first frame: ${ms(floor, 1)} from the HTML received to the start of the one animation of a page with a single animated element and nothing else (median of ${floors.length} sessions in the same phone context, between the app's); the app's page takes ${ms(firstFrame, 1)} for the same (the first two steps after the HTML), ${ms(firstFrame - floor, 1)} beyond it.`,
       '',
       over.length ? `Over a frame: ${over.map((r) => `${r.step.what} (${ms(r.over)} beyond its timed length)`).join('; ')}.` : 'No step over a frame.',
       '',
       '### What the steps hold, and what was done',
       '',
-      "- The first paint: index.html carries the splash's styles in a style element and loads the app's stylesheets with a media that matches nothing until the entry turns them on (`tools/vite/splash-first-paint.ts`), so the page's own copy of the splash is drawn by the first frame after the parser's start, waiting for no file. What is left before it is the browser's: the navigation's commit to the renderer, and the wait for the next frame.",
-      "- The entrance is timed from that first frame: the copy's logo pops in and its glow breathes from 200 ms on in CSS, and the splash, once mounted, runs its own logo and glow on the copy's clock and takes over from it. The entry, React, the router and the app (evaluated in tasks of their own, their chunks preloaded by the entry's first line), the first tree and the language all load during the entrance (the second table); the texts wait for the language only when it is not in by 350 ms.",
-      "- The main screen is built as the texts come in, hidden, in an element that waits in the document (`screens/common/prebuilt-page.tsx`); the editor's audio context is made by that build. The route change only moves it into its page: what is left is Ionic's own work for a route change (its stack manager's renders and commit, 10–15 ms) and its wait for the next frame before the transition's first one.",
-      "- The page transition: Ionic's default page transition for the route, which the splash hands over with (280 ms of animation). Beyond its length come a frame before its first one and the end of the frame its `ionViewDidEnter` fires in.",
+      "- The first paint: index.html carries the splash's styles in a style element and loads the app's stylesheets with a media that matches nothing until the entry turns them on (`tools/vite/splash-first-paint.ts`), so the page's own copy of the splash is drawn by the first frame after the parser's start, waiting for no file. What is left before it is the browser's: the navigation's commit to the renderer, the parse, the wait for the next frame, and the frame a composited animation takes to get its start time (the floor page above has all of these and nothing else).",
+      "- The entrance is timed from that first frame: the copy's logo pops in and its glow breathes from 200 ms on in CSS, and the splash, once mounted, runs its own logo and glow on the copy's clock and takes over from it. The entry fetches the start-up catalogue at its first line and starts the copy's texts at 350 ms in the language it knows (on the web exactly; on Android the language the last start chose), so they come on time however long React, the router, the app, the first tree and the language take (the second table). The splash's own texts go on in step with the copy's.",
+      "- The main screen is built as the texts come in, hidden, in an element that waits in the document (`screens/common/prebuilt-page.tsx`); the editor's audio context is made by that build. Its route is pushed as the exit zoom starts, with the page transition held until the zoom's end (`screens/common/held-transition.ts`): Ionic's own work for the route change (its stack manager's renders and commit, its frame wait, the lifecycle events) runs during the zoom, alongside (the second table's last row).",
+      "- The page transition: Ionic's default page transition for the route (280 ms of animation), started on the compositor at the zoom's end. Beyond its length comes the end of the frame its `ionViewDidEnter` fires in.",
       '',
-      "Before (2026-12-21, this section on the tree before the entrance counted from the first paint, 3 sessions): navigation → usable 2267 ms, of which 713 ms were steps outside the splash's timed waits; the steps over a frame were the entry with its stylesheet (69 ms), the app's code (151 ms), the first tree (89 ms), the main screen's first build (85 ms) and the page transition (294 ms, counted whole).",
+      "Before this section's last changes (2026-12-21, 7 sessions): navigation → usable 1930 ms; over a frame were the first frame (21.6 ms), the route change (38.9 ms, on the path after the zoom) and the page transition's overrun (23.6 ms). Before the entrance counted from the first paint (3 sessions): 2267 ms, of which 713 ms were steps outside the splash's timed waits.",
     ].join('\n');
   },
 };
