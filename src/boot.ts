@@ -14,6 +14,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/common/accessibility.css';
+import { isNativeBuild } from './platform';
 import { bootOrigin, showBootTexts } from './screens/splash/boot-copy';
 import { entryLanguage, fetchEntryCatalogue, isRtlLanguage, START_LANGUAGE_MIRROR } from './services/locale-service';
 import { markStartup } from './utils/startup-marks';
@@ -60,9 +61,8 @@ function read(key: string): string | null {
     return null;
   }
 }
-const native = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
 const first = entryLanguage({
-  native,
+  native: isNativeBuild(),
   stored: read('CapacitorStorage.app_locale'),
   mirrored: read(START_LANGUAGE_MIRROR),
   deviceTag: navigator.language ?? '',

@@ -67,6 +67,9 @@ export interface MemoryPorts extends Ports {
   storageQuota: MemoryStorageQuota;
 }
 
+/** Whether this is the native (Android) build, as Capacitor tells from its bridge, known from the page's start. */
+export const isNativeBuild = (): boolean => Capacitor.isNativePlatform();
+
 export function createPlatformPorts(): Ports {
   const native = Capacitor.isNativePlatform();
   const web = !native;

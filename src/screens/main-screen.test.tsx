@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
+import { budget } from '../../tools/test-budget';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,18 +64,14 @@ describe('main screen view', () => {
   it('a save in the editor while the library is hidden puts the new track into the library', async () => {
     await act(async () => root.render(<MainScreen />));
     await act(async () => q('nav-1')!.click());
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 10));
-    });
-    expect(q('library-empty')).not.toBeNull();
+    await act(async () => vi.waitFor(() => expect(q('library-empty')).not.toBeNull(), { timeout: budget.unitPoll }));
     await act(async () => q('nav-0')!.click());
     p.files.put('/storage/emulated/0/Music/Zinnor/zinnor_1700000000000.wav', 'RIFF', Date.now());
-    await act(async () => {
-      // What the editor announces after a save.
-      LibraryChanges.instance.announce();
-      await new Promise((r) => setTimeout(r, 10));
-    });
+    // What the editor announces after a save.
+    await act(async () => LibraryChanges.instance.announce());
+    await act(async () =>
+      vi.waitFor(() => expect(q('library-card')?.dataset.path).toBe('/storage/emulated/0/Music/Zinnor/zinnor_1700000000000.wav'), { timeout: budget.unitPoll }),
+    );
     expect(q('tab-my-music')?.style.visibility).toBe('hidden');
-    expect(q('library-card')?.dataset.path).toBe('/storage/emulated/0/Music/Zinnor/zinnor_1700000000000.wav');
   });
 });

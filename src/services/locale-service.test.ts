@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { budget } from '../../tools/test-budget';
 import { createMemoryPorts, installPorts, type MemoryPorts } from '../platform';
 import {
   entryLanguage,
@@ -80,7 +81,7 @@ describe('init', () => {
     const notified = counting();
     LocaleService.instance.prefetch();
     LocaleService.instance.prefetch();
-    await expect.poll(() => p.assets.reads).toBe(1);
+    await expect.poll(() => p.assets.reads, { timeout: budget.unitPoll }).toBe(1);
     expect(notified()).toBe(0);
     expect(LocaleService.instance.chosen).toBe(false);
     expect(tr('hello')).toBe('hello');
@@ -97,7 +98,7 @@ describe('init', () => {
     p.device.language = 'fr';
     p.assets.files.delete('locales/fr/common.json');
     LocaleService.instance.prefetch();
-    await expect.poll(() => p.assets.reads).toBe(1);
+    await expect.poll(() => p.assets.reads, { timeout: budget.unitPoll }).toBe(1);
     catalogue('fr', { hello: 'bonjour' });
     await LocaleService.instance.init();
     expect(tr('hello')).toBe('bonjour');

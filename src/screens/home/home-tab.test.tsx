@@ -80,10 +80,7 @@ describe('HomeTab view', () => {
     expect(row.getAttribute('aria-current')).toBeNull();
     await act(async () => row.click());
     // The sheet is told to close before the catalogue has been read.
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    expect(byTestId('language-button')!.textContent).toBe('Türkçe');
+    await act(async () => vi.waitFor(() => expect(byTestId('language-button')!.textContent).toBe('Türkçe'), { timeout: budget.unitPoll }));
     expect(byTestId('home-subtitle')!.textContent).toBe(tr.app_subtitle);
     expect(byTestId('pick-box')!.textContent).toContain(tr.select_audio_file);
     expect(tr.app_subtitle).not.toBe(en.app_subtitle);
@@ -94,10 +91,7 @@ describe('HomeTab view', () => {
     platform.connectivity.current = ['none'];
     expect(byTestId('no-internet-dialog')).toBeNull();
     await act(async () => byTestId('pick-box')!.click());
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    expect(byTestId('no-internet-dialog')).not.toBeNull();
+    await act(async () => vi.waitFor(() => expect(byTestId('no-internet-dialog')).not.toBeNull(), { timeout: budget.unitPoll }));
     expect(platform.filePicker.requests).toEqual([]);
   });
 });
