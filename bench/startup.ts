@@ -38,7 +38,7 @@ interface AlongsideStep extends Step {
 export const STEPS: readonly Step[] = [
   { from: 'navigation', to: 'html', what: 'the HTML requested and received' },
   { from: 'html', to: 'parse', what: "the browser: the navigation committed to the page's renderer, up to the parser's start (no page code)" },
-  { from: 'parse', to: 'logo', what: "the page parsed and styled, to the first frame of its own copy of the splash (the logo's entrance starts)" },
+  { from: 'parse', to: 'logo', what: "the page parsed and styled, to the first frame of its own copy of the splash (the logo's entrance counts from it)" },
   { from: 'logo', to: 'glow', what: 'splash: glow after', timedMs: 200 },
   { from: 'glow', to: 'texts', what: "splash: texts after (shown by the page's copy once the entry has their catalogue)", timedMs: 150 },
   { from: 'texts', to: 'check', what: 'splash: connectivity check after', timedMs: 850 },
@@ -175,21 +175,22 @@ export async function coldStart(browser: Browser, base: string, traced: boolean)
 
 /**
  * The browser's own floor for the first step that draws: a page of one element with a CSS animation
- * of the kind the copy's logo has (transform and opacity, composited) and nothing else.
+ * of the kind the copy's logo has (transform and opacity, composited, set a frame into its run) and
+ * nothing else.
  */
 const FLOOR_PAGE =
   '<!doctype html><html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-  '<style>html,body{margin:0;background:#0f0f0f}div{width:110px;height:110px;margin:40vh auto 0;border-radius:50%;background:#9d4edd;animation:pop 600ms both}' +
+  '<style>html,body{margin:0;background:#0f0f0f}div{width:110px;height:110px;margin:40vh auto 0;border-radius:50%;background:#9d4edd;animation:pop 600ms -16ms both}' +
   '@keyframes pop{from{transform:scale(0);opacity:0}to{transform:scale(1);opacity:1}}</style></head><body><div></div></body></html>';
 
-/** On the floor page: ms from the HTML received to its animation's start time, as `html → logo` is cut. */
+/** On the floor page: ms from the HTML received to its animation's origin (start time plus delay), as `html → logo` is cut. */
 async function floorFirstFrame(browser: Browser, base: string): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(base + '/');
     await page.waitForFunction(() => typeof document.getAnimations()[0]?.startTime === 'number', undefined, { timeout: 30_000, polling: 20 });
-    return (await page.evaluate("document.getAnimations()[0].startTime - performance.getEntriesByType('navigation')[0].responseEnd")) as number;
+    return (await page.evaluate("document.getAnimations()[0].startTime + document.getAnimations()[0].effect.getTiming().delay - performance.getEntriesByType('navigation')[0].responseEnd")) as number;
   } finally {
     await context.close();
   }
@@ -331,13 +332,13 @@ export const startupSection: BenchSection = {
         ],
       ),
       '',
-      `The browser's floor for the first frame: ${ms(floor, 1)} from the HTML received to the start of the one animation of a page with a single animated element and nothing else (median of ${floors.length} sessions in the same phone context, between the app's); the app's page takes ${ms(firstFrame, 1)} for the same (the first two steps after the HTML), ${ms(firstFrame - floor, 1)} beyond it.`,
+      `The browser's floor for the first frame: ${ms(floor, 1)} from the HTML received to the origin of the one animation of a page with a single animated element and nothing else (median of ${floors.length} sessions in the same phone context, between the app's); the app's page takes ${ms(firstFrame, 1)} for the same (the first two steps after the HTML), ${ms(firstFrame - floor, 1)} beyond it.`,
       '',
       over.length ? `Over a frame: ${over.map((r) => `${r.step.what} (${ms(r.over)} beyond its timed length)`).join('; ')}.` : 'No step over a frame.',
       '',
       '### What the steps hold, and what was done',
       '',
-      "- The first paint: index.html carries the splash's styles in a style element and loads the app's stylesheets with a media that matches nothing until the entry turns them on (`tools/vite/splash-first-paint.ts`), so the page's own copy of the splash is drawn by the first frame after the parser's start, waiting for no file. What is left before it is the browser's: the navigation's commit to the renderer, the parse, the wait for the next frame, and the frame a composited animation takes to get its start time (the floor page above has all of these and nothing else).",
+      "- The first paint: index.html carries the splash's styles in a style element and loads the app's stylesheets with a media that matches nothing until the entry turns them on (`tools/vite/splash-first-paint.ts`), so the page's own copy of the splash is drawn by the first frame after the parser's start, waiting for no file. What is left before it is the browser's: the navigation's commit to the renderer, the parse and the wait for the next frame (the floor page above has these and nothing else). The copy's animations are set a frame into their run, so that the frame a composited animation waits for its start time does not delay the entrance: the first frame shows its first 16 ms, and it counts from that frame.",
       "- The entrance is timed from that first frame: the copy's logo pops in and its glow breathes from 200 ms on in CSS, and the splash, once mounted, runs its own logo and glow on the copy's clock and takes over from it. The entry fetches the start-up catalogue at its first line and starts the copy's texts at 350 ms in the language it knows (on the web exactly; on Android the language the last start chose), so they come on time however long React, the router, the app, the first tree and the language take (the second table). The splash's own texts go on in step with the copy's.",
       "- The main screen is built as the texts come in, hidden, in an element that waits in the document (`screens/common/prebuilt-page.tsx`); the editor's audio context is made by that build. Its route is pushed as the exit zoom starts, with the page transition held until the zoom's end (`screens/common/held-transition.ts`): Ionic's own work for the route change (its stack manager's renders and commit, its frame wait, the lifecycle events) runs during the zoom, alongside (the second table's last row).",
       "- The page transition: Ionic's default page transition for the route (280 ms of animation), started on the compositor at the zoom's end. Beyond its length comes the end of the frame its `ionViewDidEnter` fires in.",

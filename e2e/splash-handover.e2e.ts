@@ -84,11 +84,11 @@ describe('from the first paint to the screen after the splash', () => {
     // The theme's dark background from the very first frame, never the browser's white.
     expect(frames.filter((f) => f.bg !== DARK_THEME)).toEqual([]);
 
-    // The logo is there within the first frames (its pop-in starts at opacity 0 on the first).
+    // The logo is there in the very first frame: its pop-in is set a frame into its run, so that
+    // frame already shows it coming in.
     const logoSeen = (f: Frame) => f.bootLogo > 0 || f.splashLogo > 0;
     const firstLogo = frames.findIndex(logoSeen);
-    expect(firstLogo).toBeGreaterThanOrEqual(0);
-    expect(firstLogo).toBeLessThanOrEqual(3);
+    expect(firstLogo).toBe(0);
 
     // From then on every frame shows the logo or the next screen: the copy hands over to the
     // splash, and the splash's exit to the next screen, with no frame in which neither shows.

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPorts } from '../../platform';
 import { cubic, Curves } from '../common/animation';
-import { BOOT_TEXT_ENTRANCE, bootTextsStart, removeBootSplash, showBootTexts } from './boot-copy';
+import { BOOT_TEXT_ENTRANCE, bootOrigin, bootTextsStart, removeBootSplash, showBootTexts } from './boot-copy';
 import { SplashScreenState } from './splash-state';
 
 // The copy's markup, as index.html has it.
@@ -27,6 +27,19 @@ describe("the page's copy of the splash", () => {
     expect([bootTextsStart(), subtitle()]).toEqual([1350, 'Yavaşlat.']);
     removeBootSplash();
     expect([showBootTexts('Slow it down.', 2000), bootTextsStart()]).toEqual([null, null]);
+  });
+
+  it("times the entrance from its logo's animation: its start time plus its delay, now while it waits for a start", () => {
+    expect(bootOrigin()).toBeNull();
+    document.body.innerHTML = COPY;
+    const logo = document.querySelector('.boot-splash-logo')!;
+    const pop = { startTime: 1000 as number | null, effect: { getTiming: () => ({ delay: -16 }) } };
+    Object.assign(logo, { getAnimations: () => [pop] });
+    // Set 16 ms into its run, so the page's first frame already shows them.
+    expect(bootOrigin()).toBe(984);
+    pop.startTime = null;
+    const before = performance.now();
+    expect(bootOrigin()).toBeGreaterThanOrEqual(before);
   });
 
   it("draws the texts' entrance with the splash's own curves and length", () => {

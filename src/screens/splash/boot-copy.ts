@@ -20,14 +20,17 @@ export const BOOT_TEXT_ENTRANCE = {
 
 /**
  * When the copy's logo entrance (a CSS animation of the same length and curve as the splash's)
- * started, on the document's frame clock; null without a copy. An entrance still waiting for its
- * first frame starts about now.
+ * started, on the document's frame clock: its start time plus its delay (it is set a little into
+ * its run, see splash.css); null without a copy. An entrance still waiting for its first frame
+ * starts about now.
  */
 export function bootOrigin(): number | null {
   const logo = copy()?.querySelector('.boot-splash-logo');
   if (!logo) return null;
-  const start = logo.getAnimations?.()[0]?.startTime;
-  return typeof start === 'number' ? start : performance.now();
+  const pop = logo.getAnimations?.()[0];
+  const start = pop?.startTime;
+  if (typeof start !== 'number') return performance.now();
+  return start + (pop?.effect?.getTiming().delay ?? 0);
 }
 
 /**
