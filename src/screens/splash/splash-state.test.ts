@@ -37,6 +37,8 @@ interface RigOptions {
   bootMsAgo?: number;
   /** The copy shows texts: started by the entry this many ms after the rig was made, or not (null). */
   copyTextsAt?: number | null;
+  /** The next frame comes this many ms after it is asked for (else at once). */
+  frameAfterMs?: number;
 }
 
 function rig(options: RigOptions = {}): Rig {
@@ -53,7 +55,7 @@ function rig(options: RigOptions = {}): Rig {
   const nav: string[] = [];
   const prebuilt: string[][] = [];
   const handOvers: number[] = [];
-  const madeAt = Date.now();
+  const madeAt = performance.now();
   let shown = 0;
   let close: (() => void) | null = null;
   const state = new SplashScreenState({
@@ -76,7 +78,7 @@ function rig(options: RigOptions = {}): Rig {
       return nextScreens;
     },
     prebuildHome: () => prebuilt.push([...nav]),
-    bootOriginMs: options.bootMsAgo === undefined ? null : Date.now() - options.bootMsAgo,
+    bootOriginMs: options.bootMsAgo === undefined ? null : performance.now() - options.bootMsAgo,
     ...(options.copyTextsAt === undefined
       ? {}
       : {
@@ -85,8 +87,10 @@ function rig(options: RigOptions = {}): Rig {
             return started === null || started === undefined ? atMs : madeAt + started;
           },
         }),
-    // The fake timers' clock.
-    now: () => Date.now(),
+    // The fake frame clock, on which every moment is a frame.
+    now: () => performance.now(),
+    nextFrame: () =>
+      options.frameAfterMs === undefined ? Promise.resolve(performance.now()) : new Promise((resolve) => setTimeout(() => resolve(performance.now()), options.frameAfterMs)),
   });
   return {
     ports,
@@ -243,6 +247,15 @@ describe('the main screen built ahead', () => {
     expect([r.prebuilt, r.nav]).toEqual([prebuilt, nav]);
   });
 
+  it('starts the zoom on the next frame, and counts the hand-over from that frame', async () => {
+    const r = rig({ seen: true, frameAfterMs: 12 });
+    r.state.mount();
+    await advance(1211);
+    expect([r.nav, r.state.exitController.isAnimating]).toEqual([[], false]);
+    await advance(1);
+    expect([r.nav, r.handOvers, r.state.exitController.running?.startMs]).toEqual([['home'], [1562], performance.now()]);
+  });
+
   it('reads the onboarding flag from the start, and a slow read holds back the build and the navigation', async () => {
     const r = rig();
     const read = deferred<string | null>();
@@ -281,9 +294,9 @@ describe("after the page's own copy of the splash", () => {
     const r = rig({ bootMsAgo: 250, holdLanguage: true });
     r.state.mount();
     // The copy's logo goes on from its own start, and its glow from 200 ms into it, already passed.
-    expect(r.state.iconController.running?.startMs).toBe(Date.now() - 250);
+    expect(r.state.iconController.running?.startMs).toBe(performance.now() - 250);
     await advance(0);
-    expect(r.state.glowController.running?.startMs).toBe(Date.now() - 50);
+    expect(r.state.glowController.running?.startMs).toBe(performance.now() - 50);
     let now = 250;
     const till = async (ms: number) => {
       await advance(ms - now);
@@ -315,7 +328,7 @@ describe("after the page's own copy of the splash", () => {
     await advance(900);
     r.languageLoaded();
     await advance(0);
-    expect(r.state.textController.running?.startMs).toBe(Date.now() - 900 + textsMs);
+    expect(r.state.textController.running?.startMs).toBe(performance.now() - 900 + textsMs);
     await advance(textsMs + 850 - 900 - 1);
     expect(r.ports.connectivity.calls).toBe(0);
     await advance(1);
@@ -470,6 +483,8 @@ describe('system bars', () => {
       hasBeenSeen: async () => seen,
       preloadNextScreens: async () => {},
       prebuildHome: () => {},
+      now: () => performance.now(),
+      nextFrame: async () => performance.now(),
     });
     r.state.mount();
     await advance(0);

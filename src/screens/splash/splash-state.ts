@@ -1,7 +1,7 @@
 import type { Ports, SystemUiMode } from '../../platform';
 import { hasConnection } from '../../services/connectivity';
 import type { LocaleService } from '../../services/locale-service';
-import { AnimationController, Curves, interval, Tween } from '../common/animation';
+import { AnimationController, Curves, frameTicker, interval, Tween } from '../common/animation';
 import { sleep } from '../../utils/sleep';
 import { markStartup } from '../../utils/startup-marks';
 import { ScreenState } from '../common/screen-state';
@@ -50,6 +50,11 @@ export interface SplashDeps {
   showCopyTexts?(atMs: number): number | null;
   /** The frame clock (`performance.now`); tests pass their fake one. */
   now?(): number;
+  /**
+   * Resolves at the next frame with its time on the frame clock: the display's next frame, or
+   * after 100 ms when none comes (a hidden page draws none). Tests pass their own.
+   */
+  nextFrame?(): Promise<number>;
 }
 
 // Waits of the entrance, in ms from the logo's start: glow at 200, texts at 350 (and not before the
@@ -60,6 +65,8 @@ const GLOW_AFTER_MS = 200;
 const TEXT_AFTER_MS = 150;
 const CHECK_AFTER_MS = 850;
 const EXIT_SHOWN_MS = 350;
+/** How long the exit waits for a frame to start on before it starts without one. */
+const FRAME_WAIT_MS = 100;
 
 export class SplashScreenState extends ScreenState {
   readonly iconController = new AnimationController(600);
@@ -106,6 +113,19 @@ export class SplashScreenState extends ScreenState {
 
   private now(): number {
     return this.deps.now ? this.deps.now() : performance.now();
+  }
+
+  private nextFrame(): Promise<number> {
+    if (this.deps.nextFrame) return this.deps.nextFrame();
+    return new Promise((resolve) => {
+      const done = (atMs: number) => {
+        clearTimeout(timer);
+        frameTicker.cancel(frame);
+        resolve(atMs);
+      };
+      const frame = frameTicker.request(done);
+      const timer = setTimeout(() => done(this.now()), FRAME_WAIT_MS);
+    });
   }
 
   /** Waits until `atMs` on the frame clock (at once when that has passed). */
@@ -174,10 +194,12 @@ export class SplashScreenState extends ScreenState {
     await this.nextScreens;
     const seen = await seenRead.catch(() => false);
     if (!this.mounted) return;
-    markStartup('exit');
-    const exitAt = this.now();
+    // The zoom starts on a frame, which its 350 ms and the hand-over then count from.
+    const exitAt = await this.nextFrame();
+    if (!this.mounted) return;
+    markStartup('exit', exitAt);
     this.glowController.stop();
-    this.exitController.forward();
+    this.exitController.forward(exitAt);
     if (seen) {
       // The main screen, built ahead, is taken into its route during the zoom; its page comes in
       // as the zoom hands over.
