@@ -183,14 +183,15 @@ const FLOOR_PAGE =
   '<style>html,body{margin:0;background:#0f0f0f}div{width:110px;height:110px;margin:40vh auto 0;border-radius:50%;background:#9d4edd;animation:pop 600ms -16ms both}' +
   '@keyframes pop{from{transform:scale(0);opacity:0}to{transform:scale(1);opacity:1}}</style></head><body><div></div></body></html>';
 
-/** On the floor page: ms from the HTML received to its animation's origin (start time plus delay), as `html → logo` is cut. */
+/** On the floor page: ms from the HTML received to its first frame (the first animation frame's time), as for the app. */
 async function floorFirstFrame(browser: Browser, base: string): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
+    await context.addInitScript({ content: STARTUP_PROBE });
     const page = await context.newPage();
     await page.goto(base + '/');
-    await page.waitForFunction(() => typeof document.getAnimations()[0]?.startTime === 'number', undefined, { timeout: 30_000, polling: 20 });
-    return (await page.evaluate("document.getAnimations()[0].startTime + document.getAnimations()[0].effect.getTiming().delay - performance.getEntriesByType('navigation')[0].responseEnd")) as number;
+    await page.waitForFunction(() => (window as unknown as StartupProbe).startup.frames.length > 0, undefined, { timeout: 30_000, polling: 20 });
+    return (await page.evaluate("window.startup.frames[0] - performance.getEntriesByType('navigation')[0].responseEnd")) as number;
   } finally {
     await context.close();
   }
@@ -276,9 +277,9 @@ export const startupSection: BenchSection = {
     const worst = rows.reduce((a, b) => (b.over > a.over ? b : a));
     // The browser's two steps to the first frame, as one, beyond what it takes for the first frame of a page with nothing else.
     const floor = median(floors);
-    const firstFrame = median(plain.map((s) => (s.record.at.logo ?? NaN) - (s.record.at.html ?? NaN)).filter(Number.isFinite));
+    const firstFrame = median(plain.map((s) => (s.record.frames[0] ?? NaN) - (s.record.at.html ?? NaN)).filter(Number.isFinite));
     const againstFloor = [
-      { what: "the HTML received to the first frame of the page's copy of the splash, beyond the floor page's", over: firstFrame - floor },
+      { what: "the HTML received to the page's first frame (drawing its copy of the splash), beyond the floor page's", over: firstFrame - floor },
       ...rows.filter((r) => r.step.from !== 'html' && r.step.to !== 'logo').map((r) => ({ what: r.step.what, over: r.over })),
     ];
     const overFloor = againstFloor.filter((r) => r.over > FRAME_MS);
@@ -332,7 +333,7 @@ export const startupSection: BenchSection = {
         ],
       ),
       '',
-      `The browser's floor for the first frame: ${ms(floor, 1)} from the HTML received to the origin of the one animation of a page with a single animated element and nothing else (median of ${floors.length} sessions in the same phone context, between the app's); the app's page takes ${ms(firstFrame, 1)} for the same (the first two steps after the HTML), ${ms(firstFrame - floor, 1)} beyond it.`,
+      `The browser's floor for the first frame: ${ms(floor, 1)} from the HTML received to the first animation frame of a page with a single animated element and nothing else (median of ${floors.length} sessions in the same phone context, between the app's); the app's page takes ${ms(firstFrame, 1)} to its first frame, which draws its copy of the splash, ${ms(firstFrame - floor, 1)} beyond it.`,
       '',
       over.length ? `Over a frame: ${over.map((r) => `${r.step.what} (${ms(r.over)} beyond its timed length)`).join('; ')}.` : 'No step over a frame.',
       '',
