@@ -15,7 +15,7 @@ export default defineConfig({
     react(),
     contentSecurityPolicy(),
     preloadEntryImports(),
-    splashFirstPaint(new URL('./src/screens/splash/splash.css', import.meta.url).pathname),
+    splashFirstPaint(new URL('./src/screens/splash/splash.css', import.meta.url).pathname, new URL('./public/assets/locales', import.meta.url).pathname),
     VitePWA({
       // The page offers "update available — reload" itself; a new worker waits until then.
       registerType: 'prompt',

@@ -15,7 +15,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/common/accessibility.css';
 import { isNativeBuild } from './platform';
-import { bootOrigin, showBootTexts } from './screens/splash/boot-copy';
+import { bootOriginKnown, bootSubtitle, showBootTexts } from './screens/splash/boot-copy';
 import { entryLanguage, fetchEntryCatalogue, isRtlLanguage, START_LANGUAGE_MIRROR } from './services/locale-service';
 import { markStartup } from './utils/startup-marks';
 
@@ -70,21 +70,18 @@ const first = entryLanguage({
 document.documentElement.lang = first.code;
 document.documentElement.dir = isRtlLanguage(first.code) ? 'rtl' : 'ltr';
 
-// The texts of the page's copy of the splash, due 350 ms into its logo's entrance: shown from
-// here, they come on time however long the app's code takes (on a slow phone, much longer). The
-// locale service's read of this catalogue is answered from the same fetch.
+// The texts of the page's copy of the splash, due 350 ms into its logo's entrance, shown from here
+// with the subtitle the page carries: drawn on the compositor, they come on time however long the
+// app's code takes (on a slow phone, much longer). The catalogue is fetched for the locale service,
+// whose first read of it is answered from this fetch.
 const TEXTS_AFTER_MS = 350;
-async function showCopyTexts(catalogue: Promise<string>): Promise<void> {
-  try {
-    const subtitle: unknown = (JSON.parse(await catalogue) as Record<string, unknown> | null)?.app_subtitle;
-    const origin = bootOrigin();
-    if (typeof subtitle === 'string' && origin !== null) showBootTexts(subtitle, Math.max(origin + TEXTS_AFTER_MS, performance.now()));
-  } catch {
-    // The splash shows the texts once the app has read the catalogue itself.
-  }
+void fetchEntryCatalogue(first.code);
+const subtitle = first.known ? bootSubtitle(first.code) : null;
+if (subtitle !== null) {
+  void bootOriginKnown().then((origin) => {
+    if (origin !== null) showBootTexts(subtitle, Math.max(origin + TEXTS_AFTER_MS, performance.now()));
+  });
 }
-const catalogue = fetchEntryCatalogue(first.code);
-if (first.known) void showCopyTexts(catalogue);
 
 // Every run starts with the splash screen, also a reload of a deeper page of the browser build.
 if (location.pathname !== '/' || location.hash) history.replaceState(null, '', '/');

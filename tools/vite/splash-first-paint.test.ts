@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HtmlTagDescriptor, IndexHtmlTransformResult } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { splashFirstPaint } from './splash-first-paint';
+import { BOOT_TEXTS_ID, splashFirstPaint } from './splash-first-paint';
 
 const PAGE = `<head>
 <link rel="stylesheet" crossorigin href="/assets/app-1.css">
@@ -11,11 +11,11 @@ const PAGE = `<head>
 <link rel="icon" href="/icon.png">
 </head>`;
 
-function transform(path: string): IndexHtmlTransformResult {
+function transform(path: string, localesDir?: string): IndexHtmlTransformResult {
   const dir = mkdtempSync(join(tmpdir(), 'splash-css-'));
   const css = join(dir, 'splash.css');
   writeFileSync(css, '.boot-splash { position: fixed; }');
-  const hook = splashFirstPaint(css).transformIndexHtml as { handler: (html: string, ctx: { path: string }) => IndexHtmlTransformResult };
+  const hook = splashFirstPaint(css, localesDir).transformIndexHtml as { handler: (html: string, ctx: { path: string }) => IndexHtmlTransformResult };
   return hook.handler(PAGE, { path });
 }
 
@@ -28,6 +28,18 @@ describe('the splash first paint in index.html', () => {
     expect(out.html).toContain('<link rel="stylesheet" href="/assets/print.css" media="print">');
     expect(out.html).toContain('<link rel="icon" href="/icon.png">');
     expect(out.html.match(/data-tempova-deferred/g)).toHaveLength(1);
+  });
+
+  it("carries the splash's subtitle of every catalogue, as a JSON element that is never run", () => {
+    const locales = 'public/assets/locales';
+    const out = transform('/index.html', locales) as { html: string; tags: HtmlTagDescriptor[] };
+    const texts = out.tags.find((t) => t.attrs?.id === BOOT_TEXTS_ID)!;
+    expect([texts.tag, texts.attrs, texts.injectTo]).toEqual(['script', { type: 'application/json', id: BOOT_TEXTS_ID }, 'body']);
+    const carried = JSON.parse(texts.children as string) as Record<string, string>;
+    const codes = readdirSync(locales);
+    expect(Object.keys(carried).sort()).toEqual([...codes].sort());
+    expect(codes).toHaveLength(30);
+    for (const code of codes) expect(carried[code]).toBe((JSON.parse(readFileSync(join(locales, code, 'common.json'), 'utf8')) as Record<string, string>).app_subtitle);
   });
 
   it('leaves other pages of the build alone', () => {

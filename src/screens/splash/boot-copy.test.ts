@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bootTextsJson } from '../../../tools/vite/splash-first-paint';
 import { createMemoryPorts } from '../../platform';
 import { cubic, Curves } from '../common/animation';
-import { BOOT_TEXT_ENTRANCE, bootOrigin, bootTextsStart, removeBootSplash, showBootTexts } from './boot-copy';
+import { BOOT_TEXT_ENTRANCE, bootOrigin, bootOriginKnown, bootSubtitle, bootTextsStart, removeBootSplash, showBootTexts } from './boot-copy';
 import { SplashScreenState } from './splash-state';
 
 // The copy's markup, as index.html has it.
@@ -29,7 +33,19 @@ describe("the page's copy of the splash", () => {
     expect([showBootTexts('Slow it down.', 2000), bootTextsStart()]).toEqual([null, null]);
   });
 
-  it("times the entrance from its logo's animation: its start time plus its delay, now while it waits for a start", () => {
+  it('reads the subtitle the build put in the page, whatever its text holds', () => {
+    const locales = mkdtempSync(join(tmpdir(), 'boot-texts-'));
+    for (const [code, subtitle] of [['en', 'Slow it </script><b>down</b>'], ['ar', 'أبطئها. أسرعها.']]) {
+      mkdirSync(join(locales, code));
+      writeFileSync(join(locales, code, 'common.json'), JSON.stringify({ app_subtitle: subtitle }));
+    }
+    expect(bootSubtitle('en')).toBeNull();
+    document.body.innerHTML = `${COPY}<script type="application/json" id="boot-splash-texts">${bootTextsJson(locales)}</script>`;
+    expect([bootSubtitle('en'), bootSubtitle('ar'), bootSubtitle('de')]).toEqual(['Slow it </script><b>down</b>', 'أبطئها. أسرعها.', null]);
+    expect(document.querySelectorAll('b')).toHaveLength(0);
+  });
+
+  it("times the entrance from its logo's animation: its start time plus its delay, now while it waits for a start", async () => {
     expect(bootOrigin()).toBeNull();
     document.body.innerHTML = COPY;
     const logo = document.querySelector('.boot-splash-logo')!;
@@ -40,6 +56,13 @@ describe("the page's copy of the splash", () => {
     pop.startTime = null;
     const before = performance.now();
     expect(bootOrigin()).toBeGreaterThanOrEqual(before);
+    // Still waiting for its start: known once the animation is ready.
+    let ready!: () => void;
+    Object.assign(pop, { ready: new Promise<void>((resolve) => (ready = resolve)) });
+    const known = bootOriginKnown();
+    pop.startTime = 2000;
+    ready();
+    expect(await known).toBe(1984);
   });
 
   it("draws the texts' entrance with the splash's own curves and length", () => {

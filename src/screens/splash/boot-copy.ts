@@ -34,6 +34,20 @@ export function bootOrigin(): number | null {
 }
 
 /**
+ * `bootOrigin` once the logo's entrance has its start time: a composited animation gets it a frame
+ * or more after it was first drawn, and a busy main thread learns it later still.
+ */
+export async function bootOriginKnown(): Promise<number | null> {
+  const pop = copy()?.querySelector('.boot-splash-logo')?.getAnimations?.()[0];
+  try {
+    await pop?.ready;
+  } catch {
+    // Cancelled: the copy has gone, or its entrance with it.
+  }
+  return bootOrigin();
+}
+
+/**
  * Shows the copy's texts, its subtitle reading `subtitle`, their entrance starting at `atMs` on the
  * frame clock (held unseen until then when that is still to come). Only the first call starts
  * them; a later one puts the subtitle's text right (a start that chose another language than the
@@ -60,6 +74,21 @@ export function showBootTexts(subtitle: string, atMs: number): number | null {
     for (const a of animations) a.startTime = atMs;
   }
   return atMs;
+}
+
+/**
+ * The splash's subtitle in `code`'s language as the page carries it (a JSON element the build puts in
+ * index.html, `tools/vite/splash-first-paint.ts`), so the entry needs no catalogue to show the
+ * copy's texts; null where the page has none for it.
+ */
+export function bootSubtitle(code: string): string | null {
+  try {
+    const texts: unknown = JSON.parse(document.getElementById('boot-splash-texts')?.textContent ?? 'null');
+    const subtitle = texts !== null && typeof texts === 'object' ? (texts as Record<string, unknown>)[code] : undefined;
+    return typeof subtitle === 'string' ? subtitle : null;
+  } catch {
+    return null;
+  }
 }
 
 /** When the copy's texts started (frame clock), or null when they have not (or there is no copy). */
