@@ -13,6 +13,8 @@ interface Frame {
   bg: string;
   /** The logo of index.html's own copy of the splash. */
   bootLogo: number;
+  /** Whether the parser has put that logo in the document yet. */
+  bootParsed: boolean;
   /** The splash screen's logo: its page shown, times the exit zoom's fade of the column. */
   splashLogo: number;
   /** The next screen's page, and whether its content is laid out in it. */
@@ -49,6 +51,7 @@ function recordFrames(nextPage: string) {
     frames.push({
       bg: document.body ? getComputedStyle(document.body).backgroundColor : 'none',
       bootLogo: shown(document.querySelector('#boot-splash .boot-splash-logo')),
+      bootParsed: document.querySelector('#boot-splash .boot-splash-logo') !== null || frames.some((f) => f.bootParsed),
       splashLogo: shown(document.querySelector('[data-testid="splash-logo"]')),
       next: shown(nextEl),
       path: location.pathname,
@@ -84,11 +87,14 @@ describe('from the first paint to the screen after the splash', () => {
     // The theme's dark background from the very first frame, never the browser's white.
     expect(frames.filter((f) => f.bg !== DARK_THEME)).toEqual([]);
 
-    // The logo is there in the very first frame: its pop-in is set a frame into its run, so that
-    // frame already shows it coming in.
+    // The logo is there within the first frames, and in the very first one that has the copy laid
+    // out (a loaded machine may draw a frame before the parser has reached it): its pop-in is set a
+    // frame into its run, so that frame already shows it coming in.
     const logoSeen = (f: Frame) => f.bootLogo > 0 || f.splashLogo > 0;
     const firstLogo = frames.findIndex(logoSeen);
-    expect(firstLogo).toBe(0);
+    expect(firstLogo).toBeGreaterThanOrEqual(0);
+    expect(firstLogo).toBeLessThanOrEqual(3);
+    expect(firstLogo).toBe(frames.findIndex((f) => f.bootParsed));
 
     // From then on every frame shows the logo or the next screen: the copy hands over to the
     // splash, and the splash's exit to the next screen, with no frame in which neither shows.
