@@ -94,8 +94,24 @@ export function entryLanguage(options: { native: boolean; stored: string | null;
   return { code: startupLanguage(null, options.deviceTag), known: false };
 }
 
-/** The catalogue the entry fetched before the app's code had loaded, until the service reads it. */
-let entryCatalogue: { code: string; text: Promise<string> } | null = null;
+/** Catalogue reads begun before the service asked for them (the entry's fetch, the prefetch): each answers one read. */
+const earlyCatalogues = new Map<string, Promise<string>>();
+
+const readCatalogueAsset = (code: string): Promise<string> => ports().assets.readText(catalogueAsset(code));
+
+function beginEarly(code: string, text: Promise<string>): void {
+  // Settled here, so that a read nobody takes fails quietly.
+  text.catch(() => undefined);
+  earlyCatalogues.set(code, text);
+}
+
+/** A catalogue's text: a read begun early for it, once (read again if that failed); else read now. */
+function readCatalogue(code: string): Promise<string> {
+  const early = earlyCatalogues.get(code);
+  if (!early) return readCatalogueAsset(code);
+  earlyCatalogues.delete(code);
+  return early.catch(() => readCatalogueAsset(code));
+}
 
 /**
  * Fetches `code`'s catalogue from the entry, before the ports are installed: the locale service's
@@ -108,19 +124,8 @@ export function fetchEntryCatalogue(code: string): Promise<string> {
     if (!response.ok || (response.headers.get('content-type') ?? '').includes('text/html')) throw new Error(`catalogue ${code} is missing`);
     return response.text();
   });
-  text.catch(() => undefined);
-  entryCatalogue = { code, text };
+  beginEarly(code, text);
   return text;
-}
-
-/** A catalogue's text: the entry's fetch of it, once, when it fetched this one; else read now. */
-function readCatalogueAsset(code: string): Promise<string> {
-  const entry = entryCatalogue;
-  if (entry?.code === code) {
-    entryCatalogue = null;
-    return entry.text.catch(() => ports().assets.readText(catalogueAsset(code)));
-  }
-  return ports().assets.readText(catalogueAsset(code));
 }
 
 function mirrorStartLanguage(code: string): void {
@@ -144,13 +149,14 @@ export class LocaleService extends ChangeNotifier {
   /** Forgets the shared instance, so a test starts from a fresh process state. */
   static resetForTests(): void {
     LocaleService.#instance = null;
+    earlyCatalogues.clear();
   }
 
   #locale: Locale = { languageCode: 'en' };
   #strings: ReadonlyMap<string, string> = new Map();
   #chosen = false;
-  #prefetched: Promise<{ code: string; text: Promise<string> }> | null = null;
-  #prefetchUsed = false;
+  /** The start-up language as the prefetch read it, until `init` takes it. */
+  #prefetchedCode: Promise<string> | null = null;
 
   private constructor() {
     super();
@@ -191,19 +197,21 @@ export class LocaleService extends ChangeNotifier {
    * Starts reading what `init` will need (the stored choice, the device's language, the chosen
    * catalogue) and changes nothing else: the entry calls it before the first tree is built, so the
    * catalogue has arrived when the splash calls `init` (on the web the device's language even needs
-   * a chunk of its own first). Never fails; `init` reads again whatever could not be read here.
+   * a chunk of its own first). Never fails; `init` takes the language it read, and reads again a
+   * catalogue that could not be read here.
    */
   prefetch(): void {
-    if (this.#prefetched) return;
-    const text = this.startupCode().then((code) => ({ code, text: readCatalogueAsset(code) }));
-    // Settled here, so that a catalogue nobody asks for again fails quietly.
-    void text.then((t) => t.text).catch(() => undefined);
-    this.#prefetched = text;
+    if (this.#prefetchedCode) return;
+    this.#prefetchedCode = this.startupCode();
+    void this.#prefetchedCode.then((code) => {
+      if (!earlyCatalogues.has(code)) beginEarly(code, readCatalogueAsset(code));
+    });
   }
 
   /** Chooses the start-up language: the stored choice, then the device's language, then English. */
   async init(): Promise<void> {
-    const code = await this.startupCode();
+    const code = await (this.#prefetchedCode ?? this.startupCode());
+    this.#prefetchedCode = null;
     mirrorStartLanguage(code);
     await this.loadLocale(code);
     this.#chosen = true;
@@ -212,7 +220,7 @@ export class LocaleService extends ChangeNotifier {
   }
 
   async setLocale(code: string): Promise<void> {
-    if (!this.isSupported(code)) return;
+    if (!isSupportedLanguage(code)) return;
     try {
       await ports().preferences.setString(LOCALE_KEY, code);
     } catch {
@@ -229,34 +237,17 @@ export class LocaleService extends ChangeNotifier {
     const stored = await ports()
       .preferences.getString(LOCALE_KEY)
       .catch(() => null);
-    if (stored !== null && this.isSupported(stored)) return stored;
+    if (stored !== null && isSupportedLanguage(stored)) return stored;
     const device = await ports()
       .device.languageCode()
       .catch(() => '');
-    return this.isSupported(device) ? device : 'en';
-  }
-
-  /** The catalogue's text, from the prefetch when that read this one (once), else read now. */
-  private async readCatalogue(code: string): Promise<string> {
-    const prefetched = this.#prefetched;
-    if (prefetched) {
-      const { code: fetchedCode, text } = await prefetched;
-      if (fetchedCode === code && !this.#prefetchUsed) {
-        this.#prefetchUsed = true;
-        return text.catch(() => ports().assets.readText(catalogueAsset(code)));
-      }
-    }
-    return readCatalogueAsset(code);
-  }
-
-  private isSupported(code: string): boolean {
-    return isSupportedLanguage(code);
+    return startupLanguage(null, device);
   }
 
   private async loadLocale(code: string): Promise<void> {
     let strings: Map<string, string>;
     try {
-      const parsed: unknown = JSON.parse(await this.readCatalogue(code));
+      const parsed: unknown = JSON.parse(await readCatalogue(code));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('catalogue is not an object');
       strings = new Map();
       for (const [key, value] of Object.entries(parsed)) {
