@@ -71,7 +71,7 @@ export interface MemoryPorts extends Ports {
 export const isNativeBuild = (): boolean => Capacitor.isNativePlatform();
 
 export function createPlatformPorts(): Ports {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeBuild();
   const web = !native;
   const files = new CapacitorFiles({ web });
   const assets = new BundledAssets();

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootTextsJson } from '../../../tools/vite/splash-first-paint';
+import { BOOT_TEXTS_ID, bootTextsJson } from '../../../tools/vite/splash-first-paint';
 import { createMemoryPorts } from '../../platform';
 import { cubic, Curves } from '../common/animation';
 import { BOOT_TEXT_ENTRANCE, bootOrigin, bootOriginKnown, bootSubtitle, bootTextsStart, removeBootSplash, showBootTexts } from './boot-copy';
@@ -40,7 +40,7 @@ describe("the page's copy of the splash", () => {
       writeFileSync(join(locales, code, 'common.json'), JSON.stringify({ app_subtitle: subtitle }));
     }
     expect(bootSubtitle('en')).toBeNull();
-    document.body.innerHTML = `${COPY}<script type="application/json" id="boot-splash-texts">${bootTextsJson(locales)}</script>`;
+    document.body.innerHTML = `${COPY}<script type="application/json" id="${BOOT_TEXTS_ID}">${bootTextsJson(locales)}</script>`;
     expect([bootSubtitle('en'), bootSubtitle('ar'), bootSubtitle('de')]).toEqual(['Slow it </script><b>down</b>', 'أبطئها. أسرعها.', null]);
     expect(document.querySelectorAll('b')).toHaveLength(0);
   });

@@ -9,6 +9,11 @@ const BOOT_SPLASH_ID = 'boot-splash';
 
 const copy = (): HTMLElement | null => document.getElementById(BOOT_SPLASH_ID);
 
+const copyLogo = (): Element | null => copy()?.querySelector('.boot-splash-logo') ?? null;
+
+/** The logo's pop-in, the first of its CSS animations. */
+const logoEntrance = (logo: Element | null): Animation | undefined => logo?.getAnimations?.()[0];
+
 /** The texts' entrance as the splash state's text tweens draw it (ease-out fade, ease-out-cubic rise). */
 export const BOOT_TEXT_ENTRANCE = {
   durationMs: 500,
@@ -25,9 +30,9 @@ export const BOOT_TEXT_ENTRANCE = {
  * starts about now.
  */
 export function bootOrigin(): number | null {
-  const logo = copy()?.querySelector('.boot-splash-logo');
+  const logo = copyLogo();
   if (!logo) return null;
-  const pop = logo.getAnimations?.()[0];
+  const pop = logoEntrance(logo);
   const start = pop?.startTime;
   if (typeof start !== 'number') return performance.now();
   return start + (pop?.effect?.getTiming().delay ?? 0);
@@ -38,9 +43,8 @@ export function bootOrigin(): number | null {
  * or more after it was first drawn, and a busy main thread learns it later still.
  */
 export async function bootOriginKnown(): Promise<number | null> {
-  const pop = copy()?.querySelector('.boot-splash-logo')?.getAnimations?.()[0];
   try {
-    await pop?.ready;
+    await logoEntrance(copyLogo())?.ready;
   } catch {
     // Cancelled: the copy has gone, or its entrance with it.
   }

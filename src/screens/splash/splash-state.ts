@@ -172,10 +172,10 @@ export class SplashScreenState extends ScreenState {
     // No text shows before its language has loaded: here, or in the copy, where the entry knew it.
     await language;
     if (!this.mounted) return;
-    const copyAt = this.deps.showCopyTexts?.(this.now()) ?? null;
-    markStartup('texts', copyAt ?? undefined);
+    const copyAt = this.deps.showCopyTexts?.(this.now()) ?? undefined;
+    markStartup('texts', copyAt);
     const textsAt = copyAt ?? this.now();
-    this.textController.forward(copyAt ?? undefined);
+    this.textController.forward(copyAt);
     seenRead.then(
       (seen) => {
         if (seen && this.mounted) this.deps.prebuildHome();
