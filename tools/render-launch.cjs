@@ -11,7 +11,12 @@ const { existsSync, readdirSync, renameSync, statSync } = require('node:fs');
 const { join } = require('node:path');
 
 const root = join(__dirname, '..');
+/**
+ * The bundle: dist-tools/render.cjs, or TEMPOVA_RENDER_BUNDLE, a path of its own for the launcher's
+ * test, whose stale and rebuilt bundle must not race the other tests' renders through the shared one.
+ */
 const bundle = join(root, 'dist-tools', 'render.cjs');
+const bundleOfThisRun = () => process.env.TEMPOVA_RENDER_BUNDLE || bundle;
 /** What the bundle is built from: the tool and its reader, the kernels, the shared units, the export's formats, the keep-pitch stage. */
 const SOURCES = [
   join(root, 'tools', 'render.ts'),
@@ -29,15 +34,15 @@ function newestSource(path) {
   return newest;
 }
 
-/** True when there is no bundle or a source is newer than it. */
-function bundleIsStale() {
-  return !existsSync(bundle) || Math.max(...SOURCES.map(newestSource)) > statSync(bundle).mtimeMs;
+/** True when there is no bundle at `path` or a source is newer than it. */
+function bundleIsStale(path = bundle) {
+  return !existsSync(path) || Math.max(...SOURCES.map(newestSource)) > statSync(path).mtimeMs;
 }
 
 /** Built beside the bundle and renamed over it, so a run started meanwhile never reads half a file. */
-async function buildRenderBundle() {
+async function buildRenderBundle(path = bundle) {
   const { build } = require('esbuild');
-  const partial = `${bundle}.${process.pid}.partial.cjs`;
+  const partial = `${path}.${process.pid}.partial.cjs`;
   await build({
     entryPoints: [join(root, 'tools', 'render.ts')],
     outfile: partial,
@@ -52,15 +57,16 @@ async function buildRenderBundle() {
     external: ['wasm-media-encoders'],
     logLevel: 'error',
   });
-  renameSync(partial, bundle);
+  renameSync(partial, path);
 }
 
 module.exports = { bundle, bundleIsStale, buildRenderBundle };
 
 if (require.main === module) {
   (async () => {
-    if (bundleIsStale()) await buildRenderBundle();
-    process.exitCode = await require(bundle).main(process.argv.slice(2));
+    const path = bundleOfThisRun();
+    if (bundleIsStale(path)) await buildRenderBundle(path);
+    process.exitCode = await require(path).main(process.argv.slice(2));
   })().catch((e) => {
     console.error(e);
     process.exitCode = 1;
